@@ -1,0 +1,15 @@
+const { getIOSPreset, getAndroidPreset } = require('jest-expo/config');
+
+// Component tests run on the native presets; the web build is covered by the browser tests.
+function project(preset, displayName) {
+  return {
+    ...preset,
+    displayName,
+    setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), '<rootDir>/jest.setup.ts'],
+    testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+  };
+}
+
+module.exports = {
+  projects: [project(getIOSPreset(), 'ios'), project(getAndroidPreset(), 'android')],
+};

@@ -1,0 +1,2 @@
+// Shared test setup for the app's component and controller tests.
+export {};

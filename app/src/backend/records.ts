@@ -1,0 +1,53 @@
+// The shared records (collections "users", "Blogs", "Books") and the storage folders.
+import type { DocumentData } from './types';
+
+export const USERS = 'users';
+export const BLOGS = 'Blogs';
+export const BOOKS = 'Books';
+
+export const PROFILES_FOLDER = 'profiles/';
+export const FILES_FOLDER = 'files/';
+
+/** Member profile, "users"/{uid}: all seven fields always written together. */
+export interface MemberProfile {
+  name: string;
+  email: string;
+  institution: string;
+  photoURL: string;
+  phonenumber: string;
+  profession: string;
+  about: string;
+}
+
+export interface Blog {
+  title: string;
+  description: string;
+  /** day/month/year without leading zeros. */
+  datetime: string;
+  name: string | null;
+  photoURL: string | null;
+}
+
+export interface LibraryDocument {
+  title: string;
+  name: string | null;
+  institution: string;
+  downloadlink: string;
+  uid: string;
+}
+
+/** A record as read for display: a missing or non-text field reads as null. */
+export type Displayed<T> = { [K in keyof T]: string | null };
+
+export function readFields<T>(data: DocumentData | null, fields: readonly (keyof T & string)[]): Displayed<T> {
+  const out = {} as Record<string, string | null>;
+  for (const field of fields) {
+    const value = data?.[field];
+    out[field] = typeof value === 'string' ? value : null;
+  }
+  return out as Displayed<T>;
+}
+
+export const PROFILE_FIELDS = ['name', 'email', 'institution', 'photoURL', 'phonenumber', 'profession', 'about'] as const;
+export const BLOG_FIELDS = ['title', 'description', 'datetime', 'name', 'photoURL'] as const;
+export const BOOK_FIELDS = ['title', 'name', 'institution', 'downloadlink', 'uid'] as const;

@@ -1,0 +1,148 @@
+// The backend port: what screens and controllers may ask of the backend. Both adapters
+// (embedded server, Firebase) implement it with the same observable behaviour.
+
+export type Unsubscribe = () => void;
+
+export interface CurrentUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+/** What a successful sign-in returns: the account as it stood at that moment. */
+export interface SignInResult {
+  user: CurrentUser;
+}
+
+/**
+ * A refusal or failure of a backend service, in Firebase's vocabulary.
+ * `message` is the human sentence; `text` (and `toString()`) is `[<service>/<code>] <message>`.
+ */
+export class BackendError extends Error {
+  readonly service: 'auth' | 'firestore' | 'storage';
+  readonly code: string;
+
+  constructor(service: 'auth' | 'firestore' | 'storage', code: string, message: string) {
+    super(message);
+    this.name = 'BackendError';
+    this.service = service;
+    this.code = code;
+  }
+
+  get text(): string {
+    return `[${this.service}/${this.code}] ${this.message}`;
+  }
+
+  override toString(): string {
+    return this.text;
+  }
+}
+
+export class AuthError extends BackendError {
+  constructor(code: string, message: string) {
+    super('auth', code, message);
+    this.name = 'AuthError';
+  }
+}
+
+/** The text a screen shows for a failure: the service's own rendering for backend errors. */
+export function errorText(error: unknown): string {
+  if (error instanceof BackendError) return error.text;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export interface AuthService {
+  /** The signed-in account, or null. Kept current by every call below. */
+  readonly currentUser: CurrentUser | null;
+  createUser(email: string, password: string): Promise<CurrentUser>;
+  signIn(email: string, password: string): Promise<SignInResult>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  sendEmailVerification(): Promise<void>;
+  /** Fetches the current account's latest data (e-mail-verified flag included). */
+  reload(): Promise<void>;
+  updateDisplayName(name: string): Promise<void>;
+  updatePhotoURL(url: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export type CollectionName = 'users' | 'Blogs' | 'Books';
+export type DocumentData = Record<string, unknown>;
+
+export interface DocumentSnapshot {
+  exists: boolean;
+  data: DocumentData | null;
+}
+
+export interface QueryDocument {
+  id: string;
+  data: DocumentData;
+}
+
+export interface DocumentService {
+  get(collection: CollectionName, id: string): Promise<DocumentSnapshot>;
+  /** Replaces the whole document (no merge). */
+  replace(collection: CollectionName, id: string, data: DocumentData): Promise<void>;
+  /** Adds a document with a generated id and resolves with that id. */
+  add(collection: CollectionName, data: DocumentData): Promise<string>;
+  /**
+   * Live query of a whole collection: `onNext` gets the complete current set, ascending
+   * document id, at once and after every change; `onError` ends the query.
+   */
+  watch(
+    collection: CollectionName,
+    onNext: (docs: QueryDocument[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+}
+
+/** A file on the device, as the pickers hand it over. */
+export interface LocalFile {
+  /** file://, content:// or (web) blob: address. */
+  uri: string;
+  /** Last component of the file's path. */
+  name: string;
+  size?: number;
+  mimeType?: string;
+  /** The web picker's File, when there is one. */
+  blob?: Blob;
+}
+
+/** Opaque reference of a stored object. */
+export interface StorageRef {
+  fullPath: string;
+}
+
+export interface UploadSnapshot {
+  bytesTransferred: number;
+  totalBytes: number;
+  /** Set on the final snapshot of a completed upload. */
+  ref?: StorageRef;
+}
+
+export interface UploadTask {
+  /** Progress snapshots; a new listener gets the latest one at once. */
+  onSnapshot(listener: (snapshot: UploadSnapshot) => void): Unsubscribe;
+  /** Resolves with the final snapshot (carrying `ref`) on completion; rejects on failure. */
+  readonly done: Promise<UploadSnapshot>;
+}
+
+export interface StorageService {
+  /**
+   * Starts an upload of `file` to the object path. Resolves with null when the storage
+   * service refuses to start it; other failures reject.
+   */
+  startUpload(path: string, file: LocalFile): Promise<UploadTask | null>;
+  downloadURL(ref: StorageRef): Promise<string>;
+}
+
+export interface Backend {
+  readonly kind: 'local' | 'firebase';
+  /** Connects the client; waited for once at start-up. */
+  init(): Promise<void>;
+  readonly auth: AuthService;
+  readonly documents: DocumentService;
+  readonly storage: StorageService;
+}

@@ -1,0 +1,3 @@
+import { placeholderScreen } from '../navigation/placeholder';
+
+export const GetStarted = placeholderScreen('GetStarted');

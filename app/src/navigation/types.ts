@@ -1,0 +1,38 @@
+import type { NativeStackNavigationOptions, NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useNavigation } from '@react-navigation/native';
+import type React from 'react';
+
+import type { Blog, Displayed, LibraryDocument, MemberProfile } from '../backend/records';
+import type { SignInResult } from '../backend/types';
+
+export type RootStackParamList = {
+  /** The root's home view: spinner, GetStarted or MainPage, chosen by the sign-in marker. */
+  Home: undefined;
+  Login: undefined;
+  Createaccount: undefined;
+  Forgetpassword: undefined;
+  VerifyEmail: { credential: SignInResult };
+  Updatescreen: undefined;
+  Otherinfo: undefined;
+  Yourself: undefined;
+  MainPage: undefined;
+  AddBlog: undefined;
+  DetailView: { blog: Displayed<Blog> };
+  Detailpeople: { person: Displayed<MemberProfile> };
+  AddFile: undefined;
+  LibraryDetailview: { book: Displayed<LibraryDocument> };
+};
+
+export type RouteName = keyof RootStackParamList;
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}
+
+/** How a screen module registers its route: the component (with its controller) and header. */
+export interface RouteSpec<R extends RouteName> {
+  component: React.ComponentType<ScreenProps<R>>;
+  options?: NativeStackNavigationOptions;
+}
