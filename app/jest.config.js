@@ -1,7 +1,7 @@
 const { getIOSPreset, getAndroidPreset } = require('jest-expo/config');
 
 // Component tests run on the native presets; the web build is covered by the browser tests.
-function project(preset, displayName) {
+function project({ watchPlugins: _unused, ...preset }, displayName) {
   return {
     ...preset,
     displayName,

@@ -1,9 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type InitialState,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createBackend } from './backend';
 import type { Backend } from './backend/types';
@@ -49,30 +53,41 @@ function HomeView({ secureStore }: { secureStore: SecureStore }) {
   return <MainPage />;
 }
 
-export function MyApp({
-  secureStore,
-  backend,
-  services: given,
-}: {
-  secureStore: SecureStore;
-  backend: Backend;
-  /** Tests replace the clock and pauses. */
-  services?: Partial<Services>;
-}) {
+export function MyApp({ secureStore, backend }: { secureStore: SecureStore; backend: Backend }) {
   const [services] = useState<Services>(() => ({
     backend,
     secureStore,
     sleep: realSleep,
     now: () => new Date(),
-    ...given,
   }));
-  const [Home] = useState(() => () => <HomeView secureStore={secureStore} />);
+  return <AppShell services={services} />;
+}
+
+/**
+ * Providers, theme and the one navigation stack. Tests render it with fake services and,
+ * where they start deeper in the app, an initial stack.
+ */
+export function AppShell({
+  services,
+  initialState,
+  navigationRef,
+}: {
+  services: Services;
+  initialState?: InitialState;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}) {
+  const [Home] = useState(() => () => <HomeView secureStore={services.secureStore} />);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={paperTheme}>
         <ServicesProvider services={services}>
           <NoticeProvider>
-            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Velmora' }}>
+            <NavigationContainer
+              ref={navigationRef}
+              initialState={initialState}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => 'Velmora' }}
+            >
               <Stack.Navigator screenOptions={headerOptions}>
                 <Stack.Screen name="Home" component={Home} options={{ headerShown: false }} />
                 {(Object.keys(routes) as (keyof typeof routes)[]).map((name) => {

@@ -1,0 +1,299 @@
+// A hand-written, in-memory fake of the backend port for controller and screen tests.
+// Every call is recorded; `failNext` and `holdNext` switch the next call of one operation.
+import {
+  AuthError,
+  type Backend,
+  type CollectionName,
+  type CurrentUser,
+  type DocumentData,
+  type LocalFile,
+  type QueryDocument,
+  type StorageRef,
+  type UploadSnapshot,
+  type UploadTask,
+} from '../backend/types';
+
+export type FakeOp =
+  | 'createUser'
+  | 'signIn'
+  | 'sendPasswordResetEmail'
+  | 'sendEmailVerification'
+  | 'reload'
+  | 'updateDisplayName'
+  | 'updatePhotoURL'
+  | 'signOut'
+  | 'get'
+  | 'replace'
+  | 'add'
+  | 'startUpload'
+  | 'downloadURL';
+
+export interface Deferred<T = void> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets pending promise callbacks run. */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}
+
+interface Account {
+  user: CurrentUser;
+  password: string;
+}
+
+/** Test control of one upload: progress, completion, failure. */
+export class FakeUpload implements UploadTask {
+  readonly done: Promise<UploadSnapshot>;
+  private readonly result = deferred<UploadSnapshot>();
+  private readonly listeners = new Set<(s: UploadSnapshot) => void>();
+  private latest: UploadSnapshot;
+
+  constructor(
+    readonly path: string,
+    readonly file: LocalFile,
+    readonly totalBytes: number,
+  ) {
+    this.done = this.result.promise;
+    this.done.catch(() => undefined);
+    this.latest = { bytesTransferred: 0, totalBytes };
+  }
+
+  onSnapshot(listener: (s: UploadSnapshot) => void) {
+    this.listeners.add(listener);
+    listener(this.latest);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  progress(bytesTransferred: number): void {
+    this.publish({ bytesTransferred, totalBytes: this.totalBytes });
+  }
+
+  complete(): void {
+    const final = { bytesTransferred: this.totalBytes, totalBytes: this.totalBytes, ref: { fullPath: this.path } };
+    this.publish(final);
+    this.result.resolve(final);
+  }
+
+  fail(error: unknown = new Error('upload failed')): void {
+    this.result.reject(error);
+  }
+
+  private publish(snapshot: UploadSnapshot): void {
+    this.latest = snapshot;
+    for (const l of [...this.listeners]) l(snapshot);
+  }
+}
+
+export interface FakeBackend extends Backend {
+  readonly calls: { op: FakeOp; args: unknown[] }[];
+  /** The next call of `op` fails with `error`. */
+  failNext(op: FakeOp, error?: unknown): void;
+  /** The next call of `op` waits for the returned gate; `resolve()` lets it go on. */
+  holdNext(op: FakeOp): Deferred<void>;
+  callsOf(op: FakeOp): unknown[][];
+  /** Creates an account directly (not recorded). */
+  addAccount(email: string, password: string, fields?: Partial<CurrentUser>): CurrentUser;
+  /** Marks the account's address confirmed, as following the mail link would. */
+  confirmEmail(email: string): void;
+  setCurrentUser(user: CurrentUser | null): void;
+  /** Stored documents, per collection. */
+  readonly store: Record<CollectionName, Map<string, DocumentData>>;
+  /** Writes a document directly and notifies live queries (another member's write). */
+  put(collection: CollectionName, id: string, data: DocumentData | null): void;
+  /** Ends every live query of `collection` with `error`. */
+  failWatch(collection: CollectionName, error?: Error): void;
+  watcherCount(collection: CollectionName): number;
+  readonly uploads: FakeUpload[];
+  /** When true (default) uploads complete on their own right after they start. */
+  autoCompleteUploads: boolean;
+  /** The file size the fake reports for an upload; defaults to file.size ?? 1000. */
+}
+
+export function createFakeBackend(): FakeBackend {
+  const calls: { op: FakeOp; args: unknown[] }[] = [];
+  const failures = new Map<FakeOp, unknown[]>();
+  const holds = new Map<FakeOp, Deferred<void>[]>();
+  const accounts = new Map<string, Account>();
+  let current: CurrentUser | null = null;
+  let nextUid = 1;
+  let nextId = 1;
+  const store: Record<CollectionName, Map<string, DocumentData>> = {
+    users: new Map(),
+    Blogs: new Map(),
+    Books: new Map(),
+  };
+  type Watcher = { onNext: (docs: QueryDocument[]) => void; onError: (e: Error) => void };
+  const watchers: Record<CollectionName, Set<Watcher>> = { users: new Set(), Blogs: new Set(), Books: new Set() };
+  const uploads: FakeUpload[] = [];
+
+  async function call<T>(op: FakeOp, args: unknown[], body: () => T | Promise<T>): Promise<T> {
+    calls.push({ op, args });
+    const gate = holds.get(op)?.shift();
+    if (gate) await gate.promise;
+    const failure = failures.get(op);
+    if (failure && failure.length > 0) throw failure.shift();
+    return body();
+  }
+
+  function snapshot(collection: CollectionName): QueryDocument[] {
+    return [...store[collection].entries()]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([id, data]) => ({ id, data: { ...data } }));
+  }
+
+  function notify(collection: CollectionName): void {
+    const docs = snapshot(collection);
+    for (const w of [...watchers[collection]]) w.onNext(docs);
+  }
+
+  function accountOf(email: string): Account {
+    const account = accounts.get(email);
+    if (!account) throw new Error(`no fake account ${email}`);
+    return account;
+  }
+
+  const fake: FakeBackend = {
+    kind: 'local',
+    calls,
+    store,
+    uploads,
+    autoCompleteUploads: true,
+    init: async () => undefined,
+    failNext(op, error = new AuthError('internal-error', 'Something went wrong.')) {
+      failures.set(op, [...(failures.get(op) ?? []), error]);
+    },
+    holdNext(op) {
+      const gate = deferred<void>();
+      holds.set(op, [...(holds.get(op) ?? []), gate]);
+      return gate;
+    },
+    callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args),
+    addAccount(email, password, fields = {}) {
+      const user: CurrentUser = {
+        uid: `uid${nextUid++}`,
+        email,
+        emailVerified: false,
+        displayName: null,
+        photoURL: null,
+        ...fields,
+      };
+      accounts.set(email, { user, password });
+      return { ...user };
+    },
+    confirmEmail(email) {
+      accountOf(email).user.emailVerified = true;
+    },
+    setCurrentUser(user) {
+      current = user ? { ...user } : null;
+    },
+    put(collection, id, data) {
+      if (data === null) store[collection].delete(id);
+      else store[collection].set(id, { ...data });
+      notify(collection);
+    },
+    failWatch(collection, error = new Error('permission denied')) {
+      for (const w of [...watchers[collection]]) {
+        watchers[collection].delete(w);
+        w.onError(error);
+      }
+    },
+    watcherCount: (collection) => watchers[collection].size,
+    auth: {
+      get currentUser() {
+        return current ? { ...current } : null;
+      },
+      createUser: (email, password) =>
+        call('createUser', [email, password], () => {
+          if (accounts.has(email)) throw new AuthError('email-already-in-use', 'The e-mail address is already in use.');
+          const user = fake.addAccount(email, password);
+          current = { ...user };
+          return { ...user };
+        }),
+      signIn: (email, password) =>
+        call('signIn', [email, password], () => {
+          const account = accounts.get(email);
+          if (!account || account.password !== password) {
+            throw new AuthError('invalid-credential', 'The e-mail address or password is wrong.');
+          }
+          current = { ...account.user };
+          return { user: { ...account.user } };
+        }),
+      sendPasswordResetEmail: (email) => call('sendPasswordResetEmail', [email], () => undefined),
+      sendEmailVerification: () => call('sendEmailVerification', [], () => undefined),
+      reload: () =>
+        call('reload', [], () => {
+          if (current?.email && accounts.has(current.email)) current = { ...accountOf(current.email).user };
+        }),
+      updateDisplayName: (name) =>
+        call('updateDisplayName', [name], () => {
+          if (!current) throw new AuthError('no-current-user', 'No one is signed in.');
+          current.displayName = name;
+          if (current.email && accounts.has(current.email)) accountOf(current.email).user.displayName = name;
+        }),
+      updatePhotoURL: (url) =>
+        call('updatePhotoURL', [url], () => {
+          if (!current) throw new AuthError('no-current-user', 'No one is signed in.');
+          current.photoURL = url;
+          if (current.email && accounts.has(current.email)) accountOf(current.email).user.photoURL = url;
+        }),
+      signOut: () =>
+        call('signOut', [], () => {
+          current = null;
+        }),
+    },
+    documents: {
+      get: (collection, id) =>
+        call('get', [collection, id], () => {
+          const data = store[collection].get(id);
+          return data ? { exists: true, data: { ...data } } : { exists: false, data: null };
+        }),
+      replace: (collection, id, data) =>
+        call('replace', [collection, id, data], () => {
+          fake.put(collection, id, data);
+        }),
+      add: (collection, data) =>
+        call('add', [collection, data], () => {
+          const id = `doc${String(nextId++).padStart(6, '0')}`;
+          fake.put(collection, id, data);
+          return id;
+        }),
+      watch(collection, onNext, onError) {
+        const watcher = { onNext, onError };
+        watchers[collection].add(watcher);
+        queueMicrotask(() => {
+          if (watchers[collection].has(watcher)) onNext(snapshot(collection));
+        });
+        return () => {
+          watchers[collection].delete(watcher);
+        };
+      },
+    },
+    storage: {
+      startUpload: (path, file) =>
+        call('startUpload', [path, file], () => {
+          const upload = new FakeUpload(path, file, file.size ?? 1000);
+          uploads.push(upload);
+          if (fake.autoCompleteUploads) queueMicrotask(() => upload.complete());
+          return upload;
+        }),
+      downloadURL: (ref: StorageRef) =>
+        call('downloadURL', [ref], () => `https://files.example/${encodeURIComponent(ref.fullPath)}?token=t`),
+    },
+  };
+  return fake;
+}
