@@ -1,0 +1,161 @@
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../context.ts';
+import { ApiError, invalidArgument, tooManyRequests } from '../errors.ts';
+import { randomId } from '../ids.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { toUser, type Account, type ActionMode } from './repository.ts';
+import { bodyObject, checkEmail, checkPassword, MAX_PASSWORD_LENGTH, onlyKeys } from './rules.ts';
+import {
+  clearSessionCookie,
+  isNative,
+  readToken,
+  requireSession,
+  sessionFromToken,
+  setSessionCookie,
+} from './session.ts';
+import { Counter } from './throttle.ts';
+
+const HOUR = 3600 * 1000;
+const CODE_LIFETIME: Record<ActionMode, number> = { verifyEmail: 72 * HOUR, resetPassword: 1 * HOUR };
+const MAX_PROFILE_TEXT = 4096;
+
+const invalidCredential = () =>
+  new ApiError(400, 'invalid-credential', 'The e-mail address or password is wrong.');
+
+export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+  const { accounts, writer, config } = ctx;
+  const sessionLifetime = config.sessionDays * 24 * HOUR;
+  const failures = new Counter(config.signInFailureWindowSeconds * 1000);
+  const mailSent = new Counter(Math.max(config.mailResendSeconds, 1) * 1000);
+
+  const ipLimit: FastifyContextConfig = {
+    rateLimit: config.throttle ? { max: config.authRequestsPerMinute, timeWindow: 60_000 } : false,
+  };
+
+  async function openSession(request: FastifyRequest, reply: FastifyReply, uid: string) {
+    const token = await writer.write(() => accounts.createSession(uid, sessionLifetime));
+    const account = accounts.byUid(uid)!;
+    if (isNative(request)) return { user: toUser(account), token };
+    setSessionCookie(ctx, reply, token);
+    return { user: toUser(account) };
+  }
+
+  /** Resends within the interval are absorbed: the earlier link still works and the mailbox is not flooded. */
+  function mayMail(mode: ActionMode, email: string): boolean {
+    if (!config.throttle || config.mailResendSeconds === 0) return true;
+    return mailSent.add(`${mode}:${email}`) === 1;
+  }
+
+  async function sendActionMail(account: Account, mode: ActionMode): Promise<void> {
+    const code = await writer.write(() => accounts.createCode(account.uid, mode, CODE_LIFETIME[mode]));
+    const link = `${config.publicUrl}/auth/action?mode=${mode}&code=${code}`;
+    const verify = mode === 'verifyEmail';
+    await ctx.mailer.send({
+      to: account.email,
+      subject: verify ? 'Confirm your e-mail address for Velmora' : 'Reset your Velmora password',
+      link,
+      text: verify
+        ? `Follow this link to confirm your e-mail address:\n\n${link}\n\nIf you did not create a Velmora account, ignore this mail.\n`
+        : `Follow this link to choose a new password for ${account.email}:\n\n${link}\n\nThe link works once, for one hour. If you did not ask for it, ignore this mail.\n`,
+    });
+  }
+
+  app.post('/api/auth/signup', { config: ipLimit }, async (request, reply) => {
+    const body = bodyObject(request.body);
+    onlyKeys(body, ['email', 'password']);
+    const email = checkEmail(body.email);
+    const password = checkPassword(body.password, config.minPasswordLength);
+    const inUse = () => new ApiError(409, 'email-already-in-use', 'The e-mail address is already in use by another account.');
+    if (accounts.byEmail(email)) throw inUse();
+    const hash = await hashPassword(password, ctx.scrypt);
+    const uid = randomId(28);
+    try {
+      await writer.write(() => accounts.insert(uid, email, hash));
+    } catch (err) {
+      if (accounts.byEmail(email)) throw inUse();
+      throw err;
+    }
+    reply.code(201);
+    return openSession(request, reply, uid);
+  });
+
+  app.post('/api/auth/signin', { config: ipLimit }, async (request, reply) => {
+    const body = bodyObject(request.body);
+    onlyKeys(body, ['email', 'password']);
+    const email = checkEmail(body.email);
+    const password = body.password;
+    if (password === undefined || password === null || password === '') {
+      throw new ApiError(400, 'missing-password', 'Enter a password.');
+    }
+    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) throw invalidCredential();
+    if (config.throttle && failures.count(email) >= config.signInFailuresPerAddress) throw tooManyRequests();
+    const account = accounts.byEmail(email);
+    // Unknown addresses cost one hash too, so the answer time does not tell them apart.
+    const ok = await verifyPassword(password, account?.passwordHash ?? ctx.dummyHash);
+    if (!ok || !account) {
+      if (config.throttle) failures.add(email);
+      throw invalidCredential();
+    }
+    return openSession(request, reply, account.uid);
+  });
+
+  app.post('/api/auth/signout', async (request, reply) => {
+    const session = sessionFromToken(accounts, readToken(request));
+    if (session) {
+      await writer.write(() => accounts.deleteSession(session.tokenHash));
+      ctx.live.closeSessions([session.tokenHash]);
+    }
+    clearSessionCookie(reply);
+    reply.code(204).send();
+  });
+
+  app.get('/api/auth/me', async (request) => {
+    const session = sessionFromToken(accounts, readToken(request));
+    return { user: session ? toUser(session.account) : null };
+  });
+
+  app.patch('/api/auth/me', async (request) => {
+    const session = requireSession(accounts, request);
+    const body = bodyObject(request.body);
+    onlyKeys(body, ['displayName', 'photoURL']);
+    const pick = (key: 'displayName' | 'photoURL', current: string | null): string | null => {
+      const v = body[key];
+      if (v === undefined) return current;
+      if (v !== null && typeof v !== 'string') throw invalidArgument(`"${key}" must be a text or null.`);
+      if (typeof v === 'string' && v.length > MAX_PROFILE_TEXT) throw invalidArgument(`"${key}" is too long.`);
+      return v;
+    };
+    const a = session.account;
+    const displayName = pick('displayName', a.displayName);
+    const photoURL = pick('photoURL', a.photoURL);
+    await writer.write(() => accounts.setProfile(a.uid, displayName, photoURL));
+    return { user: toUser(accounts.byUid(a.uid)!) };
+  });
+
+  app.post('/api/auth/verification', { config: ipLimit }, async (request, reply) => {
+    const { account } = requireSession(accounts, request);
+    if (!account.emailVerified && mayMail('verifyEmail', account.email)) {
+      try {
+        await sendActionMail(account, 'verifyEmail');
+      } catch (err) {
+        request.log.error({ err }, 'verification mail failed');
+        throw new ApiError(503, 'unavailable', 'The mail could not be sent. Try again later.');
+      }
+    }
+    reply.code(204).send();
+  });
+
+  app.post('/api/auth/password-reset', { config: ipLimit }, async (request, reply) => {
+    const body = bodyObject(request.body);
+    onlyKeys(body, ['email']);
+    const email = checkEmail(body.email);
+    const account = accounts.byEmail(email);
+    // Same answer, and no waiting on the mail, whether or not the address has an account.
+    if (account && mayMail('resetPassword', email)) {
+      sendActionMail(account, 'resetPassword').catch((err: unknown) => {
+        request.log.error({ err }, 'password reset mail failed');
+      });
+    }
+    reply.code(204).send();
+  });
+}

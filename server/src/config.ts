@@ -1,0 +1,120 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  publicUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  allowedOrigins: string[];
+  minPasswordLength: number;
+  webRoot: string;
+  throttle: boolean;
+  authRequestsPerMinute: number;
+  signInFailuresPerAddress: number;
+  signInFailureWindowSeconds: number;
+  mailResendSeconds: number;
+  scryptLogN: number;
+  sessionDays: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+function origin(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must contain absolute http(s) URLs (got "${raw}")`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must use http or https (got "${raw}")`);
+  }
+  return url.origin;
+}
+
+/** Reads every setting once; a bad value stops start-up with a message naming the variable. */
+export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD || process.cwd()): Config {
+  const host = text(env, 'VELMORA_HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) {
+    throw new ConfigError(`VELMORA_HOST must be a host name or IP address (got "${host}")`);
+  }
+  const port = integer(env, 'VELMORA_PORT', 8080, 0, 65535);
+
+  const publicRaw = text(env, 'VELMORA_PUBLIC_URL');
+  let publicUrl: string;
+  if (publicRaw === undefined) {
+    const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    publicUrl = `http://${shownHost}:${port}`;
+  } else {
+    origin('VELMORA_PUBLIC_URL', publicRaw);
+    publicUrl = publicRaw.replace(/\/+$/, '');
+  }
+
+  const smtpUrl = text(env, 'VELMORA_SMTP_URL') ?? null;
+  if (smtpUrl !== null && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
+    throw new ConfigError('VELMORA_SMTP_URL must be an smtp:// or smtps:// URL');
+  }
+
+  const mailFrom = text(env, 'VELMORA_MAIL_FROM') ?? 'Velmora <no-reply@velmora.localhost>';
+  if (!mailFrom.includes('@') || /[\r\n]/.test(mailFrom)) {
+    throw new ConfigError(`VELMORA_MAIL_FROM must be a mail address (got "${mailFrom}")`);
+  }
+
+  const allowedOrigins = (text(env, 'VELMORA_ALLOWED_ORIGINS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((s) => origin('VELMORA_ALLOWED_ORIGINS', s));
+
+  const throttleRaw = (text(env, 'VELMORA_THROTTLE') ?? 'on').toLowerCase();
+  if (!['on', 'off', 'true', 'false', '1', '0'].includes(throttleRaw)) {
+    throw new ConfigError(`VELMORA_THROTTLE must be "on" or "off" (got "${throttleRaw}")`);
+  }
+
+  const logLevel = text(env, 'VELMORA_LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new ConfigError(`VELMORA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
+  }
+
+  return {
+    host,
+    port,
+    dataDir: path.resolve(cwd, text(env, 'VELMORA_DATA') ?? './data'),
+    publicUrl,
+    smtpUrl,
+    mailFrom,
+    allowedOrigins,
+    minPasswordLength: integer(env, 'VELMORA_MIN_PASSWORD_LENGTH', 6, 1, 128),
+    webRoot: path.resolve(cwd, text(env, 'VELMORA_WEB_ROOT') ?? path.join(serverDir, '..', 'app', 'dist')),
+    throttle: ['on', 'true', '1'].includes(throttleRaw),
+    authRequestsPerMinute: integer(env, 'VELMORA_AUTH_REQUESTS_PER_MINUTE', 30, 1, 1_000_000),
+    signInFailuresPerAddress: integer(env, 'VELMORA_SIGNIN_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),
+    signInFailureWindowSeconds: integer(env, 'VELMORA_SIGNIN_FAILURE_WINDOW_SECONDS', 900, 1, 86_400),
+    mailResendSeconds: integer(env, 'VELMORA_MAIL_RESEND_SECONDS', 60, 0, 86_400),
+    scryptLogN: integer(env, 'VELMORA_SCRYPT_LOG_N', 17, 14, 20),
+    sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 365),
+    logLevel,
+  };
+}

@@ -1,0 +1,154 @@
+import { DatabaseSync } from 'node:sqlite';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const migrations: string[] = [
+  `
+  CREATE TABLE accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    display_name TEXT,
+    photo_url TEXT,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX sessions_uid ON sessions(uid);
+  CREATE TABLE action_codes (
+    code_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    mode TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  ) STRICT;
+  CREATE INDEX action_codes_uid ON action_codes(uid, mode);
+  CREATE TABLE documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE objects (
+    file_id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    generation INTEGER NOT NULL,
+    token_hash TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    content_type TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (name, generation)
+  ) STRICT;
+  `,
+];
+
+export function openDatabase(dataDir: string): DatabaseSync {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new DatabaseSync(path.join(dataDir, 'velmora.db'));
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = FULL');
+  db.exec('PRAGMA foreign_keys = ON');
+  db.exec('PRAGMA busy_timeout = 5000');
+  const version = Number((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
+  for (let i = version; i < migrations.length; i++) {
+    db.exec('BEGIN');
+    try {
+      db.exec(migrations[i]!);
+      db.exec(`PRAGMA user_version = ${i + 1}`);
+      db.exec('COMMIT');
+    } catch (err) {
+      db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+  return db;
+}
+
+interface Pending {
+  fn: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Serialises every write and commits the writes that arrived in the same turn of the
+ * event loop as one transaction: one fsync for many acknowledgements.
+ * Each write runs in its own savepoint, so one failing write does not undo the others.
+ */
+export class Writer {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private closed = false;
+  private readonly db: DatabaseSync;
+  private readonly afterCommit: Array<() => void> = [];
+
+  constructor(db: DatabaseSync) {
+    this.db = db;
+  }
+
+  write<T>(fn: () => T): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('database is closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Called from inside a write: runs once that write's batch has committed, so changes are published only after it. */
+  onCommit(fn: () => void): void {
+    this.afterCommit.push(fn);
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const results: Array<{ ok: boolean; value: unknown }> = [];
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      for (const item of batch) {
+        this.db.exec('SAVEPOINT w');
+        const mark = this.afterCommit.length;
+        try {
+          const value = item.fn();
+          this.db.exec('RELEASE w');
+          results.push({ ok: true, value });
+        } catch (err) {
+          this.db.exec('ROLLBACK TO w');
+          this.db.exec('RELEASE w');
+          this.afterCommit.length = mark;
+          results.push({ ok: false, value: err });
+        }
+      }
+      this.db.exec('COMMIT');
+    } catch (err) {
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      this.afterCommit.length = 0;
+      for (const item of batch) item.reject(err);
+      return;
+    }
+    const callbacks = this.afterCommit.splice(0);
+    for (const cb of callbacks) cb();
+    batch.forEach((item, i) => {
+      const r = results[i]!;
+      if (r.ok) item.resolve(r.value);
+      else item.reject(r.value);
+    });
+  }
+
+  close(): void {
+    this.flush();
+    this.closed = true;
+  }
+}

@@ -1,0 +1,41 @@
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Collection, DocumentData } from './rules.ts';
+
+export interface Doc {
+  id: string;
+  data: DocumentData;
+}
+
+export class Documents {
+  private readonly getStmt: StatementSync;
+  private readonly existsStmt: StatementSync;
+  private readonly upsertStmt: StatementSync;
+  private readonly listStmt: StatementSync;
+
+  constructor(db: DatabaseSync) {
+    this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
+    this.existsStmt = db.prepare('SELECT 1 AS x FROM documents WHERE collection = ? AND id = ?');
+    this.upsertStmt = db.prepare(
+      'INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at',
+    );
+    this.listStmt = db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id');
+  }
+
+  get(collection: Collection, id: string): DocumentData | null {
+    const row = this.getStmt.get(collection, id) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as DocumentData) : null;
+  }
+
+  /** Inside a write: stores the whole document and says whether it was new. */
+  put(collection: Collection, id: string, data: DocumentData): 'added' | 'modified' {
+    const existed = this.existsStmt.get(collection, id) !== undefined;
+    this.upsertStmt.run(collection, id, JSON.stringify(data), Date.now());
+    return existed ? 'modified' : 'added';
+  }
+
+  /** Raw JSON rows in ascending id order, so a snapshot is built without re-parsing every document. */
+  listRaw(collection: Collection): Array<{ id: string; data: string }> {
+    return this.listStmt.all(collection) as Array<{ id: string; data: string }>;
+  }
+}

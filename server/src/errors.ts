@@ -1,0 +1,23 @@
+export class ApiError extends Error {
+  readonly statusCode: number;
+  readonly code: string;
+
+  constructor(statusCode: number, code: string, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+    this.code = code;
+  }
+}
+
+export const unauthenticated = () => new ApiError(401, 'unauthenticated', 'Sign in first.');
+export const requiresVerifiedEmail = () =>
+  new ApiError(403, 'requires-verified-email', 'Confirm your e-mail address first.');
+export const permissionDenied = (message = 'You may not do that.') => new ApiError(403, 'permission-denied', message);
+export const invalidArgument = (message: string) => new ApiError(400, 'invalid-argument', message);
+export const notFound = (message = 'There is nothing here.') => new ApiError(404, 'not-found', message);
+export const tooManyRequests = () =>
+  new ApiError(429, 'too-many-requests', 'Too many requests. Try again later.');
+
+export function errorBody(code: string, message: string) {
+  return { error: { code, message } };
+}

@@ -1,0 +1,48 @@
+import { buildServer } from './app.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { consoleMailer, smtpMailer } from './mail/mailer.ts';
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  if (err instanceof ConfigError) {
+    process.stderr.write(`velmora: ${err.message}\n`);
+    process.exit(1);
+  }
+  throw err;
+}
+
+const mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer();
+const app = await buildServer({ config, mailer, logger: { level: config.logLevel } });
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal}: closing live sockets, draining requests, closing the database`);
+  const force = setTimeout(() => {
+    app.log.error('shutdown took longer than 10 s, exiting');
+    process.exit(1);
+  }, 10_000);
+  force.unref();
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed');
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));
+
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (err) {
+  app.log.error({ err }, 'could not listen');
+  process.exit(1);
+}
+app.log.info(
+  `Velmora server on ${config.publicUrl} (data in ${config.dataDir}, mail ${config.smtpUrl ? 'via SMTP' : 'to standard output'})`,
+);

@@ -1,0 +1,52 @@
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+
+export interface StoredObject {
+  fileId: string;
+  name: string;
+  generation: number;
+  tokenHash: string;
+  size: number;
+  contentType: string;
+}
+
+export class Objects {
+  private readonly nextGen: StatementSync;
+  private readonly insertStmt: StatementSync;
+  private readonly byIdStmt: StatementSync;
+  private readonly idsStmt: StatementSync;
+
+  constructor(db: DatabaseSync) {
+    this.nextGen = db.prepare('SELECT COALESCE(MAX(generation), 0) + 1 AS g FROM objects WHERE name = ?');
+    this.insertStmt = db.prepare(
+      'INSERT INTO objects (file_id, name, generation, token_hash, size, content_type, uid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.byIdStmt = db.prepare('SELECT * FROM objects WHERE file_id = ?');
+    this.idsStmt = db.prepare('SELECT file_id FROM objects');
+  }
+
+  /** Inside a write: every upload is a new generation of its name; older ones stay. */
+  insert(o: Omit<StoredObject, 'generation'>, uid: string): number {
+    const generation = Number((this.nextGen.get(o.name) as { g: number }).g);
+    this.insertStmt.run(o.fileId, o.name, generation, o.tokenHash, o.size, o.contentType, uid, Date.now());
+    return generation;
+  }
+
+  byId(fileId: string): StoredObject | null {
+    const r = this.byIdStmt.get(fileId) as
+      | { file_id: string; name: string; generation: number; token_hash: string; size: number; content_type: string }
+      | undefined;
+    if (!r) return null;
+    return {
+      fileId: r.file_id,
+      name: r.name,
+      generation: Number(r.generation),
+      tokenHash: r.token_hash,
+      size: Number(r.size),
+      contentType: r.content_type,
+    };
+  }
+
+  allIds(): Set<string> {
+    return new Set((this.idsStmt.all() as Array<{ file_id: string }>).map((r) => r.file_id));
+  }
+}
