@@ -53,9 +53,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
             },
           },
     bodyLimit: 1024 * 1024,
-    maxParamLength: 2000,
+    routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle',
   });
+
+  // JSON only (and the reset form); other bodies are refused with 415 rather than read as text.
+  app.removeContentTypeParser('text/plain');
 
   const db = openDatabase(config.dataDir);
   const writer = new Writer(db);
