@@ -1,0 +1,217 @@
+/**
+ * Browser end-to-end harness: the real server with the web build, on a fresh data folder,
+ * driven by Playwright through the system Chromium.
+ *
+ *   import { test, before, after } from 'node:test';
+ *   import { startApp, launchBrowser, type App } from './harness.ts';
+ *
+ *   let app: App; let browser: Browser;
+ *   before(async () => { app = await startApp(); browser = await launchBrowser(); });
+ *   after(async () => { await browser.close(); await app.stop(); });
+ *
+ *   test('...', async () => {
+ *     const page = await browser.newPage();          // or browser.newContext() per member
+ *     await page.goto(app.url);
+ *     const mail = await app.waitForMail('a@example.com', /verify/i);
+ *     await page.goto(mail.link);
+ *   });
+ *
+ * startApp(options?)
+ *   Builds app/dist if it is stale, then starts server/src/main.ts on a free port with a new
+ *   temporary VELMORA_DATA (deleted by stop()). `options.env` adds or overrides server settings
+ *   (for example { VELMORA_THROTTLE: 'off' }). Returns
+ *     url            the origin, e.g. http://127.0.0.1:41234 (no trailing slash)
+ *     dataDir        the temporary data folder
+ *     mails          every mail printed so far ({ to, subject, link })
+ *     waitForMail(to, subject?, timeoutMs = 15000)
+ *                    resolves with the first mail to `to` (case-insensitive) whose subject
+ *                    matches (substring or RegExp) and that no earlier call returned
+ *     output()       the server's stdout + stderr so far (attach it to a failing test)
+ *     stop()         SIGTERM, waits for exit, removes the data folder
+ *
+ * launchBrowser(): a headless Chromium from CHROME_PATH or PATH (chromium, chromium-browser,
+ *   google-chrome). Run the tests with `node --test e2e/` on Node 24 (npm test does).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+
+import { ensureWebBuild, nodeBin, serverDir, webRoot } from '../scripts/lib.mjs';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  link: string;
+}
+
+export interface App {
+  url: string;
+  dataDir: string;
+  mails: Mail[];
+  waitForMail(to: string, subject?: string | RegExp, timeoutMs?: number): Promise<Mail>;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+// The server prints each mail as a block:
+//   ----- mail -----
+//   To: <address>
+//   Subject: <subject>
+//   (blank)
+//   <link>
+//   ----------------
+const MAIL_BLOCK = /-{5} mail -{5}\r?\nTo: (.*)\r?\nSubject: (.*)\r?\n(?:\r?\n)*([\s\S]*?)\r?\n-{16}/g;
+
+export function parseMails(text: string): Mail[] {
+  const mails: Mail[] = [];
+  for (const m of text.matchAll(MAIL_BLOCK)) {
+    const link = m[3].split(/\r?\n/).find((line) => /^https?:\/\//.test(line.trim()));
+    mails.push({ to: m[1].trim(), subject: m[2].trim(), link: (link ?? '').trim() });
+  }
+  return mails;
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode}:\n${output()}`);
+    try {
+      await fetch(`${url}/api/auth/me`, { signal: AbortSignal.timeout(1000) });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`The server did not answer at ${url} within 30 s:\n${output()}`);
+}
+
+export async function startApp(options: StartOptions = {}): Promise<App> {
+  await ensureWebBuild({ log: (s: string) => process.stderr.write(`${s}\n`) });
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
+  const child = spawn(nodeBin(), [path.join(serverDir, 'src', 'main.ts')], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      VELMORA_HOST: '127.0.0.1',
+      VELMORA_PORT: String(port),
+      VELMORA_DATA: dataDir,
+      VELMORA_PUBLIC_URL: url,
+      VELMORA_WEB_ROOT: webRoot,
+      VELMORA_SMTP_URL: '',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+  let stdout = '';
+  let all = '';
+  const mails: Mail[] = [];
+  const taken = new Set<Mail>();
+  const waiters = new Set<() => void>();
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+    all += chunk;
+    const parsed = parseMails(stdout);
+    if (parsed.length > mails.length) {
+      mails.push(...parsed.slice(mails.length));
+      for (const wake of [...waiters]) wake();
+    }
+  });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (all += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const output = () => all;
+  try {
+    await waitUntilUp(url, child, output);
+  } catch (error) {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const matches = (mail: Mail, to: string, subject?: string | RegExp) =>
+    !taken.has(mail) &&
+    mail.to.toLowerCase() === to.toLowerCase() &&
+    (subject === undefined || (typeof subject === 'string' ? mail.subject.includes(subject) : subject.test(mail.subject)));
+
+  return {
+    url,
+    dataDir,
+    mails,
+    output,
+    waitForMail(to, subject, timeoutMs = 15_000) {
+      return new Promise<Mail>((resolve, reject) => {
+        const check = () => {
+          const mail = mails.find((m) => matches(m, to, subject));
+          if (!mail) return false;
+          taken.add(mail);
+          cleanup();
+          resolve(mail);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          cleanup();
+          const seen = mails.map((m) => `${m.to}: ${m.subject}`).join('; ') || 'none';
+          reject(new Error(`No mail to ${to}${subject ? ` matching ${subject}` : ''} within ${timeoutMs} ms (seen: ${seen})`));
+        }, timeoutMs);
+        const wake = () => void check();
+        const cleanup = () => {
+          clearTimeout(timer);
+          waiters.delete(wake);
+        };
+        if (!check()) waiters.add(wake);
+      });
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(killer);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROME_PATH, ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) =>
+    (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, name)),
+  )];
+  for (const candidate of candidates) {
+    if (!candidate) continue;
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH');
+}
+
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, ...options });
+}

@@ -1,0 +1,116 @@
+// Shared by the root scripts, the browser tests and the benchmarks: which Node runs the
+// tools, and the web build of the app kept fresh in app/dist.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = path.join(root, 'app');
+export const serverDir = path.join(root, 'server');
+export const webRoot = path.join(appDir, 'dist');
+export const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+/** The pinned Node 24: ours when npm put it first on PATH, else the root devDependency. */
+export function nodeBin() {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major >= 24) return process.execPath;
+  const pinned = path.join(root, 'node_modules', 'node', 'bin', 'node');
+  if (existsSync(pinned)) return pinned;
+  throw new Error(`Node 24 is needed (this is ${process.version}); run "npm install" first`);
+}
+
+/** Runs a command to completion with inherited output; rejects on a non-zero exit. */
+export function run(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'inherit', ...options });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${path.basename(command)} ${args.join(' ')} failed (${signal ?? `exit ${code}`})`));
+    });
+  });
+}
+
+// What the web bundle is made from. EXPO_PUBLIC_* settings are compiled in, so they count too.
+const SOURCES = ['src', 'images', 'index.ts', 'app.json', 'babel.config.js', 'package.json', 'tsconfig.json'];
+const STAMP = '.velmora-build.json';
+
+function newestMtime(entry) {
+  if (!existsSync(entry)) return 0;
+  const stat = statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of readdirSync(entry)) {
+    if (name.endsWith('.test.ts') || name.endsWith('.test.tsx') || name === '__snapshots__') continue;
+    newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  }
+  return newest;
+}
+
+function compiledSettings(env) {
+  return Object.fromEntries(
+    Object.keys(env)
+      .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+      .sort()
+      .map((k) => [k, env[k]]),
+  );
+}
+
+/** Why app/dist must be rebuilt, or null when it is current. */
+export function staleReason(env = process.env, outDir = webRoot) {
+  const stampFile = path.join(outDir, STAMP);
+  if (!existsSync(path.join(outDir, 'index.html')) || !existsSync(stampFile)) return `${path.relative(root, outDir)} is missing`;
+  const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+  if (JSON.stringify(stamp.settings) !== JSON.stringify(compiledSettings(env))) return 'its EXPO_PUBLIC_* settings changed';
+  const sources = Math.max(...SOURCES.map((s) => newestMtime(path.join(appDir, s))));
+  if (sources > stamp.builtFrom) return `${path.relative(root, outDir)} is older than its sources`;
+  return null;
+}
+
+/** Exports the web app into outDir (expo export --platform web). */
+export async function buildWeb({ env = process.env, outDir = webRoot, cwd = appDir } = {}) {
+  const startedAt = Date.now();
+  const sources = Math.max(...SOURCES.map((s) => newestMtime(path.join(cwd, s))));
+  await run(nodeBin(), [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd,
+    env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  writeFileSync(
+    path.join(outDir, STAMP),
+    JSON.stringify({ builtFrom: Math.min(sources, startedAt), settings: compiledSettings(env) }),
+  );
+}
+
+/**
+ * Builds app/dist when it is missing or stale, saying why. Safe to call from several
+ * processes at once (the browser test files run in parallel): one builds, the others wait.
+ */
+export async function ensureWebBuild({ env = process.env, log = (s) => console.log(s) } = {}) {
+  if (staleReason(env) === null) return false;
+  const lock = path.join(appDir, '.web-build.lock');
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock left by a build that died more than 10 minutes ago is stale.
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 600_000) rmSync(lock, { recursive: true, force: true });
+      } catch {
+        /* gone meanwhile */
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  try {
+    const reason = staleReason(env);
+    if (reason === null) return false;
+    log(`Building the web app (${reason}) ...`);
+    await buildWeb({ env });
+    log('Web app built into app/dist.');
+    return true;
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
