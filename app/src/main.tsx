@@ -14,6 +14,8 @@ import type { Backend } from './backend/types';
 import { GetStarted } from './getstarted/getstarted';
 import { routes } from './navigation/routes';
 import type { RootStackParamList } from './navigation/types';
+import { readFileSize } from './platform/filesize';
+import { createImagePicker } from './platform/imagepicker';
 import { createSecureStore, type SecureStore } from './platform/securestore';
 import { MainPage } from './services/mainpage';
 import { realSleep, ServicesProvider, type Services } from './services/context';
@@ -59,6 +61,8 @@ export function MyApp({ secureStore, backend }: { secureStore: SecureStore; back
     secureStore,
     sleep: realSleep,
     now: () => new Date(),
+    imagePicker: createImagePicker(),
+    fileSize: readFileSize,
   }));
   return <AppShell services={services} />;
 }

@@ -1,6 +1,7 @@
 import React, { createContext, useContext } from 'react';
 
-import type { Backend } from '../backend/types';
+import type { Backend, LocalFile } from '../backend/types';
+import type { ImagePicker } from '../platform/imagepicker';
 import type { SecureStore } from '../platform/securestore';
 
 /** Everything controllers and screens need from outside, in one replaceable place. */
@@ -11,6 +12,10 @@ export interface Services {
   sleep: (ms: number) => Promise<void>;
   /** The current moment; tests pass a fixed clock. */
   now: () => Date;
+  /** The gallery picker of the profile photo step. */
+  imagePicker: ImagePicker;
+  /** A local file's size in bytes, read synchronously; throws when it cannot be read. */
+  fileSize: (file: LocalFile) => number;
 }
 
 export const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -1,4 +1,6 @@
 // Fakes of the app's other outside dependencies: pauses, the clock, the secure store.
+import type { LocalFile } from '../backend/types';
+import type { ImagePicker } from '../platform/imagepicker';
 import type { SecureStore } from '../platform/securestore';
 
 export interface RecordingSleep {
@@ -55,4 +57,43 @@ export function memorySecureStore(initial: Record<string, string> = {}): MemoryS
     write: async (key, value) => (check('write'), void entries.set(key, value)),
     delete: async (key) => (check('delete'), void entries.delete(key)),
   };
+}
+
+export interface FakeImagePicker extends ImagePicker {
+  /** The next pick answers with `file` (null: the member cancels); unqueued picks cancel. */
+  willPick(file: LocalFile | null): void;
+  /** The next pick fails. */
+  willFail(error?: Error): void;
+  /** Number of times the gallery was opened. */
+  readonly opened: number;
+}
+
+export function fakeImagePicker(): FakeImagePicker {
+  const answers: (() => Promise<LocalFile | null>)[] = [];
+  let opened = 0;
+  return {
+    willPick: (file) => void answers.push(async () => file),
+    willFail: (error = new Error('picker failed')) =>
+      void answers.push(async () => {
+        throw error;
+      }),
+    pickImage: () => {
+      opened++;
+      return (answers.shift() ?? (async () => null))();
+    },
+    get opened() {
+      return opened;
+    },
+  };
+}
+
+/** A local file for tests; `size` is what the fake file system reports for it. */
+export function localFile(name: string, size?: number): LocalFile {
+  return { uri: `file:///picked/${encodeURIComponent(name)}`, name, size, mimeType: 'image/jpeg' };
+}
+
+/** The fake file system's size reader: the file's `size`, or a failure when it has none. */
+export function fakeFileSize(file: LocalFile): number {
+  if (file.size === undefined) throw new Error(`cannot read the size of ${file.name}`);
+  return file.size;
 }

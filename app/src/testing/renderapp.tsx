@@ -7,7 +7,15 @@ import { AppShell } from '../main';
 import type { RootStackParamList, RouteName } from '../navigation/types';
 import type { Services } from '../services/context';
 import { createFakeBackend, type FakeBackend } from './fakebackend';
-import { memorySecureStore, recordingSleep, type MemorySecureStore, type RecordingSleep } from './fakes';
+import {
+  fakeFileSize,
+  fakeImagePicker,
+  memorySecureStore,
+  recordingSleep,
+  type FakeImagePicker,
+  type MemorySecureStore,
+  type RecordingSleep,
+} from './fakes';
 
 export type StackEntry = { [R in RouteName]: RootStackParamList[R] extends undefined ? { name: R; params?: undefined } : { name: R; params: RootStackParamList[R] } }[RouteName];
 
@@ -18,17 +26,21 @@ export interface RenderAppOptions {
   secureStore?: MemorySecureStore;
   sleep?: RecordingSleep;
   now?: () => Date;
+  imagePicker?: FakeImagePicker;
 }
 
 export function renderApp(options: RenderAppOptions = {}) {
   const backend = options.backend ?? createFakeBackend();
   const secureStore = options.secureStore ?? memorySecureStore();
   const sleep = options.sleep ?? recordingSleep();
+  const imagePicker = options.imagePicker ?? fakeImagePicker();
   const services: Services = {
     backend,
     secureStore,
     sleep: sleep.sleep,
     now: options.now ?? (() => new Date(2025, 0, 9, 12, 0, 0)),
+    imagePicker,
+    fileSize: fakeFileSize,
   };
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const stack = options.stack ?? [{ name: 'Home' }];
@@ -41,5 +53,5 @@ export function renderApp(options: RenderAppOptions = {}) {
   );
   /** Route names on the stack, bottom first. */
   const routeNames = () => navigation.getRootState()?.routes.map((r) => r.name) ?? [];
-  return { ...utils, services, backend, secureStore, sleep, navigation, routeNames };
+  return { ...utils, services, backend, secureStore, sleep, imagePicker, navigation, routeNames };
 }
