@@ -44,7 +44,7 @@ export function useBloc<B extends AnyBloc>(type: BlocClass<B>): B {
 }
 
 /** The controller's current state; the component redraws on every emitted state. */
-export function useBlocState<S>(bloc: Bloc<object, S>): S {
+export function useBlocState<E extends object, S>(bloc: Bloc<E, S>): S {
   return useSyncExternalStore(
     (onChange) => bloc.subscribe(onChange),
     () => bloc.state,
@@ -52,7 +52,7 @@ export function useBlocState<S>(bloc: Bloc<object, S>): S {
 }
 
 /** Runs `effect` once for every state the controller emits from now on, in order. */
-export function useBlocListener<S>(bloc: Bloc<object, S>, effect: (state: S) => void): void {
+export function useBlocListener<E extends object, S>(bloc: Bloc<E, S>, effect: (state: S) => void): void {
   const latest = useRef(effect);
   latest.current = effect;
   useEffect(() => bloc.subscribe((state) => latest.current(state)), [bloc]);
