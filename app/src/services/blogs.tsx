@@ -1,0 +1,75 @@
+import React, { useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { BLOG_FIELDS, BLOGS, readFields, type Blog, type Displayed } from '../backend/records';
+import { useAppNavigation } from '../navigation/types';
+import { Spinner } from '../ui/spinner';
+import { QueryFailed, useLiveCollection } from './people';
+
+type Row = { id: string; blog: Displayed<Blog> };
+
+const BlogRow = React.memo(
+  function BlogRow({ row, onOpen }: { row: Row; onOpen: (row: Row) => void }) {
+    const { title, name, datetime } = row.blog;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title ?? 'Blog without a title'}
+        onPress={() => onOpen(row)}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      >
+        <View style={styles.texts}>
+          <Text style={styles.title}>{title ?? ''}</Text>
+          <Text style={styles.small}>{name ?? ''}</Text>
+        </View>
+        <Text style={styles.small}>{datetime ?? ''}</Text>
+      </Pressable>
+    );
+  },
+  (a, b) =>
+    a.onOpen === b.onOpen &&
+    a.row.id === b.row.id &&
+    BLOG_FIELDS.every((field) => a.row.blog[field] === b.row.blog[field]),
+);
+
+/** The blog feed: every blog, live, in the order the query delivers them (never sorted). */
+export function Blogs() {
+  const query = useLiveCollection(BLOGS);
+  const navigation = useAppNavigation();
+  const rows = useMemo<Row[]>(
+    () => (query.status === 'ready' ? query.docs.map((d) => ({ id: d.id, blog: readFields<Blog>(d.data, BLOG_FIELDS) })) : []),
+    [query],
+  );
+  const onOpen = useMemo(() => (row: Row) => navigation.push('DetailView', { blog: row.blog }), [navigation]);
+
+  if (query.status === 'failed') return <QueryFailed />;
+  if (query.status === 'waiting') return <Spinner color="#000000" centered />;
+  return (
+    <FlatList
+      testID="blog-list"
+      data={rows}
+      keyExtractor={(row) => row.id}
+      renderItem={({ item }) => <BlogRow row={item} onOpen={onOpen} />}
+      initialNumToRender={14}
+      windowSize={11}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    gap: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#D3D3D3',
+  },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
+  texts: { flex: 1, gap: 2 },
+  title: { fontSize: 15, fontWeight: '500', letterSpacing: 0.5 },
+  small: { fontSize: 10, fontWeight: 'bold', letterSpacing: 0.5, color: '#BDBDBD' },
+});
