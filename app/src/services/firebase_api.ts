@@ -1,12 +1,18 @@
-import type { LocalFile, StorageService, UploadTask } from '../backend/types';
+import { BackendError, type LocalFile, type StorageService, type UploadTask } from '../backend/types';
 
 /** The one place that starts a file-storage upload. */
 export const FirebaseApi = {
   /**
    * Starts uploading `file` to `path`, without metadata. Resolves with no task when the
-   * storage service refuses to start it; any other error passes to the caller.
+   * storage service refuses to start it (a null answer or a backend error); any other error
+   * passes to the caller.
    */
-  uploadFile(storage: StorageService, path: string, file: LocalFile): Promise<UploadTask | null> {
-    return storage.startUpload(path, file);
+  async uploadFile(storage: StorageService, path: string, file: LocalFile): Promise<UploadTask | null> {
+    try {
+      return await storage.startUpload(path, file);
+    } catch (error) {
+      if (error instanceof BackendError) return null;
+      throw error;
+    }
   },
 };

@@ -1,0 +1,174 @@
+import type { Backend, LocalFile } from '../backend/types';
+import { PROFILES_FOLDER, USERS, type MemberProfile } from '../backend/records';
+import { Bloc } from '../bloc/bloc';
+import { FirebaseApi } from '../services/firebase_api';
+import {
+  Aboutyourselfevent,
+  Initialimageevent,
+  Otherinfochangeevent,
+  Otherinfoinitialevent,
+  PickImageevent,
+  Submittofirebaseevent,
+  type Updateevent,
+} from './updateevent';
+import {
+  Aboutyourselfchangestate,
+  Aboutyourselfreadystate,
+  Changeimagestate,
+  Initialimagestate,
+  Initialstate,
+  Otherinfochangestate,
+  Otherinfoinitialstate,
+  Otherinfoprogressstate,
+  Otherinforeadystate,
+  Progressimagestate,
+  Submitfirebaseprogressstate,
+  Submitimagestate,
+  Submittofirebaseerrorstate,
+  Submittofirebasesuccessstate,
+  type Updatestate,
+} from './updatestate';
+
+/** Decimal 3 MB. */
+export const MAX_PHOTO_BYTES = 3_000_000;
+export const PHONE_NUMBER_LENGTH = 14;
+const MIN_DETAIL_LENGTH = 4;
+const MIN_ABOUT_LENGTH = 11;
+const PAUSE_MS = 2000;
+
+/** What the steps accepted so far; each value is unset until its step first passes. */
+export interface SharedProfileValues {
+  file?: LocalFile;
+  name?: string;
+  institution?: string;
+  profession?: string;
+  phonenumber?: string;
+  email?: string;
+  about?: string;
+}
+
+export interface UpdateBlocDeps {
+  backend: Backend;
+  sleep: (ms: number) => Promise<void>;
+  fileSize: (file: LocalFile) => number;
+}
+
+/** The first failing check of the personal details, in the order they are checked. */
+export function detailsProblem(name: string, institution: string, profession: string, phonenumber: string): string | null {
+  if (name.length === 0) return 'Please enter name';
+  if (institution.length === 0) return 'please enter name of your institution';
+  if (phonenumber.length === 0) return 'please enter mobile phone';
+  if (profession.length === 0) return 'please enter your profession';
+  if (name.length < MIN_DETAIL_LENGTH) return 'please enter fullname';
+  if (institution.length < MIN_DETAIL_LENGTH) return 'please enter fullname of institution';
+  if (profession.length < MIN_DETAIL_LENGTH) return 'Please enter valid profession';
+  if (phonenumber.length !== PHONE_NUMBER_LENGTH) return 'Invalid phone number';
+  return null;
+}
+
+/**
+ * The controller of each of the three profile steps. Every step gets an instance of its own,
+ * so what a step accepts lives in the class-level `profile`, shared by all instances and
+ * never cleared; the last step reads the earlier steps' values from there.
+ */
+export class UpdateBloc extends Bloc<Updateevent, Updatestate> {
+  // One object rather than separate static fields: a static `name` would clash with the
+  // constructor's own `name`.
+  static readonly profile: SharedProfileValues = {};
+
+  constructor(private readonly deps: UpdateBlocDeps) {
+    super(new Initialstate());
+    this.on(Initialimageevent, (_event, emit) => emit(new Initialimagestate()));
+    this.on(PickImageevent, (event, emit) => this.pickImage(event, emit));
+    this.on(Otherinfoinitialevent, (_event, emit) => emit(new Otherinfoinitialstate()));
+    this.on(Otherinfochangeevent, (event, emit) => this.otherinfoChange(event, emit));
+    this.on(Aboutyourselfevent, (event, emit) => this.aboutyourself(event, emit));
+    this.on(Submittofirebaseevent, (_event, emit) => this.submit(emit));
+  }
+
+  private async pickImage({ file }: PickImageevent, emit: (s: Updatestate) => void): Promise<void> {
+    let size: number;
+    try {
+      size = this.deps.fileSize(file);
+    } catch {
+      return;
+    }
+    if (size > MAX_PHOTO_BYTES) {
+      emit(new Changeimagestate('File must be less than 3 MB'));
+      return;
+    }
+    UpdateBloc.profile.file = file;
+    emit(new Progressimagestate(file));
+    await this.deps.sleep(PAUSE_MS);
+    emit(new Submitimagestate());
+  }
+
+  private async otherinfoChange(event: Otherinfochangeevent, emit: (s: Updatestate) => void): Promise<void> {
+    const { name, institution, profession, phonenumber } = event;
+    const problem = detailsProblem(name, institution, profession, phonenumber);
+    if (problem !== null) {
+      emit(new Otherinfochangestate(problem));
+      return;
+    }
+    const shared = UpdateBloc.profile;
+    shared.name = name;
+    shared.phonenumber = phonenumber;
+    shared.profession = profession;
+    shared.institution = institution;
+    shared.email = this.deps.backend.auth.currentUser?.email ?? '';
+    emit(new Otherinfoprogressstate());
+    await this.deps.sleep(PAUSE_MS);
+    emit(new Otherinforeadystate('ready to go'));
+  }
+
+  private aboutyourself({ about }: Aboutyourselfevent, emit: (s: Updatestate) => void): void {
+    // Clearing the field in one go leaves everything as it was.
+    if (about.length === 0) return;
+    if (about.length < MIN_ABOUT_LENGTH) {
+      emit(new Aboutyourselfchangestate('please enter more than 10 words'));
+      return;
+    }
+    UpdateBloc.profile.about = about;
+    emit(new Aboutyourselfreadystate('ready to go'));
+  }
+
+  private async submit(emit: (s: Updatestate) => void): Promise<void> {
+    const { backend, sleep } = this.deps;
+    const uid = backend.auth.currentUser?.uid;
+    // Taken once, so the photo path and the record agree even if a step is edited meanwhile.
+    const { file, name, email, institution, phonenumber, profession, about } = UpdateBloc.profile;
+    if (
+      uid === undefined ||
+      file === undefined ||
+      name === undefined ||
+      email === undefined ||
+      institution === undefined ||
+      phonenumber === undefined ||
+      profession === undefined ||
+      about === undefined
+    ) {
+      emit(new Submittofirebaseerrorstate('Error occured'));
+      return;
+    }
+
+    const task = await FirebaseApi.uploadFile(backend.storage, PROFILES_FOLDER + name, file);
+    if (task === null) {
+      emit(new Submittofirebaseerrorstate('Error occured'));
+      return;
+    }
+    // Any later failure ends the submission silently; what was done stays done.
+    const final = await task.done;
+    emit(new Submitfirebaseprogressstate());
+    if (!final.ref) throw new Error('The finished upload carries no reference');
+    const photoURL = await backend.storage.downloadURL(final.ref);
+
+    await backend.auth.updateDisplayName(name);
+    await sleep(PAUSE_MS);
+    await backend.auth.updatePhotoURL(photoURL);
+    const record: MemberProfile = { name, email, institution, photoURL, phonenumber, profession, about };
+    await backend.documents.replace(USERS, uid, { ...record });
+    await sleep(PAUSE_MS);
+    emit(new Submittofirebasesuccessstate('Sucessfully updated'));
+    emit(new Submitfirebaseprogressstate());
+  }
+}
