@@ -19,7 +19,7 @@
  * startApp(options?)
  *   Builds app/dist if it is stale, then starts server/src/main.ts on a free port with a new
  *   temporary VELMORA_DATA (deleted by stop()). `options.env` adds or overrides server settings
- *   (for example { VELMORA_THROTTLE: 'off' }). Returns
+ *   (for example { VELMORA_THROTTLE: 'off' }); `options.web: false` skips the build. Returns
  *     url            the origin, e.g. http://127.0.0.1:41234 (no trailing slash)
  *     dataDir        the temporary data folder
  *     mails          every mail printed so far ({ to, subject, link })
@@ -27,6 +27,7 @@
  *                    resolves with the first mail to `to` (case-insensitive) whose subject
  *                    matches (substring or RegExp) and that no earlier call returned
  *     output()       the server's stdout + stderr so far (attach it to a failing test)
+ *     restart()      SIGTERM, then the server again on the same port and data folder
  *     stop()         SIGTERM, waits for exit, removes the data folder
  *
  * launchBrowser(): a headless Chromium from CHROME_PATH or PATH (chromium, chromium-browser,
@@ -54,11 +55,15 @@ export interface App {
   mails: Mail[];
   waitForMail(to: string, subject?: string | RegExp, timeoutMs?: number): Promise<Mail>;
   output(): string;
+  /** Stops the server (SIGTERM) and starts it again on the same port and data folder. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export interface StartOptions {
   env?: Record<string, string>;
+  /** false: skip the web build (API-only tests). */
+  web?: boolean;
 }
 
 function freePort(): Promise<number> {
@@ -106,47 +111,67 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
 }
 
 export async function startApp(options: StartOptions = {}): Promise<App> {
-  await ensureWebBuild({ log: (s: string) => process.stderr.write(`${s}\n`) });
+  if (options.web !== false) {
+    await ensureWebBuild({ log: (s: string) => process.stderr.write(`${s}\n`), quiet: true });
+  }
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
-  const child = spawn(nodeBin(), [path.join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      VELMORA_HOST: '127.0.0.1',
-      VELMORA_PORT: String(port),
-      VELMORA_DATA: dataDir,
-      VELMORA_PUBLIC_URL: url,
-      VELMORA_WEB_ROOT: webRoot,
-      VELMORA_SMTP_URL: '',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const env = {
+    ...process.env,
+    VELMORA_HOST: '127.0.0.1',
+    VELMORA_PORT: String(port),
+    VELMORA_DATA: dataDir,
+    VELMORA_PUBLIC_URL: url,
+    VELMORA_WEB_ROOT: webRoot,
+    VELMORA_SMTP_URL: '',
+    ...options.env,
+  };
 
-  let stdout = '';
   let all = '';
   const mails: Mail[] = [];
   const taken = new Set<Mail>();
   const waiters = new Set<() => void>();
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    stdout += chunk;
-    all += chunk;
-    const parsed = parseMails(stdout);
-    if (parsed.length > mails.length) {
-      mails.push(...parsed.slice(mails.length));
-      for (const wake of [...waiters]) wake();
-    }
-  });
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (all += chunk));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let child: ChildProcess;
+  let exited: Promise<void>;
 
   const output = () => all;
+  async function launch() {
+    let stdout = '';
+    let seen = 0;
+    child = spawn(nodeBin(), [path.join(serverDir, 'src', 'main.ts')], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      all += chunk;
+      const parsed = parseMails(stdout);
+      if (parsed.length > seen) {
+        mails.push(...parsed.slice(seen));
+        seen = parsed.length;
+        for (const wake of [...waiters]) wake();
+      }
+    });
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (all += chunk));
+    const current = child;
+    exited = new Promise<void>((resolve) => current.once('exit', () => resolve()));
+    try {
+      await waitUntilUp(url, child, output);
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    }
+  }
+  async function halt() {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(killer);
+    }
+  }
+
   try {
-    await waitUntilUp(url, child, output);
+    await launch();
   } catch (error) {
-    child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -173,8 +198,8 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
         };
         const timer = setTimeout(() => {
           cleanup();
-          const seen = mails.map((m) => `${m.to}: ${m.subject}`).join('; ') || 'none';
-          reject(new Error(`No mail to ${to}${subject ? ` matching ${subject}` : ''} within ${timeoutMs} ms (seen: ${seen})`));
+          const seenMails = mails.map((m) => `${m.to}: ${m.subject}`).join('; ') || 'none';
+          reject(new Error(`No mail to ${to}${subject ? ` matching ${subject}` : ''} within ${timeoutMs} ms (seen: ${seenMails})`));
         }, timeoutMs);
         const wake = () => void check();
         const cleanup = () => {
@@ -184,13 +209,12 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
         if (!check()) waiters.add(wake);
       });
     },
+    async restart() {
+      await halt();
+      await launch();
+    },
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(killer);
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

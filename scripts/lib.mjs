@@ -20,14 +20,23 @@ export function nodeBin() {
   throw new Error(`Node 24 is needed (this is ${process.version}); run "npm install" first`);
 }
 
-/** Runs a command to completion with inherited output; rejects on a non-zero exit. */
-export function run(command, args, options = {}) {
+/**
+ * Runs a command to completion; rejects on a non-zero exit. With `quiet` its output is kept
+ * and shown only when it fails.
+ */
+export function run(command, args, { quiet = false, ...options } = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'inherit', ...options });
+    const child = spawn(command, args, { stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', ...options });
+    let output = '';
+    if (quiet) {
+      child.stdout.on('data', (d) => (output += d));
+      child.stderr.on('data', (d) => (output += d));
+    }
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`${path.basename(command)} ${args.join(' ')} failed (${signal ?? `exit ${code}`})`));
+      if (code === 0) return resolve();
+      if (quiet) process.stderr.write(output);
+      reject(new Error(`${path.basename(command)} ${args.join(' ')} failed (${signal ?? `exit ${code}`})`));
     });
   });
 }
@@ -69,11 +78,12 @@ export function staleReason(env = process.env, outDir = webRoot) {
 }
 
 /** Exports the web app into outDir (expo export --platform web). */
-export async function buildWeb({ env = process.env, outDir = webRoot, cwd = appDir } = {}) {
+export async function buildWeb({ env = process.env, outDir = webRoot, cwd = appDir, quiet = false } = {}) {
   const startedAt = Date.now();
   const sources = Math.max(...SOURCES.map((s) => newestMtime(path.join(cwd, s))));
   await run(nodeBin(), [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd,
+    quiet,
     env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   writeFileSync(
@@ -86,7 +96,7 @@ export async function buildWeb({ env = process.env, outDir = webRoot, cwd = appD
  * Builds app/dist when it is missing or stale, saying why. Safe to call from several
  * processes at once (the browser test files run in parallel): one builds, the others wait.
  */
-export async function ensureWebBuild({ env = process.env, log = (s) => console.log(s) } = {}) {
+export async function ensureWebBuild({ env = process.env, log = (s) => console.log(s), quiet = false } = {}) {
   if (staleReason(env) === null) return false;
   const lock = path.join(appDir, '.web-build.lock');
   for (;;) {
@@ -107,7 +117,7 @@ export async function ensureWebBuild({ env = process.env, log = (s) => console.l
     const reason = staleReason(env);
     if (reason === null) return false;
     log(`Building the web app (${reason}) ...`);
-    await buildWeb({ env });
+    await buildWeb({ env, quiet });
     log('Web app built into app/dist.');
     return true;
   } finally {

@@ -1,0 +1,275 @@
+// The local client against the real embedded server (a child process on a free port).
+// Run by `npm test`: node --import ./scripts/ts-resolve.mjs --test app/src/backend/local/*.itest.ts
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+
+import { startApp, type App } from '../../../../e2e/harness';
+import { AuthError, BackendError, type Backend, type QueryDocument, type UploadSnapshot } from '../types';
+import { createLocalClient, type TokenStore } from './client';
+
+/** Just enough of XMLHttpRequest over node:http: upload progress per written chunk. */
+class NodeXhr {
+  withCredentials = false;
+  status = 0;
+  responseText = '';
+  upload: { onprogress: ((e: { loaded: number; total: number }) => void) | null } = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  private method = 'GET';
+  private url = '';
+  private readonly headers: Record<string, string> = {};
+
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  abort() {
+    this.onabort?.();
+  }
+  send(body: Blob) {
+    void body.arrayBuffer().then((buffer) => {
+      const bytes = Buffer.from(buffer);
+      const req = httpRequest(this.url, {
+        method: this.method,
+        headers: { ...this.headers, 'Content-Length': String(bytes.length) },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (d: string) => (text += d));
+        res.on('end', () => {
+          this.status = res.statusCode ?? 0;
+          this.responseText = text;
+          this.onload?.();
+        });
+      });
+      req.on('error', () => this.onerror?.());
+      let offset = 0;
+      const CHUNK = 64 * 1024;
+      const writeNext = () => {
+        if (offset >= bytes.length) return void req.end();
+        const end = Math.min(offset + CHUNK, bytes.length);
+        req.write(bytes.subarray(offset, end), () => {
+          offset = end;
+          this.upload.onprogress?.({ loaded: offset, total: bytes.length });
+          writeNext();
+        });
+      };
+      writeNext();
+    });
+  }
+}
+
+function memoryTokens(): TokenStore & { value: string | null } {
+  return {
+    value: null,
+    async read() {
+      return this.value;
+    },
+    async write(token) {
+      this.value = token;
+    },
+    async delete() {
+      this.value = null;
+    },
+  };
+}
+
+function client(url: string, tokens = memoryTokens()): Backend {
+  return createLocalClient({
+    baseUrl: url,
+    native: true,
+    tokenStore: tokens,
+    XMLHttpRequest: NodeXhr,
+    reconnect: { initialMs: 50, maxMs: 500 },
+  });
+}
+
+/** Collects every delivery of one live query and waits for one that passes a check. */
+function watchAll(backend: Backend, collection: 'Blogs' | 'Books') {
+  const deliveries: QueryDocument[][] = [];
+  const errors: Error[] = [];
+  let wake = () => {};
+  const stop = backend.documents.watch(
+    collection,
+    (docs) => {
+      deliveries.push(docs);
+      wake();
+    },
+    (error) => {
+      errors.push(error);
+      wake();
+    },
+  );
+  const until = (check: (docs: QueryDocument[]) => boolean, timeoutMs = 10_000) =>
+    new Promise<QueryDocument[]>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no matching delivery; last: ${JSON.stringify(deliveries.at(-1))}`)), timeoutMs);
+      const test = () => {
+        if (errors.length) {
+          clearTimeout(timer);
+          reject(errors[0]);
+          return;
+        }
+        const last = deliveries.at(-1);
+        if (last && check(last)) {
+          clearTimeout(timer);
+          resolve(last);
+        } else wake = test;
+      };
+      test();
+    });
+  return { deliveries, errors, stop, until };
+}
+
+const blog = (title: string) => ({ title, description: `about ${title}`, datetime: '9/1/2025', name: null, photoURL: null });
+
+let app: App;
+let member: Backend;
+const password = 'correct horse 42';
+
+async function verifiedMember(email: string): Promise<Backend> {
+  const backend = client(app.url);
+  await backend.init();
+  await backend.auth.createUser(email, password);
+  await backend.auth.sendEmailVerification();
+  const mail = await app.waitForMail(email);
+  assert.equal((await fetch(mail.link)).status, 200);
+  await backend.auth.reload();
+  assert.equal(backend.auth.currentUser?.emailVerified, true);
+  return backend;
+}
+
+before(async () => {
+  app = await startApp({ web: false, env: { VELMORA_THROTTLE: 'off', VELMORA_SCRYPT_LOG_N: '14', VELMORA_LOG_LEVEL: 'warn' } });
+  member = await verifiedMember('ada@example.com');
+});
+
+after(async () => {
+  await app?.stop();
+});
+
+describe('local client against the server', () => {
+  test('a live set rebuilt from changes equals the server set after random adds', async () => {
+    const early = Array.from({ length: 5 }, (_, i) => `early ${i} ${Math.random()}`);
+    for (const title of early) await member.documents.add('Blogs', blog(title));
+
+    const watcher = watchAll(member, 'Blogs');
+    await watcher.until((docs) => docs.length >= early.length);
+
+    // A second member adds concurrently while the first one's query runs.
+    const other = await verifiedMember('grace@example.com');
+    const titles = Array.from({ length: 40 }, (_, i) => `t${i}-${Math.random().toString(36).slice(2)}`);
+    const ids = await Promise.all(titles.map((t, i) => (i % 2 ? member : other).documents.add('Blogs', blog(t))));
+    const total = early.length + titles.length;
+    const rebuilt = await watcher.until((docs) => docs.length === total);
+
+    // The server's own full set, as a new query's first delivery shows it.
+    const fresh = watchAll(other, 'Blogs');
+    const serverSet = await fresh.until(() => true);
+    fresh.stop();
+    watcher.stop();
+
+    assert.deepEqual(rebuilt, serverSet);
+    for (const id of ids) assert.ok(rebuilt.some((d) => d.id === id), `missing ${id}`);
+    for (const docs of watcher.deliveries) {
+      assert.deepEqual(docs.map((d) => d.id), docs.map((d) => d.id).sort(), 'every delivery is in ascending id order');
+    }
+    assert.equal(rebuilt.find((d) => d.id === ids[3])?.data.title, titles[3]);
+  });
+
+  test('a live query resubscribes after the server restarts and gets the full set again', async () => {
+    const watcher = watchAll(member, 'Books');
+    await watcher.until(() => true);
+    const before = watcher.deliveries.length;
+
+    await app.restart();
+    const uploadPdf = new Blob([Buffer.from('%PDF-1.4\n% restart test\n%%EOF\n')], { type: 'application/pdf' });
+    const task = await member.storage.startUpload('files/restart.pdf', { uri: 'memory:', name: 'restart.pdf', blob: uploadPdf });
+    const link = await member.storage.downloadURL((await task!.done).ref!);
+    const book = { title: 'After restart', name: null, institution: 'Tribhuvan', downloadlink: link, uid: member.auth.currentUser!.uid };
+    const id = await member.documents.add('Books', book);
+
+    const docs = await watcher.until((d) => d.some((doc) => doc.id === id));
+    assert.ok(watcher.deliveries.length > before);
+    assert.deepEqual(docs.find((d) => d.id === id)?.data, book);
+    watcher.stop();
+  });
+
+  test('upload progress rises to the total and completes with a working download link', async () => {
+    const size = 2_500_000;
+    const bytes = Buffer.alloc(size, 7);
+    bytes.write('%PDF-1.7\n', 0, 'latin1');
+    const task = await member.storage.startUpload('files/big report.pdf', {
+      uri: 'memory:',
+      name: 'big report.pdf',
+      blob: new Blob([bytes], { type: 'application/pdf' }),
+    });
+    assert.ok(task);
+    const seen: UploadSnapshot[] = [];
+    task.onSnapshot((s) => seen.push(s));
+    const final = await task.done;
+
+    assert.equal(final.bytesTransferred, size);
+    assert.equal(final.totalBytes, size);
+    assert.equal(final.ref?.fullPath, 'files/big report.pdf');
+    assert.ok(seen.length > 3, 'several progress snapshots');
+    assert.ok(seen.every((s, i) => s.totalBytes === size && (i === 0 || s.bytesTransferred >= seen[i - 1].bytesTransferred)));
+    assert.deepEqual(seen.at(-1), final);
+
+    const downloaded = Buffer.from(await (await fetch(await member.storage.downloadURL(final.ref!))).arrayBuffer());
+    assert.ok(downloaded.equals(bytes));
+  });
+
+  test('server refusals keep their code and message; an unreachable server is network-request-failed', async () => {
+    const stranger = client(app.url);
+    await stranger.init();
+    await assert.rejects(stranger.auth.signIn('ada@example.com', 'wrong password'), (error: unknown) => {
+      assert.ok(error instanceof AuthError);
+      assert.equal(error.code, 'invalid-credential');
+      assert.match(error.text, /^\[auth\/invalid-credential\] \S/);
+      return true;
+    });
+
+    const notPdf = await member.storage.startUpload('files/fake.pdf', {
+      uri: 'memory:',
+      name: 'fake.pdf',
+      blob: new Blob(['<html>not a pdf</html>'], { type: 'application/pdf' }),
+    });
+    await assert.rejects(notPdf!.done, (error: unknown) => error instanceof BackendError && error.service === 'storage' && error.code === 'invalid-content');
+
+    const tokens = memoryTokens();
+    tokens.value = 'some-token';
+    const offline = client('http://127.0.0.1:9', tokens);
+    await offline.init();
+    assert.equal(offline.auth.currentUser, null);
+    await assert.rejects(offline.auth.signIn('ada@example.com', password), (error: unknown) =>
+      error instanceof AuthError && error.code === 'network-request-failed',
+    );
+  });
+
+  test('the session survives a new client with the stored token, and sign-out ends it', async () => {
+    const tokens = memoryTokens();
+    const first = client(app.url, tokens);
+    await first.init();
+    const result = await first.auth.signIn('ada@example.com', password);
+    assert.equal(result.user.email, 'ada@example.com');
+    assert.ok(tokens.value);
+
+    const second = client(app.url, tokens);
+    await second.init();
+    assert.equal(second.auth.currentUser?.uid, result.user.uid);
+
+    await second.auth.signOut();
+    assert.equal(tokens.value, null);
+    const third = client(app.url, tokens);
+    await third.init();
+    assert.equal(third.auth.currentUser, null);
+    // The first client still holds the revoked token: the server refuses it.
+    await assert.rejects(first.documents.get('Blogs', 'x'), (error: unknown) => error instanceof BackendError && error.code === 'unauthenticated');
+  });
+});
