@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, BackHandler, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Appbar, BottomNavigation, Button, Divider, FAB, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Divider, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PROFILE_FIELDS, readFields, USERS, type Displayed, type MemberProfile } from '../backend/records';
@@ -9,6 +9,7 @@ import { MARKER_KEY } from '../main';
 import { useAppNavigation, type AppNavigation, type RouteSpec } from '../navigation/types';
 import type { SecureStore } from '../platform/securestore';
 import { BACKGROUND } from '../theme';
+import { Spinner } from '../ui/spinner';
 import { Blogs } from './blogs';
 import { useServices } from './context';
 import { IconRow } from './detailpeople';
@@ -18,7 +19,7 @@ import { materialIcon, MemberPhoto, People } from './people';
 export const SECTION_TITLES = ['Blogs', 'Library', 'People'] as const;
 const SECTION_PAGES: React.ComponentType[] = [Blogs, DigitalLibrary, People];
 const SECTION_ICONS = [materialIcon('notes'), materialIcon('book'), materialIcon('people')];
-const SECTION_ROUTES = SECTION_TITLES.map((title, index) => ({ key: String(index), title }));
+const SECTION_ROUTES = SECTION_TITLES.map((title, index) => ({ key: String(index), title, accessibilityLabel: title }));
 
 export const CONTRIBUTORS = [
   { name: 'Aarati Shrestha', email: 'aarati.shrestha@velmora.org', phone: '+977 9841000001' },
@@ -167,9 +168,7 @@ function DrawerContent({ profile, onUpdate, onLogout }: { profile: ProfileRead; 
   switch (profile.status) {
     case 'pending':
       return (
-        <View style={styles.centered}>
-          <ActivityIndicator color="#000000" size="large" accessibilityLabel="loading" testID="spinner" />
-        </View>
+        <Spinner color="#000000" centered />
       );
     case 'failed':
       return <CentredText text="Something went wrong" />;
@@ -265,7 +264,8 @@ function SideDrawer({ open, onClose, children }: { open: boolean; onClose: () =>
         <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]} />
       </Pressable>
       <Animated.View
-        accessibilityViewIsModal
+        accessibilityViewIsModal={open}
+        onAccessibilityEscape={onClose}
         testID="drawer"
         style={[styles.drawer, { width, paddingTop: insets.top, paddingBottom: insets.bottom, transform: [{ translateX }] }]}
       >
