@@ -222,7 +222,7 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
 
 export function chromiumPath(): string {
   const candidates = [process.env.CHROME_PATH, ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) =>
-    (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, name)),
+    (process.env.PATH ?? '').split(path.delimiter).map((dir: string) => path.join(dir, name)),
   )];
   for (const candidate of candidates) {
     if (!candidate) continue;
