@@ -1,7 +1,133 @@
-import { placeholderScreen } from '../navigation/placeholder';
-import type { RouteSpec } from '../navigation/types';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text as NativeText, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
+import { color1 } from '../globalvariables';
+import { useAppNavigation, type RouteSpec } from '../navigation/types';
+import { raisedButton } from '../theme';
+import { AccentTextField } from '../ui/accenttextfield';
+import { useNotices } from '../ui/notices';
+import { Spinner } from '../ui/spinner';
+import { LoginBloc } from './loginbloc';
+import { Loginchangeevent, Loginsubmitevent } from './loginevent';
+import { Loginchangestate, Loginsubmitstate, Progressstate } from './loginstate';
+
+export const EMAIL_HINT = 'Enter your gmail (member@gmail.com)';
+
+/** The sign-in screen; all checking is the controller's. */
+export function Login() {
+  const bloc = useBloc(LoginBloc);
+  const state = useBlocState(bloc);
+  const navigation = useAppNavigation();
+  const notices = useNotices();
+  // Live as long as the screen, so the texts are still there on coming back.
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+
+  useBlocListener(bloc, (next) => {
+    if (!(next instanceof Loginsubmitstate)) return;
+    try {
+      navigation.push('VerifyEmail', { credential: next.credential });
+    } catch {
+      notices.show('error occured');
+    }
+  });
+
+  return (
+    <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" testID="login">
+      {state instanceof Loginchangestate ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {state.message}
+        </Text>
+      ) : null}
+      <AccentTextField
+        label="Gmail"
+        hint={EMAIL_HINT}
+        value={email}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="email-address"
+        onChangeText={(text) => {
+          setEmail(text);
+          bloc.add(new Loginchangeevent(text, password));
+        }}
+      />
+      <View style={styles.gap} />
+      <AccentTextField
+        label="Password"
+        hint="your password"
+        value={password}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        onChangeText={(text) => {
+          setPassword(text);
+          bloc.add(new Loginchangeevent(email, text));
+        }}
+      />
+      <View style={styles.gap} />
+      <View style={styles.action}>
+        {state instanceof Progressstate ? (
+          <Spinner />
+        ) : (
+          <Button
+            mode="contained"
+            {...raisedButton}
+            labelStyle={styles.buttonLabel}
+            accessibilityLabel="login"
+            onPress={() => bloc.add(new Loginsubmitevent(email, password))}
+          >
+            login
+          </Button>
+        )}
+      </View>
+      <View style={styles.gap} />
+      <View style={styles.row}>
+        <Text>Don&apos;t have account?</Text>
+        <Button
+          mode="text"
+          textColor={color1}
+          accessibilityLabel="Don't have account? click here"
+          onPress={() => navigation.push('Createaccount')}
+        >
+          click here
+        </Button>
+      </View>
+      <View style={styles.row}>
+        <Text>forget password ?</Text>
+        <Button
+          mode="text"
+          textColor={color1}
+          accessibilityLabel="forget password ? click here"
+          onPress={() => navigation.push('Forgetpassword')}
+        >
+          click here
+        </Button>
+      </View>
+    </ScrollView>
+  );
+}
+
+function LoginTitle() {
+  return (
+    <NativeText style={styles.title} accessibilityRole="header">
+      login
+    </NativeText>
+  );
+}
 
 export const loginRoute: RouteSpec<'Login'> = {
-  component: placeholderScreen('Login'),
-  options: { title: 'login' },
+  component: withBloc(Login, (services) => new LoginBloc(services.backend, services.sleep)),
+  options: { title: 'login', headerTitle: LoginTitle },
 };
+
+const styles = StyleSheet.create({
+  body: { flexGrow: 1, justifyContent: 'center', margin: 50 },
+  error: { color: 'red', textAlign: 'center', marginBottom: 8 },
+  gap: { height: 20 },
+  action: { alignItems: 'center' },
+  buttonLabel: { color: '#FFFFFF', letterSpacing: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: 17, fontWeight: '600', letterSpacing: 1, color: '#000000' },
+});

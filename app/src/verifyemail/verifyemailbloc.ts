@@ -1,0 +1,106 @@
+import type { Backend } from '../backend/types';
+import { Bloc } from '../bloc/bloc';
+import type { SecureStore } from '../platform/securestore';
+import { Checkverified, Verifiedlinkevent, type Verifyemailevent } from './verifyemailevent';
+import { Initialstate, Unverifiedstate, Verifiedstate, type Verifyemailstate } from './verifyemailstate';
+
+/** The sign-in marker's key; start-up reads the same key (MARKER_KEY in main.tsx). */
+export const SIGN_IN_MARKER = 'uid';
+export const MAIL_SENT_PAUSE_MS = 7000;
+export const CHECK_LIMIT_MS = 300_000;
+
+/** Starts a time limit that calls `onExpire` after `ms`; returns its cancel. */
+export type TimeLimit = (ms: number, onExpire: () => void) => () => void;
+
+export const realTimeLimit: TimeLimit = (ms, onExpire) => {
+  const timer = setTimeout(onExpire, ms);
+  return () => clearTimeout(timer);
+};
+
+type Outcome = 'verified' | 'unverified' | 'failed' | 'expired';
+
+export class Verifyemailbloc extends Bloc<Verifyemailevent, Verifyemailstate> {
+  private readonly limits = new Set<() => void>();
+
+  constructor(
+    private readonly backend: Backend,
+    private readonly secureStore: SecureStore,
+    private readonly sleep: (ms: number) => Promise<void>,
+    private readonly timeLimit: TimeLimit = realTimeLimit,
+  ) {
+    super(new Initialstate());
+
+    this.on(Checkverified, async (event, emit) => {
+      const { user } = event.credential;
+      if (user.emailVerified) {
+        if (await this.writeMarker(user.uid)) emit(new Verifiedstate());
+        return;
+      }
+      const outcome = await this.mailAndCheck(user.uid);
+      if (outcome === 'verified') emit(new Verifiedstate());
+      else if (outcome === 'unverified') emit(new Unverifiedstate());
+    });
+
+    this.on(Verifiedlinkevent, async (_event, emit) => {
+      try {
+        await this.backend.auth.reload();
+      } catch {
+        return; // the button stays; the member can press again
+      }
+      emit(this.backend.auth.currentUser?.emailVerified ? new Verifiedstate() : new Unverifiedstate());
+    });
+  }
+
+  override close(): void {
+    for (const cancel of this.limits) cancel();
+    this.limits.clear();
+    super.close();
+  }
+
+  /** Sends the mail, waits, reloads and writes the marker, all within the time limit. */
+  private async mailAndCheck(uid: string): Promise<Outcome> {
+    let expired = false;
+    let cancel = () => {};
+    const limit = new Promise<Outcome>((resolve) => {
+      cancel = this.timeLimit(CHECK_LIMIT_MS, () => {
+        expired = true;
+        resolve('expired');
+      });
+    });
+    this.limits.add(cancel);
+
+    const steps = async (): Promise<Outcome> => {
+      const auth = this.backend.auth;
+      try {
+        await auth.sendEmailVerification();
+        if (expired) return 'expired';
+        await this.sleep(MAIL_SENT_PAUSE_MS);
+        if (expired) return 'expired';
+        await auth.reload();
+        if (expired) return 'expired';
+        if (!auth.currentUser?.emailVerified) return 'unverified';
+      } catch {
+        return 'failed';
+      }
+      return (await this.writeMarker(uid)) ? 'verified' : 'failed';
+    };
+
+    try {
+      const outcome = await Promise.race([steps(), limit]);
+      return expired ? 'expired' : outcome;
+    } finally {
+      cancel();
+      this.limits.delete(cancel);
+    }
+  }
+
+  /** True once the marker is written; a failed write moves nobody on. */
+  private async writeMarker(uid: string): Promise<boolean> {
+    try {
+      await this.secureStore.write(SIGN_IN_MARKER, uid);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
