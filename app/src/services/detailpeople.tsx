@@ -16,7 +16,7 @@ export function Detailpeople({ route, navigation }: ScreenProps<'Detailpeople'>)
   return (
     // The stack header already keeps the top clear; the rest of the edges are ours.
     <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={styles.column} testID="member-detail">
         <MemberPhoto uri={photoURL} size={200} label={`Photo of ${name ?? 'a member'}`} />
         <View style={styles.rows}>
           <IconRow icon="person" text={name} />

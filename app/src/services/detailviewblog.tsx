@@ -10,7 +10,7 @@ const CANCEL = materialIcon('cancel');
 export function DetailView({ route }: ScreenProps<'DetailView'>) {
   const { datetime, description, name, photoURL, title } = route.params.blog;
   return (
-    <ScrollView contentContainerStyle={styles.column}>
+    <ScrollView contentContainerStyle={styles.column} testID="blog-detail">
       <MemberPhoto uri={photoURL} size={100} label={`Photo of ${name ?? 'the author'}`} />
       <Text style={styles.grey}>{name ?? ''}</Text>
       <Text style={styles.grey}>{datetime ?? ''}</Text>

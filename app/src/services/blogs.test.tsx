@@ -1,0 +1,105 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { createFakeBackend, flush } from '../testing/fakebackend';
+import { renderApp } from '../testing/renderapp';
+
+const blog = (title: string, over: Record<string, unknown> = {}) => ({
+  title,
+  description: `All about ${title}, at length.`,
+  datetime: '9/1/2025',
+  name: 'Mira Joshi',
+  photoURL: 'https://files.example/mira.jpg',
+  ...over,
+});
+
+function renderFeed(docs: Record<string, Record<string, unknown>> = {}) {
+  const backend = createFakeBackend();
+  backend.setCurrentUser(backend.addAccount('mira@example.org', 'pw', { emailVerified: true }));
+  for (const [id, data] of Object.entries(docs)) backend.store.Blogs.set(id, data);
+  const app = renderApp({ backend, stack: [{ name: 'MainPage' }] });
+  return app;
+}
+
+/** Titles of the feed's entries, top first. */
+const titles = () => within(screen.getByTestId('blog-list')).queryAllByRole('button').map((b) => b.props.accessibilityLabel);
+
+describe('Blogs', () => {
+  it('shows a black spinner until the first result, then the entries in delivered order', async () => {
+    renderFeed({ b: blog('Second id', { datetime: '1/1/2020' }), a: blog('First id', { datetime: '31/12/2030' }), c: blog('Third id') });
+    expect(screen.getByTestId('spinner').props.color).toBe('#000000');
+    await act(flush);
+    // Ascending id, not sorted by date.
+    expect(titles()).toEqual(['First id', 'Second id', 'Third id']);
+    const entry = within(screen.getByLabelText('First id'));
+    expect(entry.getByText('Mira Joshi')).toBeTruthy();
+    expect(entry.getByText('31/12/2030')).toBeTruthy();
+  });
+
+  it('an empty collection is an empty list with no text', async () => {
+    renderFeed();
+    await act(flush);
+    expect(titles()).toEqual([]);
+    expect(screen.queryByText(/Something/)).toBeNull();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+  });
+
+  it('follows other members’ adds, changes and removals without any action', async () => {
+    const app = renderFeed({ a: blog('Alpha') });
+    await act(flush);
+    act(() => app.backend.put('Blogs', '0', blog('Zero')));
+    expect(titles()).toEqual(['Zero', 'Alpha']);
+    act(() => app.backend.put('Blogs', 'a', blog('Alpha, revised', { datetime: '10/1/2025' })));
+    expect(titles()).toEqual(['Zero', 'Alpha, revised']);
+    expect(screen.getByText('10/1/2025')).toBeTruthy();
+    act(() => app.backend.put('Blogs', '0', null));
+    expect(titles()).toEqual(['Alpha, revised']);
+  });
+
+  it('a query error replaces the whole list', async () => {
+    const app = renderFeed({ a: blog('Alpha') });
+    await act(flush);
+    act(() => app.backend.failWatch('Blogs'));
+    expect(screen.getByText('Something Went Wrong')).toBeTruthy();
+    expect(screen.queryByTestId('blog-list')).toBeNull();
+  });
+
+  it('lists a blog that lacks author and date', async () => {
+    renderFeed({ a: { title: 'Anonymous', description: 'Written by nobody in particular.' } });
+    await act(flush);
+    expect(titles()).toEqual(['Anonymous']);
+  });
+});
+
+describe('DetailView', () => {
+  it('shows the tapped blog as it was, and the cancel icon returns to the feed', async () => {
+    const app = renderFeed({ a: blog('Alpha'), b: blog('Beta', { name: 'Ram Thapa', datetime: '2/2/2025', photoURL: 'https://files.example/ram.jpg' }) });
+    await act(flush);
+    fireEvent.press(screen.getByLabelText('Beta'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'DetailView']));
+    const page = () => within(screen.getByTestId('blog-detail'));
+    for (const text of ['Beta', 'Ram Thapa', '2/2/2025', 'All about Beta, at length.']) expect(page().getByText(text)).toBeTruthy();
+    expect([page().getByTestId('member-photo').props.source].flat()).toEqual([{ uri: 'https://files.example/ram.jpg' }]);
+
+    // Static: a change while open is not shown, and the page reads nothing.
+    const reads = app.backend.calls.length;
+    act(() => app.backend.put('Blogs', 'b', blog('Beta, edited')));
+    expect(page().getByText('Beta')).toBeTruthy();
+    expect(page().queryByText('Beta, edited')).toBeNull();
+    expect(app.backend.calls.length).toBe(reads);
+
+    fireEvent.press(screen.getByRole('button', { name: 'back' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    expect(screen.getByRole('button', { name: 'Blogs' })).toBeSelected();
+    expect(screen.getByTestId('appbar-content-title-text')).toHaveTextContent('Blogs');
+  });
+
+  it('shows the placeholder photo and empty texts for a blog without author', async () => {
+    const app = renderFeed({ a: blog('Alpha', { name: null, photoURL: null }) });
+    await act(flush);
+    fireEvent.press(screen.getByLabelText('Alpha'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'DetailView']));
+    const page = within(screen.getByTestId('blog-detail'));
+    expect(page.getByTestId('placeholder-photo')).toBeTruthy();
+    expect(page.queryByTestId('member-photo')).toBeNull();
+  });
+});
