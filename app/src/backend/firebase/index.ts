@@ -1,5 +1,172 @@
-import type { Backend } from '../types';
+// The Firebase adapter: Authentication, Cloud Firestore and Cloud Storage through the JS SDK.
+// Only backend/index.ts requires this module, and only in Firebase builds.
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  createUserWithEmailAndPassword,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  updateProfile,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import { addDoc, collection, doc, getDoc, getFirestore, onSnapshot, setDoc, type Firestore } from 'firebase/firestore';
+import {
+  getDownloadURL,
+  getStorage,
+  ref as storageRef,
+  uploadBytesResumable,
+  type FirebaseStorage,
+} from 'firebase/storage';
+
+import { DefaultFirebaseOptions } from '../../firebase_options';
+import {
+  AuthError,
+  type AuthService,
+  type Backend,
+  type CurrentUser,
+  type DocumentService,
+  type LocalFile,
+  type StorageService,
+  type UploadSnapshot,
+  type UploadTask,
+} from '../types';
+import { fromFirebase } from './errors';
+import { createAuth } from './firebaseauth';
+
+function toUser(user: User | null): CurrentUser | null {
+  if (!user) return null;
+  return {
+    uid: user.uid,
+    email: user.email,
+    emailVerified: user.emailVerified,
+    displayName: user.displayName,
+    photoURL: user.photoURL,
+  };
+}
+
+async function readBlob(file: LocalFile): Promise<Blob> {
+  if (file.blob) return file.blob;
+  return (await fetch(file.uri)).blob();
+}
 
 export function createFirebaseBackend(): Backend {
-  throw new Error('The Firebase backend adapter is not built yet');
+  let app: FirebaseApp | null = null;
+  let authClient: Auth | null = null;
+  let db: Firestore | null = null;
+  let bucket: FirebaseStorage | null = null;
+
+  const need = <T>(value: T | null): T => {
+    if (value === null) throw new Error('The Firebase backend is used before init()');
+    return value;
+  };
+  const currentAuthUser = (): User => {
+    const user = need(authClient).currentUser;
+    if (!user) throw new AuthError('no-current-user', 'Sign in first.');
+    return user;
+  };
+  const guard = async <T>(service: 'auth' | 'firestore' | 'storage', work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      throw fromFirebase(error, service);
+    }
+  };
+
+  const auth: AuthService = {
+    get currentUser() {
+      return toUser(authClient?.currentUser ?? null);
+    },
+    createUser: (email, password) =>
+      guard('auth', async () => toUser((await createUserWithEmailAndPassword(need(authClient), email, password)).user)!),
+    signIn: (email, password) =>
+      guard('auth', async () => ({ user: toUser((await signInWithEmailAndPassword(need(authClient), email, password)).user)! })),
+    sendPasswordResetEmail: (email) => guard('auth', () => sendPasswordResetEmail(need(authClient), email)),
+    sendEmailVerification: () => guard('auth', () => sendEmailVerification(currentAuthUser())),
+    reload: () => guard('auth', () => reload(currentAuthUser())),
+    updateDisplayName: (displayName) => guard('auth', () => updateProfile(currentAuthUser(), { displayName })),
+    updatePhotoURL: (photoURL) => guard('auth', () => updateProfile(currentAuthUser(), { photoURL })),
+    signOut: () => guard('auth', () => signOut(need(authClient))),
+  };
+
+  const documents: DocumentService = {
+    get: (name, id) =>
+      guard('firestore', async () => {
+        const snapshot = await getDoc(doc(need(db), name, id));
+        return snapshot.exists() ? { exists: true, data: snapshot.data() } : { exists: false, data: null };
+      }),
+    replace: (name, id, data) => guard('firestore', () => setDoc(doc(need(db), name, id), data)),
+    add: (name, data) => guard('firestore', async () => (await addDoc(collection(need(db), name), data)).id),
+    watch(name, onNext, onError) {
+      // Firestore delivers a whole collection in ascending document id: its default order.
+      return onSnapshot(
+        collection(need(db), name),
+        (snapshot) => onNext(snapshot.docs.map((d) => ({ id: d.id, data: d.data() }))),
+        (error) => onError(fromFirebase(error, 'firestore')),
+      );
+    },
+  };
+
+  const storage: StorageService = {
+    async startUpload(path, file) {
+      let task: ReturnType<typeof uploadBytesResumable>;
+      try {
+        task = uploadBytesResumable(storageRef(need(bucket), path), await readBlob(file));
+      } catch {
+        return null;
+      }
+      let latest: UploadSnapshot = { bytesTransferred: 0, totalBytes: task.snapshot.totalBytes };
+      const listeners = new Set<(s: UploadSnapshot) => void>();
+      const publish = (s: UploadSnapshot) => {
+        latest = s;
+        for (const listener of [...listeners]) listener(s);
+      };
+      const unsubscribe = task.on('state_changed', (s) => publish({ bytesTransferred: s.bytesTransferred, totalBytes: s.totalBytes }));
+      const done = (async () => {
+        try {
+          const final = await task;
+          const snapshot: UploadSnapshot = {
+            bytesTransferred: final.bytesTransferred,
+            totalBytes: final.totalBytes,
+            ref: { fullPath: final.ref.fullPath },
+          };
+          publish(snapshot);
+          return snapshot;
+        } catch (error) {
+          throw fromFirebase(error, 'storage');
+        } finally {
+          unsubscribe();
+        }
+      })();
+      done.catch(() => undefined);
+      const upload: UploadTask = {
+        done,
+        onSnapshot(listener) {
+          listeners.add(listener);
+          listener(latest);
+          return () => listeners.delete(listener);
+        },
+      };
+      return upload;
+    },
+    downloadURL: (ref) => guard('storage', () => getDownloadURL(storageRef(need(bucket), ref.fullPath))),
+  };
+
+  return {
+    kind: 'firebase',
+    async init() {
+      // Throws on a platform without an option set: start-up ends there.
+      app = initializeApp(DefaultFirebaseOptions.currentPlatform);
+      authClient = createAuth(app);
+      db = getFirestore(app);
+      bucket = getStorage(app);
+      // Wait until the persisted session (if any) has been restored.
+      await authClient.authStateReady();
+    },
+    auth,
+    documents,
+    storage,
+  };
 }

@@ -1,0 +1,2 @@
+// Metro picks firebaseauth.native.ts or firebaseauth.web.ts; this file serves the type checker.
+export { createAuth } from './firebaseauth.native';
