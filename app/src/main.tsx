@@ -14,6 +14,8 @@ import type { Backend } from './backend/types';
 import { GetStarted } from './getstarted/getstarted';
 import { routes } from './navigation/routes';
 import type { RootStackParamList } from './navigation/types';
+import { createDocumentPicker } from './platform/documentpicker';
+import { createDownloads } from './platform/downloads';
 import { readFileSize } from './platform/filesize';
 import { createImagePicker } from './platform/imagepicker';
 import { createSecureStore, type SecureStore } from './platform/securestore';
@@ -63,6 +65,8 @@ export function MyApp({ secureStore, backend }: { secureStore: SecureStore; back
     now: () => new Date(),
     imagePicker: createImagePicker(),
     fileSize: readFileSize,
+    documentPicker: createDocumentPicker(),
+    downloads: createDownloads(),
   }));
   return <AppShell services={services} />;
 }

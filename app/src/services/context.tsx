@@ -1,6 +1,8 @@
 import React, { createContext, useContext } from 'react';
 
 import type { Backend, LocalFile } from '../backend/types';
+import type { DocumentPicker } from '../platform/documentpicker';
+import type { Downloads } from '../platform/downloads';
 import type { ImagePicker } from '../platform/imagepicker';
 import type { SecureStore } from '../platform/securestore';
 
@@ -16,6 +18,10 @@ export interface Services {
   imagePicker: ImagePicker;
   /** A local file's size in bytes, read synchronously; throws when it cannot be read. */
   fileSize: (file: LocalFile) => number;
+  /** The document picker of the library's upload form. */
+  documentPicker: DocumentPicker;
+  /** The documents folder, downloads into it and handing a file to the system's viewer. */
+  downloads: Downloads;
 }
 
 export const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -6,6 +6,7 @@ import { render } from '@testing-library/react-native';
 import { AppShell } from '../main';
 import type { RootStackParamList, RouteName } from '../navigation/types';
 import type { Services } from '../services/context';
+import { fakeDocumentPicker, fakeDownloads, type FakeDocumentPicker, type FakeDownloads } from './devicefakes';
 import { createFakeBackend, type FakeBackend } from './fakebackend';
 import {
   fakeFileSize,
@@ -27,6 +28,8 @@ export interface RenderAppOptions {
   sleep?: RecordingSleep;
   now?: () => Date;
   imagePicker?: FakeImagePicker;
+  documentPicker?: FakeDocumentPicker;
+  downloads?: FakeDownloads;
 }
 
 export function renderApp(options: RenderAppOptions = {}) {
@@ -34,6 +37,8 @@ export function renderApp(options: RenderAppOptions = {}) {
   const secureStore = options.secureStore ?? memorySecureStore();
   const sleep = options.sleep ?? recordingSleep();
   const imagePicker = options.imagePicker ?? fakeImagePicker();
+  const documentPicker = options.documentPicker ?? fakeDocumentPicker();
+  const downloads = options.downloads ?? fakeDownloads();
   const services: Services = {
     backend,
     secureStore,
@@ -41,6 +46,8 @@ export function renderApp(options: RenderAppOptions = {}) {
     now: options.now ?? (() => new Date(2025, 0, 9, 12, 0, 0)),
     imagePicker,
     fileSize: fakeFileSize,
+    documentPicker,
+    downloads,
   };
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const stack = options.stack ?? [{ name: 'Home' }];
@@ -53,5 +60,5 @@ export function renderApp(options: RenderAppOptions = {}) {
   );
   /** Route names on the stack, bottom first. */
   const routeNames = () => navigation.getRootState()?.routes.map((r) => r.name) ?? [];
-  return { ...utils, services, backend, secureStore, sleep, imagePicker, navigation, routeNames };
+  return { ...utils, services, backend, secureStore, sleep, imagePicker, documentPicker, downloads, navigation, routeNames };
 }
