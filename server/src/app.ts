@@ -160,7 +160,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     global: false,
     errorResponseBuilder: () => tooManyRequests(),
   });
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // Going-away close code, so clients know to reconnect rather than treat it as an error.
+    preClose(done) {
+      live.closeAll();
+      for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down');
+      app.websocketServer.close(() => {});
+      done();
+    },
+  });
   if (webRoot) await app.register(fastifyStatic, { root: webRoot });
 
   app.get('/healthz', async () => ({ status: 'ok' }));
@@ -170,9 +179,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   storageRoutes(app, ctx, objects);
   liveRoutes(app, ctx);
 
-  app.addHook('preClose', async () => {
-    live.closeAll();
-  });
   app.addHook('onClose', async () => {
     clearInterval(purge);
     writer.close();

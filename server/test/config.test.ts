@@ -1,0 +1,66 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from '../src/config.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+test('defaults', () => {
+  const c = loadConfig({}, '/project');
+  assert.equal(c.host, '127.0.0.1');
+  assert.equal(c.port, 8080);
+  assert.equal(c.dataDir, path.resolve('/project/data'));
+  assert.equal(c.publicUrl, 'http://127.0.0.1:8080');
+  assert.equal(c.smtpUrl, null);
+  assert.equal(c.minPasswordLength, 6);
+  assert.equal(c.webRoot, path.resolve(serverDir, '..', 'app', 'dist'));
+  assert.equal(c.throttle, true);
+  assert.deepEqual(c.allowedOrigins, []);
+});
+
+test('the data folder resolves against the directory npm was started in', () => {
+  assert.equal(loadConfig({ INIT_CWD: '/from/npm' }).dataDir, path.resolve('/from/npm/data'));
+  assert.equal(loadConfig({ VELMORA_DATA: 'elsewhere' }, '/x').dataDir, path.resolve('/x/elsewhere'));
+});
+
+test('values are parsed', () => {
+  const c = loadConfig({
+    VELMORA_PORT: '9000',
+    VELMORA_PUBLIC_URL: 'https://velmora.example/',
+    VELMORA_ALLOWED_ORIGINS: 'http://localhost:8081, http://127.0.0.1:19006/',
+    VELMORA_THROTTLE: 'off',
+  });
+  assert.equal(c.publicUrl, 'https://velmora.example');
+  assert.deepEqual(c.allowedOrigins, ['http://localhost:8081', 'http://127.0.0.1:19006']);
+  assert.equal(c.throttle, false);
+});
+
+const bad: Array<[string, string]> = [
+  ['VELMORA_PORT', '80a'],
+  ['VELMORA_PORT', '70000'],
+  ['VELMORA_PUBLIC_URL', 'not a url'],
+  ['VELMORA_PUBLIC_URL', 'ftp://x'],
+  ['VELMORA_SMTP_URL', 'http://mail'],
+  ['VELMORA_ALLOWED_ORIGINS', 'localhost:8081'],
+  ['VELMORA_MIN_PASSWORD_LENGTH', '0'],
+  ['VELMORA_THROTTLE', 'maybe'],
+  ['VELMORA_SCRYPT_LOG_N', '8'],
+];
+for (const [name, value] of bad) {
+  test(`a bad ${name} (${value}) is refused by name`, () => {
+    assert.throws(() => loadConfig({ [name]: value }), (err: Error) => err.message.startsWith(name));
+  });
+}
+
+test('the server stops at start with a message naming the bad variable', () => {
+  const r = spawnSync(process.execPath, ['--disable-warning=ExperimentalWarning', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, VELMORA_PORT: 'eighty' },
+    encoding: 'utf8',
+    timeout: 10_000,
+  });
+  assert.equal(r.status, 1);
+  assert.match(r.stderr, /VELMORA_PORT/);
+});

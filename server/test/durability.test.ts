@@ -1,0 +1,128 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { tempDir } from './helper.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function startProcess(dataDir: string, port: number): { child: ChildProcess; output: () => string; ready: Promise<void> } {
+  const child = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      INIT_CWD: '',
+      VELMORA_DATA: dataDir,
+      VELMORA_PORT: String(port),
+      VELMORA_SCRYPT_LOG_N: '14',
+      VELMORA_THROTTLE: 'off',
+      VELMORA_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const ready = (async () => {
+    for (let i = 0; i < 100; i++) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return;
+      } catch {
+        /* not listening yet */
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`server did not start:\n${out}`);
+  })();
+  return { child, output: () => out, ready };
+}
+
+test('every acknowledged write survives kill -9', async () => {
+  const dataDir = tempDir();
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const first = startProcess(dataDir, port);
+  await first.ready;
+
+  const json = (method: string, url: string, body: unknown, token?: string) =>
+    fetch(base + url, {
+      method,
+      headers: { 'content-type': 'application/json', 'x-velmora-client': 'native', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  const up: any = await (await json('POST', '/api/auth/signup', { email: 'dur@example.org', password: 'secret-pass' })).json();
+  const token: string = up.token;
+  await fetch(`${base}/api/auth/verification`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  await new Promise((r) => setTimeout(r, 200));
+  const link = /^http:\/\/\S+mode=verifyEmail\S+$/m.exec(first.output())?.[0];
+  assert.ok(link, 'the verification link is printed on a line of its own');
+  assert.equal((await fetch(link)).status, 200);
+
+  const acked = new Map<string, string>();
+  const uploads: Array<{ url: string; size: number }> = [];
+  let stop = false;
+  const writer = async (w: number) => {
+    for (let i = 0; !stop; i++) {
+      const title = `w${w}-${i}`;
+      try {
+        if (w === 0) {
+          const body = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(20_000 + i, 0x20)]);
+          const res = await fetch(`${base}/api/storage/objects?name=${encodeURIComponent('files/same name.pdf')}`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/pdf' },
+            body,
+          });
+          if (res.status === 201) uploads.push({ url: ((await res.json()) as any).downloadURL, size: body.length });
+        } else {
+          const res = await json('POST', '/api/documents/Blogs', { title, description: 'x', datetime: '1/1/2025', name: null, photoURL: null }, token);
+          if (res.status === 201) acked.set(((await res.json()) as any).id, title);
+        }
+      } catch {
+        return; // the process is gone
+      }
+    }
+  };
+  const writers = Array.from({ length: 30 }, (_, w) => writer(w));
+  await new Promise((r) => setTimeout(r, 800));
+  const killed = new Promise((r) => first.child.once('exit', r));
+  first.child.kill('SIGKILL');
+  stop = true;
+  await Promise.all(writers);
+  await killed;
+  assert.ok(acked.size > 50, `only ${acked.size} writes were acknowledged`);
+
+  const second = startProcess(dataDir, port);
+  await second.ready;
+  try {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
+    await new Promise((r) => ws.on('open', r));
+    ws.send(JSON.stringify({ type: 'auth', token }));
+    ws.send(JSON.stringify({ type: 'subscribe', id: 's', collection: 'Blogs' }));
+    const snap: any = await new Promise((r) => ws.once('message', (d) => r(JSON.parse(d.toString()))));
+    ws.close();
+    assert.equal(snap.type, 'snapshot');
+    const stored = new Map<string, string>(snap.docs.map((d: any) => [d.id, d.data.title]));
+    for (const [id, title] of acked) assert.equal(stored.get(id), title, `acknowledged blog ${id} is missing`);
+    for (const u of uploads) {
+      const res = await fetch(u.url);
+      assert.equal(res.status, 200);
+      assert.equal((await res.arrayBuffer()).byteLength, u.size);
+    }
+  } finally {
+    const exited = new Promise((r) => second.child.once('exit', (code) => r(code)));
+    second.child.kill('SIGTERM');
+    assert.equal(await exited, 0, 'SIGTERM shuts down cleanly');
+  }
+});

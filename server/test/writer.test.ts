@@ -1,0 +1,35 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DatabaseSync } from 'node:sqlite';
+import path from 'node:path';
+import { openDatabase, Writer } from '../src/db.ts';
+import { tempDir } from './helper.ts';
+
+test('writes of one turn commit together; a failing write is undone alone and publishes nothing', async () => {
+  const dir = tempDir();
+  const db = openDatabase(dir);
+  const writer = new Writer(db);
+  const insert = db.prepare("INSERT INTO documents (collection, id, data, updated_at) VALUES ('Blogs', ?, '{}', 0)");
+  const published: string[] = [];
+  const seenByOthers: number[] = [];
+  const write = (id: string, fail = false) =>
+    writer.write(() => {
+      insert.run(id);
+      writer.onCommit(() => {
+        published.push(id);
+        // Another connection sees the row by the time it is published.
+        const other = new DatabaseSync(path.join(dir, 'velmora.db'));
+        seenByOthers.push((other.prepare('SELECT COUNT(*) AS n FROM documents WHERE id = ?').get(id) as { n: number }).n);
+        other.close();
+      });
+      if (fail) throw new Error('boom');
+    });
+  const results = await Promise.allSettled([write('a'), write('b', true), write('c'), write('a')]);
+  assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'rejected', 'fulfilled', 'rejected']);
+  assert.deepEqual(published, ['a', 'c']);
+  assert.deepEqual(seenByOthers, [1, 1]);
+  const ids = (db.prepare('SELECT id FROM documents ORDER BY id').all() as Array<{ id: string }>).map((r) => r.id);
+  assert.deepEqual(ids, ['a', 'c']);
+  writer.close();
+  db.close();
+});
