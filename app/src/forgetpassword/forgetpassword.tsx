@@ -1,7 +1,78 @@
-import { placeholderScreen } from '../navigation/placeholder';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
+import { color1 } from '../globalvariables';
 import type { RouteSpec } from '../navigation/types';
+import { raisedButton } from '../theme';
+import { AccentTextField } from '../ui/accenttextfield';
+import { useNotices } from '../ui/notices';
+import { Spinner } from '../ui/spinner';
+import { ForgetpasswordBloc } from './forgetpasswordbloc';
+import { Passwordchangeevent, Passwordsubmitevent } from './forgetpasswordevent';
+import { Passwordchangestate, Passwordprogressstate, Passwordreadystate, Passwordsubmitstate } from './forgetpasswordstate';
+
+export const EMAIL_HINT = 'Enter your gmail (member@gmail.com)';
+
+/** Asks for a password-reset mail; never leaves by itself. */
+export function Forgetpassword() {
+  const bloc = useBloc(ForgetpasswordBloc);
+  const state = useBlocState(bloc);
+  const notices = useNotices();
+  const [email, setEmail] = useState('');
+
+  useBlocListener(bloc, (next) => {
+    if (next instanceof Passwordsubmitstate) notices.show('please check mail');
+  });
+
+  return (
+    <View style={styles.body} testID="forgetpassword">
+      {state instanceof Passwordchangestate ? <Text style={styles.error}>{state.message}</Text> : null}
+      {state instanceof Passwordreadystate ? <Text style={styles.ready}>{state.message}</Text> : null}
+      <View style={styles.gap} />
+      <AccentTextField
+        label="Gmail"
+        hint={EMAIL_HINT}
+        value={email}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="email-address"
+        onChangeText={(text) => {
+          setEmail(text);
+          bloc.add(new Passwordchangeevent(text));
+        }}
+      />
+      <View style={styles.gap} />
+      <View style={styles.action}>
+        {state instanceof Passwordprogressstate ? (
+          <Spinner />
+        ) : (
+          <Button
+            mode="contained"
+            {...raisedButton}
+            labelStyle={styles.buttonLabel}
+            accessibilityLabel="reset"
+            onPress={() => bloc.add(new Passwordsubmitevent(email))}
+          >
+            reset
+          </Button>
+        )}
+      </View>
+    </View>
+  );
+}
 
 export const forgetpasswordRoute: RouteSpec<'Forgetpassword'> = {
-  component: placeholderScreen('Forgetpassword'),
+  component: withBloc(Forgetpassword, (services) => new ForgetpasswordBloc(services.backend, services.sleep)),
   options: { title: 'reset password' },
 };
+
+const styles = StyleSheet.create({
+  body: { flex: 1, margin: 40 },
+  error: { color: 'red', textAlign: 'center' },
+  ready: { color: color1, textAlign: 'center' },
+  gap: { height: 20 },
+  action: { alignItems: 'center' },
+  buttonLabel: { color: '#FFFFFF' },
+});

@@ -1,7 +1,98 @@
-import { placeholderScreen } from '../navigation/placeholder';
-import type { RouteSpec } from '../navigation/types';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
+import { useAppNavigation, type RouteSpec, type ScreenProps } from '../navigation/types';
+import { useServices } from '../services/context';
+import { raisedButton } from '../theme';
+import { useNotices } from '../ui/notices';
+import { Spinner } from '../ui/spinner';
+import { Verifyemailbloc } from './verifyemailbloc';
+import { Checkverified, Verifiedlinkevent } from './verifyemailevent';
+import { Unverifiedstate, Verifiedstate } from './verifyemailstate';
+
+/** Sends the verification mail and waits for "verify"; then leaves the signed-out area. */
+export function VerifyEmail({ route }: ScreenProps<'VerifyEmail'>) {
+  const bloc = useBloc(Verifyemailbloc);
+  const state = useBlocState(bloc);
+  const navigation = useAppNavigation();
+  const notices = useNotices();
+  const { backend } = useServices();
+  const mounted = useRef(true);
+  const movingOn = useRef(false);
+  const checked = useRef(false);
+
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  useBlocListener(bloc, (next) => {
+    // Parallel "verify" presses may both succeed; only the first moves on.
+    if (!(next instanceof Verifiedstate) || movingOn.current) return;
+    movingOn.current = true;
+    void moveOn();
+  });
+
+  async function moveOn() {
+    let hasProfile: boolean;
+    try {
+      const uid = backend.auth.currentUser?.uid;
+      if (uid === undefined) throw new Error('no current user');
+      hasProfile = (await backend.documents.get('users', uid)).exists;
+    } catch {
+      if (!mounted.current) return;
+      notices.show('Error occured', 4000);
+      navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+      return;
+    }
+    // The member went back while the profile was read: stay where they went.
+    if (!mounted.current) return;
+    navigation.reset({ index: 0, routes: [{ name: hasProfile ? 'MainPage' : 'Updatescreen' }] });
+  }
+
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    bloc.add(new Checkverified(route.params.credential));
+  }, [bloc, route.params.credential]);
+
+  return (
+    <View style={styles.body} testID="verifyemail">
+      <Text style={styles.text}>please check mail and click on verify button below</Text>
+      <View style={styles.gap} />
+      <View style={styles.track}>
+        <Spinner />
+      </View>
+      <View style={styles.gap} />
+      {state instanceof Unverifiedstate ? (
+        <Button
+          mode="contained"
+          {...raisedButton}
+          labelStyle={styles.buttonLabel}
+          accessibilityLabel="verify"
+          onPress={() => bloc.add(new Verifiedlinkevent())}
+        >
+          verify
+        </Button>
+      ) : null}
+    </View>
+  );
+}
 
 export const verifyEmailRoute: RouteSpec<'VerifyEmail'> = {
-  component: placeholderScreen('VerifyEmail'),
+  component: withBloc(VerifyEmail, (services) => new Verifyemailbloc(services.backend, services.secureStore, services.sleep)),
   options: { title: 'verify' },
 };
+
+const styles = StyleSheet.create({
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  text: { color: 'red', textAlign: 'center' },
+  gap: { height: 20 },
+  // The white track the accent spinner turns on.
+  track: { backgroundColor: '#FFFFFF', borderRadius: 40, padding: 8 },
+  buttonLabel: { color: '#FFFFFF' },
+});

@@ -184,6 +184,9 @@ describe('Verifyemailbloc', () => {
     second.sleep.release();
     await settle();
     expect(second.states).toEqual([]);
+    // Closed: nothing more is reloaded or written.
+    expect(second.backend.callsOf('reload')).toEqual([]);
+    expect(second.secureStore.entries.has('uid')).toBe(false);
   });
 
   it('runs parallel "verify" presses, each ending in its own state', async () => {

@@ -20,7 +20,8 @@ export const realTimeLimit: TimeLimit = (ms, onExpire) => {
 type Outcome = 'verified' | 'unverified' | 'failed' | 'expired';
 
 export class Verifyemailbloc extends Bloc<Verifyemailevent, Verifyemailstate> {
-  private readonly limits = new Set<() => void>();
+  /** Stops each running mail-and-check: on close nothing more is sent, reloaded or written. */
+  private readonly running = new Set<() => void>();
 
   constructor(
     private readonly backend: Backend,
@@ -52,32 +53,34 @@ export class Verifyemailbloc extends Bloc<Verifyemailevent, Verifyemailstate> {
   }
 
   override close(): void {
-    for (const cancel of this.limits) cancel();
-    this.limits.clear();
+    for (const stop of [...this.running]) stop();
     super.close();
   }
 
   /** Sends the mail, waits, reloads and writes the marker, all within the time limit. */
   private async mailAndCheck(uid: string): Promise<Outcome> {
-    let expired = false;
-    let cancel = () => {};
-    const limit = new Promise<Outcome>((resolve) => {
-      cancel = this.timeLimit(CHECK_LIMIT_MS, () => {
-        expired = true;
+    let stopped = false;
+    let stop = () => {};
+    const ended = new Promise<Outcome>((resolve) => {
+      const cancelTimer = this.timeLimit(CHECK_LIMIT_MS, () => stop());
+      stop = () => {
+        stopped = true;
+        cancelTimer();
+        this.running.delete(stop);
         resolve('expired');
-      });
+      };
     });
-    this.limits.add(cancel);
+    this.running.add(stop);
 
     const steps = async (): Promise<Outcome> => {
       const auth = this.backend.auth;
       try {
         await auth.sendEmailVerification();
-        if (expired) return 'expired';
+        if (stopped) return 'expired';
         await this.sleep(MAIL_SENT_PAUSE_MS);
-        if (expired) return 'expired';
+        if (stopped) return 'expired';
         await auth.reload();
-        if (expired) return 'expired';
+        if (stopped) return 'expired';
         if (!auth.currentUser?.emailVerified) return 'unverified';
       } catch {
         return 'failed';
@@ -85,13 +88,10 @@ export class Verifyemailbloc extends Bloc<Verifyemailevent, Verifyemailstate> {
       return (await this.writeMarker(uid)) ? 'verified' : 'failed';
     };
 
-    try {
-      const outcome = await Promise.race([steps(), limit]);
-      return expired ? 'expired' : outcome;
-    } finally {
-      cancel();
-      this.limits.delete(cancel);
-    }
+    const outcome = await Promise.race([steps(), ended]);
+    const finished = stopped ? 'expired' : outcome;
+    stop();
+    return finished;
   }
 
   /** True once the marker is written; a failed write moves nobody on. */
