@@ -1,7 +1,83 @@
-import { placeholderScreen } from '../navigation/placeholder';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { color1 } from '../globalvariables';
+import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
 import type { RouteSpec } from '../navigation/types';
+import { useAppNavigation } from '../navigation/types';
+import { raisedButton } from '../theme';
+import { AccentTextField } from '../ui/accenttextfield';
+import { useNotices } from '../ui/notices';
+import { Spinner } from '../ui/spinner';
+import { UpdateBloc } from './updatebloc';
+import { Aboutyourselfevent, Submittofirebaseevent } from './updateevent';
+import {
+  Aboutyourselfchangestate,
+  Aboutyourselfreadystate,
+  Submitfirebaseprogressstate,
+  Submittofirebaseerrorstate,
+  Submittofirebasesuccessstate,
+} from './updatestate';
+
+/** Last profile step: the about text, then "submit" sends the whole profile. */
+export function Yourself() {
+  const bloc = useBloc(UpdateBloc);
+  const state = useBlocState(bloc);
+  const notices = useNotices();
+  const navigation = useAppNavigation();
+  const [about, setAbout] = useState('');
+
+  useBlocListener(bloc, (next) => {
+    if (next instanceof Submittofirebaseerrorstate) notices.show(next.message);
+    else if (next instanceof Submittofirebasesuccessstate) {
+      notices.show(next.message);
+      navigation.push('MainPage');
+    }
+  });
+
+  const change = (text: string) => {
+    setAbout(text);
+    bloc.add(new Aboutyourselfevent(text));
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
+      <Text variant="titleMedium">write about your carrier and works you have done</Text>
+      {state instanceof Aboutyourselfreadystate ? (
+        <Text style={styles.ready}>{state.message}</Text>
+      ) : state instanceof Aboutyourselfchangestate ? (
+        <Text style={styles.error}>{state.message}</Text>
+      ) : null}
+      <AccentTextField label="About yourself" hint="About Yourself" value={about} onChangeText={change} multiline />
+      <View style={styles.gap} />
+      {state instanceof Aboutyourselfreadystate ? (
+        <View style={styles.centre}>
+          <Button
+            mode="contained"
+            {...raisedButton}
+            onPress={() => bloc.add(new Submittofirebaseevent())}
+            accessibilityLabel="submit"
+          >
+            submit
+          </Button>
+        </View>
+      ) : state instanceof Submitfirebaseprogressstate ? (
+        <Spinner />
+      ) : null}
+    </ScrollView>
+  );
+}
 
 export const yourselfRoute: RouteSpec<'Yourself'> = {
-  component: placeholderScreen('Yourself'),
+  component: withBloc(Yourself, (services) => new UpdateBloc(services)),
   options: { title: 'About yourself' },
 };
+
+const styles = StyleSheet.create({
+  page: { padding: 16 },
+  gap: { height: 20 },
+  centre: { alignItems: 'center' },
+  error: { color: 'red' },
+  ready: { color: color1 },
+});

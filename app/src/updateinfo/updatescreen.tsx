@@ -1,7 +1,78 @@
-import { placeholderScreen } from '../navigation/placeholder';
+import { useEffect } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
 import type { RouteSpec } from '../navigation/types';
+import { useAppNavigation } from '../navigation/types';
+import { useServices } from '../services/context';
+import { raisedButton } from '../theme';
+import { useNotices } from '../ui/notices';
+import { Spinner } from '../ui/spinner';
+import { UpdateBloc } from './updatebloc';
+import { Initialimageevent, PickImageevent } from './updateevent';
+import { Changeimagestate, Progressimagestate, Submitimagestate } from './updatestate';
+
+/** First profile step: pick the profile photo from the gallery. */
+export function Updatescreen() {
+  const bloc = useBloc(UpdateBloc);
+  const state = useBlocState(bloc);
+  const { imagePicker } = useServices();
+  const notices = useNotices();
+  const navigation = useAppNavigation();
+
+  useBlocListener(bloc, (next) => {
+    if (next instanceof Changeimagestate) notices.show(next.message);
+    else if (next instanceof Submitimagestate) navigation.push('Otherinfo');
+  });
+
+  useEffect(() => {
+    bloc.add(new Initialimageevent());
+  }, [bloc]);
+
+  const openGallery = async () => {
+    let file;
+    try {
+      file = await imagePicker.pickImage();
+    } catch {
+      // A failed pick leaves the screen as it is.
+      return;
+    }
+    if (file) bloc.add(new PickImageevent(file));
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      <View style={styles.gap20} />
+      <View style={styles.gap20} />
+      {state instanceof Progressimagestate ? (
+        <View style={styles.centre}>
+          <Image source={{ uri: state.file.uri }} style={styles.photo} accessibilityLabel="profile photo" />
+          <View style={styles.gap40} />
+          <Spinner />
+        </View>
+      ) : (
+        <View style={styles.centre}>
+          <Text variant="titleMedium">pick image</Text>
+          <View style={styles.gap40} />
+          <Button mode="contained" {...raisedButton} onPress={openGallery} accessibilityLabel="open gallery">
+            open gallery
+          </Button>
+        </View>
+      )}
+    </ScrollView>
+  );
+}
 
 export const updatescreenRoute: RouteSpec<'Updatescreen'> = {
-  component: placeholderScreen('Updatescreen'),
-  options: { title: 'Update profile' },
+  component: withBloc(Updatescreen, (services) => new UpdateBloc(services)),
+  options: { title: 'Update info' },
 };
+
+const styles = StyleSheet.create({
+  page: { padding: 16 },
+  gap20: { height: 20 },
+  gap40: { height: 40 },
+  centre: { alignItems: 'center' },
+  photo: { width: 200, height: 200, borderRadius: 100 },
+});
