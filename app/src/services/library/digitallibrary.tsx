@@ -1,4 +1,131 @@
-import { placeholderScreen } from '../../navigation/placeholder';
+import React, { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { Card, Text } from 'react-native-paper';
 
-/** The Library section's page (a stand-in until the library grid is built). */
-export const DigitalLibrary = placeholderScreen('DigitalLibrary');
+import { BOOK_FIELDS, BOOKS, readFields, type Displayed, type LibraryDocument } from '../../backend/records';
+import { useAppNavigation } from '../../navigation/types';
+import { Spinner } from '../../ui/spinner';
+import { useServices } from '../context';
+import { FitText } from './fittext';
+
+export const MAX_CELL_WIDTH = 200;
+export const COLUMN_GAP = 15;
+export const ROW_GAP = 20;
+export const CELL_ASPECT = 0.75;
+
+export interface GridGeometry {
+  columns: number;
+  cellWidth: number;
+  cellHeight: number;
+}
+
+/** Columns of at most 200 wide with 15 between them, filling `width`; cells 4:3 upright. */
+export function gridGeometry(width: number): GridGeometry {
+  const available = Math.max(0, width);
+  const columns = Math.max(1, Math.ceil(available / (MAX_CELL_WIDTH + COLUMN_GAP)));
+  const cellWidth = Math.max(0, (available - COLUMN_GAP * (columns - 1)) / columns);
+  return { columns, cellWidth, cellHeight: cellWidth / CELL_ASPECT };
+}
+
+interface Entry {
+  id: string;
+  book: Displayed<LibraryDocument>;
+}
+
+type Listing = { kind: 'waiting' } | { kind: 'error' } | { kind: 'ready'; entries: Entry[] };
+
+/** The Library section's page: every document of "Books", live, as a grid of cards. */
+export function DigitalLibrary() {
+  const { backend } = useServices();
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState<number | null>(null);
+  const [listing, setListing] = useState<Listing>({ kind: 'waiting' });
+
+  useEffect(
+    () =>
+      backend.documents.watch(
+        BOOKS,
+        (docs) => setListing({ kind: 'ready', entries: docs.map((d) => ({ id: d.id, book: readFields<LibraryDocument>(d.data, BOOK_FIELDS) })) }),
+        () => setListing({ kind: 'error' }),
+      ),
+    [backend],
+  );
+
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+
+  let body: React.ReactNode;
+  if (listing.kind === 'error') {
+    body = (
+      <View style={styles.centered}>
+        <Text>Something went wrong</Text>
+      </View>
+    );
+  } else if (listing.kind === 'waiting') {
+    body = <Spinner centered color="#000000" />;
+  } else {
+    body = <Grid entries={listing.entries} geometry={gridGeometry(width ?? window.width)} />;
+  }
+  return (
+    <View style={styles.page} onLayout={onLayout} testID="digital-library">
+      {body}
+    </View>
+  );
+}
+
+function Grid({ entries, geometry }: { entries: Entry[]; geometry: GridGeometry }) {
+  const { columns, cellWidth, cellHeight } = geometry;
+  return (
+    <FlatList
+      // A FlatList cannot change its column count in place.
+      key={`columns-${columns}`}
+      testID="library-grid"
+      data={entries}
+      keyExtractor={(entry) => entry.id}
+      numColumns={columns}
+      columnWrapperStyle={columns > 1 ? { gap: COLUMN_GAP } : undefined}
+      ItemSeparatorComponent={RowGap}
+      renderItem={({ item }) => <BookCard book={item.book} width={cellWidth} height={cellHeight} />}
+    />
+  );
+}
+
+function RowGap() {
+  return <View style={{ height: ROW_GAP }} />;
+}
+
+function BookCard({ book, width, height }: { book: Displayed<LibraryDocument>; width: number; height: number }) {
+  const navigation = useAppNavigation();
+  const title = (book.title ?? '').toUpperCase();
+  const name = book.name ?? '';
+  const institution = book.institution ?? '';
+  return (
+    <Card
+      mode="elevated"
+      elevation={5}
+      style={[styles.card, { width, height }]}
+      onPress={() => navigation.push('LibraryDetailview', { book })}
+      accessibilityLabel={`${title} by ${name}, ${institution}`}
+      testID="library-card"
+    >
+      <View style={styles.cardBody}>
+        <FitText text={title} maxLines={5} maxFontSize={18} minFontSize={12} style={styles.title} />
+        <Text style={styles.centeredText}>BY</Text>
+        <Text style={styles.centeredText} numberOfLines={2}>
+          {name}
+        </Text>
+        <Text style={styles.centeredText} numberOfLines={2}>
+          {institution}
+        </Text>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  card: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  cardBody: { flex: 1, padding: 8, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  title: { fontWeight: 'bold', textAlign: 'center' },
+  centeredText: { textAlign: 'center' },
+});
