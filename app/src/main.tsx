@@ -5,7 +5,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import React, { useEffect, useState } from 'react';
+import React, { createContext, useContext, useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -29,7 +30,16 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const MARKER_KEY = 'uid';
 
-/** Start-up, strictly in order: backend client, secure store, then the root screen. */
+/** The only locale the app supports. */
+export const LOCALE = 'en-US';
+
+/**
+ * Start-up, strictly in this order, each step finished before the next: the backend client
+ * (Firebase with the platform's option set, or the embedded server's client), the secure
+ * store, then the root screen. Nothing is caught: a platform without an option set or a failed
+ * initialisation ends start-up before anything is shown. (React Native needs no toolkit
+ * preparation before device services are called, so there is no step for it here.)
+ */
 export async function main(): Promise<void> {
   const backend = createBackend();
   await backend.init();
@@ -44,16 +54,14 @@ export async function checkLoginStatus(secureStore: SecureStore): Promise<boolea
 
 type HomeState = 'pending' | 'signed-out' | 'signed-in';
 
-function HomeView({ secureStore }: { secureStore: SecureStore }) {
-  const [home, setHome] = useState<HomeState>('pending');
-  useEffect(() => {
-    checkLoginStatus(secureStore).then(
-      (signedIn) => setHome(signedIn ? 'signed-in' : 'signed-out'),
-      () => setHome('signed-in'),
-    );
-  }, [secureStore]);
+const HomeStateContext = createContext<HomeState>('pending');
+
+/** The root's home view, by the first rule that applies: no marker, still reading, otherwise. */
+function HomeView() {
+  const home = useContext(HomeStateContext);
   if (home === 'signed-out') return <GetStarted />;
   if (home === 'pending') return <Spinner centered />;
+  // A stored marker, or a read that failed.
   return <MainPage />;
 }
 
@@ -84,34 +92,47 @@ export function AppShell({
   initialState?: InitialState;
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
-  const [Home] = useState(() => () => <HomeView secureStore={services.secureStore} />);
+  // The marker is read once per root, however often the home route itself is mounted.
+  const [home, setHome] = useState<HomeState>('pending');
+  const secureStore = services.secureStore;
+  useEffect(() => {
+    checkLoginStatus(secureStore).then(
+      (signedIn) => setHome(signedIn ? 'signed-in' : 'signed-out'),
+      () => setHome('signed-in'),
+    );
+  }, [secureStore]);
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = LOCALE;
+  }, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={paperTheme}>
         <ServicesProvider services={services}>
           <NoticeProvider>
-            <NavigationContainer
-              ref={navigationRef}
-              initialState={initialState}
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => 'Velmora' }}
-            >
-              <Stack.Navigator screenOptions={headerOptions}>
-                <Stack.Screen name="Home" component={Home} options={{ headerShown: false }} />
-                {(Object.keys(routes) as (keyof typeof routes)[]).map((name) => {
-                  const spec = routes[name];
-                  return (
-                    <Stack.Screen
-                      key={name}
-                      name={name}
-                      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-                      component={spec.component as React.ComponentType<any>}
-                      options={spec.options}
-                    />
-                  );
-                })}
-              </Stack.Navigator>
-            </NavigationContainer>
+            <HomeStateContext.Provider value={home}>
+              <NavigationContainer
+                ref={navigationRef}
+                initialState={initialState}
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => 'Velmora' }}
+              >
+                <Stack.Navigator screenOptions={headerOptions}>
+                  <Stack.Screen name="Home" component={HomeView} options={{ headerShown: false }} />
+                  {(Object.keys(routes) as (keyof typeof routes)[]).map((name) => {
+                    const spec = routes[name];
+                    return (
+                      <Stack.Screen
+                        key={name}
+                        name={name}
+                        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+                        component={spec.component as React.ComponentType<any>}
+                        options={spec.options}
+                      />
+                    );
+                  })}
+                </Stack.Navigator>
+              </NavigationContainer>
+            </HomeStateContext.Provider>
           </NoticeProvider>
         </ServicesProvider>
       </PaperProvider>

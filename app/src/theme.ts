@@ -5,7 +5,10 @@ import { color1 } from './globalvariables';
 
 export const BACKGROUND = '#EEEEEE';
 
-/** Material Design 3 on a cyan base, with the accent colour for focus and buttons. */
+/**
+ * Material Design 3 on a cyan base palette. The accent colour is the focus colour and, as
+ * primary, the colour of raised-button backgrounds and of text and outlined button labels.
+ */
 export const paperTheme: MD3Theme = {
   ...MD3LightTheme,
   colors: {
@@ -26,13 +29,22 @@ export const navigationTheme: NavigationTheme = {
   colors: { ...NavigationLight.colors, primary: color1, background: BACKGROUND, card: BACKGROUND },
 };
 
-/** Title bars: light grey, hairline elevation, title centred. */
+/** The side drawer's background. */
+export const DRAWER_BACKGROUND = BACKGROUND;
+
+/** Title bars: light grey, hairline elevation (0.5), title centred. */
 export const headerOptions = {
   headerStyle: { backgroundColor: BACKGROUND },
   headerShadowVisible: true,
   headerTitleAlign: 'center' as const,
   headerTintColor: '#000000',
 };
+
+/** Text buttons: label, its decoration and icons in the accent colour. */
+export const textButton = { textColor: color1 };
+
+/** Outlined buttons: label in the accent colour. */
+export const outlinedButton = { textColor: color1 };
 
 /** Raised buttons: accent background, white label, at least 150 × 50. */
 export const raisedButton = {

@@ -42,7 +42,8 @@ export function NoticeProvider({ children }: { children: React.ReactNode }) {
 }
 
 function NoticeView({ notice, onGone }: { notice: Notice; onGone: (id: number) => void }) {
-  // Our own timer rather than Snackbar's, so the queue advances exactly when the notice goes.
+  // Our own timer rather than Snackbar's (which is told "never"), so the queue advances exactly
+  // when the notice goes. A huge finite duration would overflow the timer and fire at once.
   useEffect(() => {
     const timer = setTimeout(() => onGone(notice.id), notice.durationMs);
     return () => clearTimeout(timer);
@@ -61,7 +62,7 @@ function NoticeView({ notice, onGone }: { notice: Notice; onGone: (id: number) =
 
   return (
     <View style={styles.wrapper} pointerEvents="box-none" {...swipe.panHandlers} testID="bottom-notice">
-      <Snackbar visible onDismiss={() => onGone(notice.id)} duration={Number.MAX_SAFE_INTEGER}>
+      <Snackbar visible onDismiss={() => onGone(notice.id)} duration={Number.POSITIVE_INFINITY}>
         {notice.text}
       </Snackbar>
     </View>
