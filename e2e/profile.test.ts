@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { launchBrowser, startApp, type App } from './harness.ts';
+
+const PHOTO = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'profile-photo.png'));
+
+/** Pages further down the stack stay in the document; only the one on top is visible. */
+const shown = (locator: Locator) => locator.filter({ visible: true });
+
+let app: App;
+let browser: Browser;
+
+before(async () => {
+  app = await startApp({ env: { VELMORA_THROTTLE: 'off' } });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/** A verified account, signed in through the app, standing on the first profile step. */
+async function verifiedMemberOnPhotoStep(context: BrowserContext, email: string, password: string): Promise<Page> {
+  const signup = await context.request.post(`${app.url}/api/auth/signup`, { data: { email, password } });
+  assert.equal(signup.status(), 201, await signup.text());
+  assert.equal((await context.request.post(`${app.url}/api/auth/verification`)).status(), 204);
+  const mail = await app.waitForMail(email);
+  assert.equal((await context.request.get(mail.link)).status(), 200);
+  await context.request.post(`${app.url}/api/auth/signout`);
+
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await shown(page.getByRole('button', { name: 'Enter' })).click();
+  await shown(page.getByLabel('Gmail', { exact: true })).fill(email);
+  await shown(page.getByLabel('Password', { exact: true })).fill(password);
+  await shown(page.getByRole('button', { name: 'login' })).click();
+  await shown(page.getByRole('button', { name: 'open gallery' })).waitFor({ timeout: 20_000 });
+  return page;
+}
+
+async function pick(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await shown(page.getByRole('button', { name: 'open gallery' })).click();
+  await (await chooser).setFiles(file);
+}
+
+async function fillDetails(page: Page, name: string) {
+  await shown(page.getByLabel('Full Name', { exact: true })).fill(name);
+  await shown(page.getByLabel('Institution', { exact: true })).fill('Pulchowk Campus');
+  await shown(page.getByLabel('Profession', { exact: true })).fill('Civil engineer');
+  await shown(page.getByText('please enter mobile phone')).waitFor();
+  await shown(page.getByLabel('Phone number', { exact: true })).pressSequentially('9841234567');
+  assert.equal(await shown(page.getByLabel('Phone number', { exact: true })).inputValue(), '984-1234567');
+  await shown(page.getByText('ready to go')).waitFor();
+  await shown(page.getByRole('button', { name: 'next' })).click();
+}
+
+async function writeAbout(page: Page, about: string) {
+  await shown(page.getByLabel('About yourself', { exact: true })).fill('too short');
+  await shown(page.getByText('please enter more than 10 words')).waitFor();
+  assert.equal(await shown(page.getByRole('button', { name: 'submit' })).count(), 0);
+  await shown(page.getByLabel('About yourself', { exact: true })).fill(about);
+  await shown(page.getByText('ready to go')).waitFor();
+  await shown(page.getByRole('button', { name: 'submit' })).click();
+}
+
+async function readRecord(context: BrowserContext, uid: string) {
+  const response = await context.request.get(`${app.url}/api/documents/users/${uid}`);
+  assert.equal(response.status(), 200, await response.text());
+  return (await response.json()) as { exists: boolean; data: Record<string, string> };
+}
+
+test('a new member sets up the profile: photo, details, about text, written record', async () => {
+  const context = await browser.newContext();
+  try {
+    const email = 'ram.thapa@example.com';
+    const page = await verifiedMemberOnPhotoStep(context, email, 'Kathmandu-Bridges-2025');
+    // Right after verification the photo step is the only page.
+    assert.equal(await shown(page.getByRole('link', { name: /back/i })).or(shown(page.getByRole('button', { name: /back/i }))).count(), 0);
+
+    await pick(page, { name: 'huge.png', mimeType: 'image/png', buffer: Buffer.concat([PHOTO, Buffer.alloc(3_000_001 - PHOTO.length)]) });
+    await shown(page.getByText('File must be less than 3 MB')).waitFor();
+    await shown(page.getByRole('button', { name: 'open gallery' })).waitFor();
+
+    await pick(page, { name: 'profile-photo.png', mimeType: 'image/png', buffer: PHOTO });
+    await shown(page.getByRole('img', { name: 'profile photo' })).waitFor();
+    await shown(page.getByLabel('Full Name', { exact: true })).waitFor({ timeout: 5000 });
+
+    await fillDetails(page, 'Ram Bahadur Thapa');
+    await writeAbout(page, 'I design suspension bridges for hill districts.');
+    await shown(page.getByText('Sucessfully updated')).waitFor({ timeout: 15_000 });
+    await shown(page.getByRole('button', { name: 'Open navigation menu' })).waitFor({ timeout: 15_000 });
+
+    const me = (await (await context.request.get(`${app.url}/api/auth/me`)).json()) as { user: Record<string, string> };
+    assert.equal(me.user.displayName, 'Ram Bahadur Thapa');
+    const { exists, data } = await readRecord(context, me.user.uid);
+    assert.equal(exists, true);
+    assert.deepEqual(Object.keys(data).sort(), ['about', 'email', 'institution', 'name', 'phonenumber', 'photoURL', 'profession']);
+    assert.deepEqual(
+      { ...data, photoURL: undefined },
+      {
+        name: 'Ram Bahadur Thapa',
+        email,
+        institution: 'Pulchowk Campus',
+        photoURL: undefined,
+        phonenumber: '+9779841234567',
+        profession: 'Civil engineer',
+        about: 'I design suspension bridges for hill districts.',
+      },
+    );
+    assert.equal(me.user.photoURL, data.photoURL);
+    const photo = await context.request.get(new URL(data.photoURL, app.url).toString());
+    assert.equal(photo.status(), 200);
+    assert.deepEqual(Buffer.from(await photo.body()), PHOTO);
+
+    // From the drawer the flow runs again and replaces the record.
+    await shown(page.getByRole('button', { name: 'Open navigation menu' })).click();
+    await shown(page.getByRole('button', { name: 'Update' })).click();
+    await pick(page, { name: 'profile-photo.png', mimeType: 'image/png', buffer: PHOTO });
+    await shown(page.getByLabel('Full Name', { exact: true })).waitFor({ timeout: 5000 });
+    await fillDetails(page, 'Ram B. Thapa');
+    await writeAbout(page, 'Now I lead the bridge design team.');
+    await shown(page.getByRole('button', { name: 'Open navigation menu' })).waitFor({ timeout: 15_000 });
+    const again = await readRecord(context, me.user.uid);
+    assert.equal(again.data.name, 'Ram B. Thapa');
+    assert.equal(again.data.about, 'Now I lead the bridge design team.');
+    assert.notEqual(again.data.photoURL, data.photoURL);
+  } catch (error) {
+    console.error(app.output().slice(-4000));
+    throw error;
+  } finally {
+    await context.close();
+  }
+});
