@@ -8,7 +8,7 @@ import type { RouteSpec } from '../navigation/types';
 import { useAppNavigation } from '../navigation/types';
 import { raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
-import { Spinner } from '../ui/spinner';
+import { StepSpinner } from './stepspinner';
 import { PhoneField } from './phonefield';
 import { UpdateBloc } from './updatebloc';
 import { Otherinfochangeevent } from './updateevent';
@@ -32,7 +32,7 @@ export function Otherinfo() {
     const { name, institution, profession } = textsNow.current;
     bloc.add(new Otherinfochangeevent(name, institution, profession, phoneNow.current));
   };
-  const change = (field: keyof Texts) => (text: string) => {
+  const change = (field: keyof Texts, text: string) => {
     textsNow.current = { ...textsNow.current, [field]: text };
     setTexts(textsNow.current);
     send();
@@ -50,20 +50,20 @@ export function Otherinfo() {
         <Text style={styles.ready}>{state.message}</Text>
       ) : null}
       <View style={styles.gap} />
-      <AccentTextField label="Full Name" hint="Enter your full Name" value={texts.name} onChangeText={change('name')} />
+      <AccentTextField label="Full Name" hint="Enter your full Name" value={texts.name} onChangeText={(text) => change('name', text)} />
       <View style={styles.gap} />
       <AccentTextField
         label="Institution"
         hint="Full name of your institution"
         value={texts.institution}
-        onChangeText={change('institution')}
+        onChangeText={(text) => change('institution', text)}
       />
       <View style={styles.gap} />
       <AccentTextField
         label="Profession"
         hint="About your profession"
         value={texts.profession}
-        onChangeText={change('profession')}
+        onChangeText={(text) => change('profession', text)}
       />
       <View style={styles.gap} />
       <PhoneField initialCountry="NP" value={phoneText} onChangeText={setPhoneText} onChanged={phoneChanged} />
@@ -75,7 +75,7 @@ export function Otherinfo() {
           </Button>
         </View>
       ) : state instanceof Otherinfoprogressstate ? (
-        <Spinner />
+        <StepSpinner />
       ) : null}
     </ScrollView>
   );

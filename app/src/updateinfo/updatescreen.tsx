@@ -8,7 +8,7 @@ import { useAppNavigation } from '../navigation/types';
 import { useServices } from '../services/context';
 import { raisedButton } from '../theme';
 import { useNotices } from '../ui/notices';
-import { Spinner } from '../ui/spinner';
+import { StepSpinner } from './stepspinner';
 import { UpdateBloc } from './updatebloc';
 import { Initialimageevent, PickImageevent } from './updateevent';
 import { Changeimagestate, Progressimagestate, Submitimagestate } from './updatestate';
@@ -49,7 +49,7 @@ export function Updatescreen() {
         <View style={styles.centre}>
           <Image source={{ uri: state.file.uri }} style={styles.photo} accessibilityLabel="profile photo" />
           <View style={styles.gap40} />
-          <Spinner />
+          <StepSpinner />
         </View>
       ) : (
         <View style={styles.centre}>
