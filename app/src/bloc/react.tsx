@@ -54,7 +54,10 @@ export function useBlocState<E extends object, S>(bloc: Bloc<E, S>): S {
 /** Runs `effect` once for every state the controller emits from now on, in order. */
 export function useBlocListener<E extends object, S>(bloc: Bloc<E, S>, effect: (state: S) => void): void {
   const latest = useRef(effect);
-  latest.current = effect;
+  // Kept current after each render, so a state delivered later runs the newest effect.
+  useEffect(() => {
+    latest.current = effect;
+  });
   useEffect(() => bloc.subscribe((state) => latest.current(state)), [bloc]);
 }
 

@@ -16,7 +16,7 @@ describe('GetStarted', () => {
     const app = renderApp();
     fireEvent.press(await screen.findByText('Enter'));
     expect(app.routeNames()).toEqual(['Home', 'Login']);
-    const firstLogin = app.navigation.getRootState().routes[1].key;
+    const firstLogin = app.navigation.getRootState()!.routes[1].key;
 
     await act(async () => app.navigation.goBack());
     expect(app.routeNames()).toEqual(['Home']);
@@ -24,6 +24,6 @@ describe('GetStarted', () => {
 
     fireEvent.press(screen.getByText('Enter'));
     expect(app.routeNames()).toEqual(['Home', 'Login']);
-    expect(app.navigation.getRootState().routes[1].key).not.toBe(firstLogin);
+    expect(app.navigation.getRootState()!.routes[1].key).not.toBe(firstLogin);
   });
 });

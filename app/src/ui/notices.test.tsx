@@ -1,14 +1,18 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { NoticeProvider, useNotices, type Notices } from './notices';
 
-let notices!: Notices;
+const probe: { notices?: Notices } = {};
 function Probe() {
-  notices = useNotices();
+  const notices = useNotices();
+  useEffect(() => {
+    probe.notices = notices;
+  }, [notices]);
   return null;
 }
 
@@ -31,9 +35,9 @@ describe('bottom notices', () => {
   it('shows one notice at a time, in order, each for its own duration (4 s by default)', () => {
     renderQueue();
     act(() => {
-      notices.show('first');
-      notices.show('second', 1000);
-      notices.show('third');
+      probe.notices!.show('first');
+      probe.notices!.show('second', 1000);
+      probe.notices!.show('third');
     });
     expect(screen.getByText('first')).toBeTruthy();
     expect(screen.queryByText('second')).toBeNull();
