@@ -72,13 +72,20 @@ export class LiveHub {
       const subs = this.subscribers.get(collection);
       if (!subs || subs.size === 0) continue;
       const tail = `,"changes":${JSON.stringify(changes)}}`;
+      // Clients tend to use the same few subscription ids, so most frames are encoded once.
+      const encoded = new Map<string, Buffer>();
+      const frame = (id: string) => {
+        let buf = encoded.get(id);
+        if (!buf) encoded.set(id, (buf = Buffer.from(`{"type":"changes","id":${JSON.stringify(id)}${tail}`)));
+        return buf;
+      };
       for (const [conn, ids] of subs) {
         if (conn.socket.bufferedAmount > MAX_BUFFERED) {
           this.remove(conn);
           conn.socket.close(1013, 'too far behind');
           continue;
         }
-        for (const id of ids) conn.socket.send(`{"type":"changes","id":${JSON.stringify(id)}${tail}`);
+        for (const id of ids) conn.socket.send(frame(id), { binary: false });
       }
     }
   }

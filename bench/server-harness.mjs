@@ -1,0 +1,101 @@
+// Shared by the server benchmarks: starts the real server process on a temporary data folder.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const pinned = path.join(root, 'node_modules', 'node', 'bin', 'node');
+/** The server needs Node 24 (type stripping, node:sqlite) even when the bench runs on another node. */
+export const node24 = fs.existsSync(pinned) ? pinned : process.execPath;
+
+export function freePort() {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startServer(env = {}) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const port = await freePort();
+  const child = spawn(node24, ['--disable-warning=ExperimentalWarning', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      INIT_CWD: '',
+      VELMORA_DATA: dataDir,
+      VELMORA_PORT: String(port),
+      VELMORA_THROTTLE: 'off',
+      VELMORA_LOG_LEVEL: 'warn',
+      VELMORA_SCRYPT_LOG_N: '14',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${base}/healthz`)).ok) break;
+    } catch {
+      if (i > 200) throw new Error('server did not start');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return {
+    base,
+    port,
+    pid: child.pid,
+    output: () => out,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A verified member, following the verification link printed by the server. */
+export async function verifiedMember(server, email, password = 'bench-password') {
+  const res = await fetch(`${server.base}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-velmora-client': 'native' },
+    body: JSON.stringify({ email, password }),
+  });
+  const { token, user } = await res.json();
+  await fetch(`${server.base}/api/auth/verification`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  for (let i = 0; i < 100; i++) {
+    const link = server
+      .output()
+      .split('\n')
+      .find((l) => l.startsWith('http') && l.includes('mode=verifyEmail'));
+    if (link) {
+      await fetch(link);
+      return { token, uid: user.uid, email, password };
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('no verification mail');
+}
+
+export function rssBytes(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) * 1024;
+}
+
+export function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export function report(name, figure, unit, baseline, limit, ok) {
+  console.log(`${name}: ${figure} ${unit} (baseline ${baseline}; limit ${limit}) ${ok ? 'PASS' : 'FAIL'}`);
+  if (!ok) process.exitCode = 1;
+}
