@@ -117,3 +117,30 @@ describe('bad input never gives a 5xx', () => {
     assert.equal(res.statusCode, 200);
   });
 });
+
+test('the web build is served at / with client routes falling back to its index page', async () => {
+  const { tempDir } = await import('./helper.ts');
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const webRoot = tempDir();
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<html>velmora web</html>');
+  fs.mkdirSync(path.join(webRoot, 'assets'));
+  fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'run()');
+  const s = await startServer({ webRoot });
+  try {
+    const cases: Array<[string, number, RegExp]> = [
+      ['/', 200, /velmora web/],
+      ['/People', 200, /velmora web/],
+      ['/assets/app.js', 200, /run\(\)/],
+      ['/api/unknown', 404, /not-found/],
+      ['/files/AAAAAAAAAAAAAAAAAAAA?token=x', 404, /not-found/],
+    ];
+    for (const [url, status, body] of cases) {
+      const res = await s.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, status, url);
+      assert.match(res.body, body, url);
+    }
+  } finally {
+    await s.app.close();
+  }
+});
