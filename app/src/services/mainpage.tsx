@@ -249,6 +249,11 @@ function SideDrawer({ open, onClose, children }: { open: boolean; onClose: () =>
 
   useEffect(() => {
     if (!open) return;
+    if (Platform.OS === 'web') {
+      const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    }
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       onClose();
       return true;
@@ -259,7 +264,7 @@ function SideDrawer({ open, onClose, children }: { open: boolean; onClose: () =>
   if (!shown) return null;
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents={open ? 'auto' : 'none'}>
+    <View style={styles.overlay} pointerEvents={open ? 'auto' : 'none'}>
       <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close navigation menu">
         <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]} />
       </Pressable>
@@ -293,6 +298,8 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: '#FFFFFF', borderRadius: 28 },
   bar: { backgroundColor: BACKGROUND },
+  // Above the title bar and the bottom bar, which carry elevation of their own.
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 10, elevation: 24 },
   scrim: { backgroundColor: 'rgba(0,0,0,0.54)' },
   drawer: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: '#FFFFFF', elevation: 16 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
