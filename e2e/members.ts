@@ -1,0 +1,102 @@
+/**
+ * Sets up signed-in members through the API (sign-up, verification link, profile), in a
+ * browser context, so a test can start on the main page without driving those screens.
+ */
+import type { BrowserContext } from 'playwright-core';
+
+import type { App } from './harness.ts';
+
+export interface Member {
+  uid: string;
+  email: string;
+  name: string;
+  institution: string;
+  about: string;
+  photoURL: string;
+}
+
+// A 1×1 PNG: enough for a profile photo.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function ok<T>(response: { ok(): boolean; status(): number; text(): Promise<string>; json(): Promise<unknown> }, what: string): Promise<T> {
+  if (!response.ok()) throw new Error(`${what}: ${response.status()} ${await response.text()}`);
+  const body = await response.text();
+  return (body && body.trimStart().startsWith('{') ? JSON.parse(body) : undefined) as T;
+}
+
+/** A verified account signed in in `context`; with `profile`, also its member profile. */
+export async function signUpMember(
+  app: App,
+  context: BrowserContext,
+  { email, name, profile = true, password = 'Correct-Horse-42!' }: { email: string; name: string; profile?: boolean; password?: string },
+): Promise<Member> {
+  const api = context.request;
+  const headers = { origin: app.url };
+  const { user } = await ok<{ user: { uid: string } }>(
+    await api.post(`${app.url}/api/auth/signup`, { data: { email, password }, headers }),
+    'sign-up',
+  );
+  await ok(await api.post(`${app.url}/api/auth/verification`, { headers }), 'verification');
+  const mail = await app.waitForMail(email);
+  await ok(await api.get(mail.link), 'verification link');
+  // Some action pages confirm on a form post rather than on the GET.
+  const me = await ok<{ user: { emailVerified: boolean } }>(await api.get(`${app.url}/api/auth/me`, { headers }), 'me');
+  if (!me.user.emailVerified) await ok(await api.post(mail.link, { headers }), 'verification confirm');
+
+  const member: Member = {
+    uid: user.uid,
+    email,
+    name,
+    institution: 'Institute of Engineering',
+    about: `${name} designs water systems for hill towns.`,
+    photoURL: '',
+  };
+  if (profile) await completeProfile(app, context, member);
+  return member;
+}
+
+/** What the profile flow does: the photo under "profiles/" + name, the account, the profile. */
+export async function completeProfile(app: App, context: BrowserContext, member: Member): Promise<void> {
+  const api = context.request;
+  const headers = { origin: app.url };
+  const { name } = member;
+  const upload = await ok<{ downloadURL: string }>(
+    await api.post(`${app.url}/api/storage/objects?name=${encodeURIComponent(`profiles/${name}`)}`, {
+      data: PNG,
+      headers: { ...headers, 'content-type': 'image/png' },
+    }),
+    'photo upload',
+  );
+  member.photoURL = upload.downloadURL;
+  await ok(await api.patch(`${app.url}/api/auth/me`, { data: { displayName: name, photoURL: member.photoURL }, headers }), 'account');
+  await writeProfile(app, context, member);
+}
+
+export async function writeProfile(app: App, context: BrowserContext, member: Member): Promise<void> {
+  const data = {
+    name: member.name,
+    email: member.email,
+    institution: member.institution,
+    photoURL: member.photoURL,
+    phonenumber: '+9779841234567',
+    profession: 'Civil engineer',
+    about: member.about,
+  };
+  await ok(
+    await context.request.put(`${app.url}/api/documents/users/${member.uid}`, { data, headers: { origin: app.url } }),
+    'profile',
+  );
+}
+
+/** The sign-in marker the app keeps after verification, so a load opens the main page. */
+export async function setMarker(context: BrowserContext, uid: string): Promise<void> {
+  await context.addInitScript((value) => {
+    if (!sessionStorage.getItem('velmora.e2e.marker')) {
+      localStorage.setItem('velmora.uid', value);
+      sessionStorage.setItem('velmora.e2e.marker', '1');
+    }
+  }, uid);
+}
