@@ -9,8 +9,14 @@ export { createLocalClient } from './client';
 /** The native session token's own secure-store entry (the sign-in marker is "uid"). */
 export const SESSION_KEY = 'velmora.session';
 
+/**
+ * The web build talks to the server that served it; `npm run dev` points the browser at the
+ * server beside the Expo dev server instead. Native builds use the configured address.
+ */
 export function serverUrl(): string {
-  if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.origin;
+  if (Platform.OS === 'web' && typeof window !== 'undefined') {
+    return process.env.EXPO_PUBLIC_VELMORA_WEB_SERVER_URL || window.location.origin;
+  }
   return process.env.EXPO_PUBLIC_VELMORA_SERVER_URL || 'http://localhost:8080';
 }
 
