@@ -34,6 +34,7 @@ export function pickedDocument(path: string, size: number | null): PickedDocumen
 export interface FakeDownload {
   url: string;
   path: string;
+  readonly aborted: boolean;
   progress(received: number, total: number): void;
   finish(): void;
   fail(error?: Error): void;
@@ -62,11 +63,15 @@ export function fakeDownloads(): FakeDownloads {
       if (fake.folder === null) throw new Error('no documents folder');
       return fake.folder;
     },
-    download(url: string, path: string, onProgress: DownloadProgress) {
+    download(url: string, path: string, onProgress: DownloadProgress, signal?: AbortSignal) {
       const result: Deferred<void> = deferred();
+      signal?.addEventListener('abort', () => result.reject(new Error('aborted')));
       downloads.push({
         url,
         path,
+        get aborted() {
+          return signal?.aborted ?? false;
+        },
         progress: onProgress,
         finish: () => result.resolve(),
         fail: (error = new Error('download failed')) => result.reject(error),

@@ -124,8 +124,8 @@ function BookCard({ book, width, height }: { book: Displayed<LibraryDocument>; w
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  card: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
-  cardBody: { flex: 1, padding: 8, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  card: { backgroundColor: '#FFFFFF' },
+  cardBody: { flex: 1, overflow: 'hidden', padding: 8, alignItems: 'center', justifyContent: 'center', gap: 4 },
   title: { fontWeight: 'bold', textAlign: 'center' },
   centeredText: { textAlign: 'center' },
 });
