@@ -3,7 +3,14 @@ import { createFakeBackend, flush } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
 import { CreateBloc } from './createbloc';
 import { Changeevent, Submitevent } from './createevent';
-import { Errorstate, Initialstate, Noerrorstate, Successcompletestate, Successprocessstate, type Createstate } from './createstate';
+import {
+  Errorstate,
+  Initialstate,
+  Noerrorstate,
+  Successcompletestate,
+  Successprocessstate,
+  type Createstate,
+} from './createstate';
 
 function label(state: Createstate): string {
   if (state instanceof Errorstate) return `error: ${state.message}`;
@@ -88,10 +95,19 @@ describe('CreateBloc', () => {
   });
 
   it.each([
-    [new AuthError('email-already-in-use', 'The e-mail address is already in use.'), 'The account already exists for that email.'],
+    [
+      new AuthError('email-already-in-use', 'The e-mail address is already in use.'),
+      'The account already exists for that email.',
+    ],
     [new AuthError('weak-password', 'Choose a stronger password.'), 'The password provided is too weak.'],
-    [new AuthError('invalid-email', 'The e-mail address is not valid.'), '[auth/invalid-email] The e-mail address is not valid.'],
-    [new AuthError('too-many-requests', 'Too many attempts; try again later.'), '[auth/too-many-requests] Too many attempts; try again later.'],
+    [
+      new AuthError('invalid-email', 'The e-mail address is not valid.'),
+      '[auth/invalid-email] The e-mail address is not valid.',
+    ],
+    [
+      new AuthError('too-many-requests', 'Too many attempts; try again later.'),
+      '[auth/too-many-requests] Too many attempts; try again later.',
+    ],
     [new TypeError('Network request failed'), 'Network request failed'],
   ])('a refusal gives its text %#', async (error, text) => {
     const { bloc, backend, states, sleep } = setup();

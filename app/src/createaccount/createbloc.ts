@@ -1,7 +1,14 @@
 import { AuthError, errorText, type Backend } from '../backend/types';
 import { Bloc } from '../bloc/bloc';
 import { Changeevent, Submitevent, type Createevent } from './createevent';
-import { Errorstate, Initialstate, Noerrorstate, Successcompletestate, Successprocessstate, type Createstate } from './createstate';
+import {
+  Errorstate,
+  Initialstate,
+  Noerrorstate,
+  Successcompletestate,
+  Successprocessstate,
+  type Createstate,
+} from './createstate';
 import { passwordLength, passwordStrength } from './passwordstrength';
 
 export const READY = 'ready to go';

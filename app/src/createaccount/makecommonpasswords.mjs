@@ -8,4 +8,4 @@ const require = createRequire(import.meta.url);
 const ranked = JSON.parse(readFileSync(require.resolve('@zxcvbn-ts/language-common/src/passwords.json'), 'utf8'));
 const top = ranked.slice(0, 10000);
 if (top.length !== 10000) throw new Error(`the list has only ${top.length} entries`);
-writeFileSync(new URL('./commonpasswords.json', import.meta.url), JSON.stringify(top) + '\n');
+writeFileSync(new URL('./commonpasswords.json', import.meta.url), JSON.stringify(top, null, 2) + '\n');

@@ -54,10 +54,15 @@ describe('Forgetpassword', () => {
 
   it('shows a failed request in red, with no notice', async () => {
     const app = await open();
-    app.backend.failNext('sendPasswordResetEmail', new AuthError('too-many-requests', 'Too many attempts; try again later.'));
+    app.backend.failNext(
+      'sendPasswordResetEmail',
+      new AuthError('too-many-requests', 'Too many attempts; try again later.'),
+    );
     typeIn('member@gmail.com');
     press();
-    expect(await screen.findByText('[auth/too-many-requests] Too many attempts; try again later.')).toHaveStyle({ color: 'red' });
+    expect(await screen.findByText('[auth/too-many-requests] Too many attempts; try again later.')).toHaveStyle({
+      color: 'red',
+    });
     expect(screen.getByLabelText('reset')).toBeTruthy();
     expect(screen.queryByTestId('bottom-notice')).toBeNull();
   });

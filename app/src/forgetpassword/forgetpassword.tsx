@@ -11,7 +11,12 @@ import { useNotices } from '../ui/notices';
 import { Spinner } from '../ui/spinner';
 import { ForgetpasswordBloc } from './forgetpasswordbloc';
 import { Passwordchangeevent, Passwordsubmitevent } from './forgetpasswordevent';
-import { Passwordchangestate, Passwordprogressstate, Passwordreadystate, Passwordsubmitstate } from './forgetpasswordstate';
+import {
+  Passwordchangestate,
+  Passwordprogressstate,
+  Passwordreadystate,
+  Passwordsubmitstate,
+} from './forgetpasswordstate';
 
 export const EMAIL_HINT = 'Enter your gmail (member@gmail.com)';
 

@@ -71,8 +71,14 @@ describe('ForgetpasswordBloc', () => {
   });
 
   it.each([
-    [new AuthError('too-many-requests', 'Too many attempts; try again later.'), '[auth/too-many-requests] Too many attempts; try again later.'],
-    [new AuthError('invalid-email', 'The e-mail address is not valid.'), '[auth/invalid-email] The e-mail address is not valid.'],
+    [
+      new AuthError('too-many-requests', 'Too many attempts; try again later.'),
+      '[auth/too-many-requests] Too many attempts; try again later.',
+    ],
+    [
+      new AuthError('invalid-email', 'The e-mail address is not valid.'),
+      '[auth/invalid-email] The e-mail address is not valid.',
+    ],
     [new Error('offline'), 'offline'],
   ])('a failed request shows its text %#', async (error, text) => {
     const { bloc, backend, sleep, states } = setup();

@@ -71,8 +71,14 @@ describe('LoginBloc', () => {
   });
 
   it.each([
-    [new AuthError('invalid-credential', 'The e-mail address or password is wrong.'), '[auth/invalid-credential] The e-mail address or password is wrong.'],
-    [new AuthError('network-request-failed', 'A network error has occurred.'), '[auth/network-request-failed] A network error has occurred.'],
+    [
+      new AuthError('invalid-credential', 'The e-mail address or password is wrong.'),
+      '[auth/invalid-credential] The e-mail address or password is wrong.',
+    ],
+    [
+      new AuthError('network-request-failed', 'A network error has occurred.'),
+      '[auth/network-request-failed] A network error has occurred.',
+    ],
     [new Error('socket hang up'), 'socket hang up'],
   ])('a refused sign-in shows the error text %#', async (error, text) => {
     const { bloc, backend, sleep, states } = setup();

@@ -38,14 +38,17 @@ describe('VerifyEmail', () => {
   it.each([
     [false, 'Updatescreen'],
     [true, 'MainPage'],
-  ])('a confirmed address (profile: %s) writes the marker, sends no mail and replaces the stack with %s', async (profile, next) => {
-    const app = await open({ verified: true, profile });
-    await settle();
-    expect(app.routeNames()).toEqual([next]);
-    expect(app.secureStore.entries.get('uid')).toBe(app.credential.user.uid);
-    expect(app.backend.callsOf('sendEmailVerification')).toEqual([]);
-    expect(app.backend.callsOf('get')[0]).toEqual(['users', app.credential.user.uid]);
-  });
+  ])(
+    'a confirmed address (profile: %s) writes the marker, sends no mail and replaces the stack with %s',
+    async (profile, next) => {
+      const app = await open({ verified: true, profile });
+      await settle();
+      expect(app.routeNames()).toEqual([next]);
+      expect(app.secureStore.entries.get('uid')).toBe(app.credential.user.uid);
+      expect(app.backend.callsOf('sendEmailVerification')).toEqual([]);
+      expect(app.backend.callsOf('get')[0]).toEqual(['users', app.credential.user.uid]);
+    },
+  );
 
   it('sends one mail and offers "verify" after the pause; "verify" before the link keeps the button', async () => {
     const app = await open({ manual: true });

@@ -30,13 +30,6 @@ export function VerifyEmail({ route }: ScreenProps<'VerifyEmail'>) {
     [],
   );
 
-  useBlocListener(bloc, (next) => {
-    // Parallel "verify" presses may both succeed; only the first moves on.
-    if (!(next instanceof Verifiedstate) || movingOn.current) return;
-    movingOn.current = true;
-    void moveOn();
-  });
-
   async function moveOn() {
     let hasProfile: boolean;
     try {
@@ -53,6 +46,13 @@ export function VerifyEmail({ route }: ScreenProps<'VerifyEmail'>) {
     if (!mounted.current) return;
     navigation.reset({ index: 0, routes: [{ name: hasProfile ? 'MainPage' : 'Updatescreen' }] });
   }
+
+  useBlocListener(bloc, (next) => {
+    // Parallel "verify" presses may both succeed; only the first moves on.
+    if (!(next instanceof Verifiedstate) || movingOn.current) return;
+    movingOn.current = true;
+    void moveOn();
+  });
 
   useEffect(() => {
     if (checked.current) return;
@@ -84,7 +84,10 @@ export function VerifyEmail({ route }: ScreenProps<'VerifyEmail'>) {
 }
 
 export const verifyEmailRoute: RouteSpec<'VerifyEmail'> = {
-  component: withBloc(VerifyEmail, (services) => new Verifyemailbloc(services.backend, services.secureStore, services.sleep)),
+  component: withBloc(
+    VerifyEmail,
+    (services) => new Verifyemailbloc(services.backend, services.secureStore, services.sleep),
+  ),
   options: { title: 'verify' },
 };
 
