@@ -89,7 +89,7 @@ describe('DetailView', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'back' }));
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
-    expect(screen.getByRole('button', { name: 'Blogs' })).toBeSelected();
+    expect(screen.getByLabelText('Blogs')).toBeSelected();
     expect(screen.getByTestId('appbar-content-title-text')).toHaveTextContent('Blogs');
   });
 

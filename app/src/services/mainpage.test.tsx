@@ -37,7 +37,8 @@ function renderMain(setup = signedIn()) {
 }
 
 const title = () => screen.getByTestId('appbar-content-title-text');
-const tab = (name: string) => screen.getByRole('button', { name });
+// Bottom-bar items are buttons on iOS and tabs on Android.
+const tab = (name: string) => screen.getByLabelText(name);
 const openDrawer = () => fireEvent.press(screen.getByLabelText('Open navigation menu'));
 const drawer = () => within(screen.getByTestId('drawer'));
 // The scrim sits beside the modal panel, so assistive technology (and the queries) skip it.

@@ -86,7 +86,8 @@ export function MainPage() {
     currentPage: SECTION_PAGES[0],
     draws: 0,
   }));
-  const [profile, setProfile] = useState<ProfileRead>({ status: 'pending' });
+  // The outcome of the read started for a given draw; an older draw's outcome means pending.
+  const [read, setRead] = useState<{ draw: number; outcome: ProfileRead } | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const signingOut = useRef(false);
 
@@ -100,25 +101,24 @@ export function MainPage() {
   }, []);
 
   useEffect(() => {
-    if (!user) {
-      setProfile({ status: 'signed-out' });
-      return;
-    }
+    if (!user) return;
+    const draw = page.draws;
     let latest = true;
-    setProfile({ status: 'pending' });
     backend.documents.get(USERS, user.uid).then(
       (snapshot) => {
         if (!latest) return;
-        setProfile(
-          snapshot.exists ? { status: 'found', profile: readFields<MemberProfile>(snapshot.data, PROFILE_FIELDS) } : { status: 'missing' },
-        );
+        const outcome: ProfileRead = snapshot.exists
+          ? { status: 'found', profile: readFields<MemberProfile>(snapshot.data, PROFILE_FIELDS) }
+          : { status: 'missing' };
+        setRead({ draw, outcome });
       },
-      () => latest && setProfile({ status: 'failed' }),
+      () => latest && setRead({ draw, outcome: { status: 'failed' } }),
     );
     return () => {
       latest = false;
     };
   }, [backend, user, page.draws]);
+  const profile: ProfileRead = !user ? { status: 'signed-out' } : read?.draw === page.draws ? read.outcome : { status: 'pending' };
 
   const onLogout = useCallback(async () => {
     if (signingOut.current) return;
@@ -232,17 +232,17 @@ function SideDrawer({ open, onClose, children }: { open: boolean; onClose: () =>
   const insets = useSafeAreaInsets();
   const width = Math.min(304, windowWidth - 56);
   const [progress] = useState(() => new Animated.Value(0));
-  const [shown, setShown] = useState(open);
+  // Stays mounted after closing until the slide-out has finished.
+  const [mounted, setMounted] = useState(false);
 
   useEffect(() => {
-    if (open) setShown(true);
     const animation = Animated.timing(progress, {
       toValue: open ? 1 : 0,
       duration: DRAWER_MS,
       useNativeDriver: Platform.OS !== 'web',
     });
     animation.start(({ finished }) => {
-      if (finished && !open) setShown(false);
+      if (finished) setMounted(open);
     });
     return () => animation.stop();
   }, [open, progress]);
@@ -261,7 +261,7 @@ function SideDrawer({ open, onClose, children }: { open: boolean; onClose: () =>
     return () => sub.remove();
   }, [open, onClose]);
 
-  if (!shown) return null;
+  if (!open && !mounted) return null;
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
   return (
     <View style={styles.overlay} pointerEvents={open ? 'auto' : 'none'}>

@@ -21,7 +21,7 @@ async function renderDirectory(docs: Record<string, Record<string, unknown>> = {
   for (const [id, data] of Object.entries(docs)) backend.store.users.set(id, data);
   const app = renderApp({ backend, stack: [{ name: 'MainPage' }] });
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
-  fireEvent.press(screen.getByRole('button', { name: 'People' }));
+  fireEvent.press(screen.getByLabelText('People'));
   return app;
 }
 
@@ -104,7 +104,7 @@ describe('Detailpeople', () => {
     // The native header's back arrow (drawn natively, not under Jest).
     act(() => app.navigation.goBack());
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
-    expect(screen.getByRole('button', { name: 'People' })).toBeSelected();
+    expect(screen.getByLabelText('People')).toBeSelected();
     expect(screen.getByTestId('people-list')).toBeTruthy();
   });
 });

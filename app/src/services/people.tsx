@@ -10,7 +10,6 @@ import { useAppNavigation } from '../navigation/types';
 import { Spinner } from '../ui/spinner';
 import { useServices } from './context';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 export const PLACEHOLDER_PHOTO = require('../../images/unspecified.png') as number;
 
 /** A Material icon by its Material name, for Paper's icon props. */
