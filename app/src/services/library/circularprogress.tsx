@@ -40,6 +40,9 @@ export function CircularProgress({
       accessibilityRole="progressbar"
       accessibilityLabel="upload progress"
       accessibilityValue={{ min: 0, max: 100, now: p }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={p}
       testID="upload-progress"
     >
       <View style={[ring, styles.track, { borderColor: trackColor }]} />

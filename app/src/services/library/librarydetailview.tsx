@@ -88,6 +88,10 @@ export function LibraryDetailview({ route }: ScreenProps<'LibraryDetailview'>) {
             color={color1}
             testID="download-progress"
             accessibilityLabel="download progress"
+            // The web build reads only the aria form of the value.
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={known ? Math.round(Math.min(1, progress.received / progress.total) * 100) : undefined}
           />
         </View>
       ) : null}
