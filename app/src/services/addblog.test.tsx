@@ -83,6 +83,8 @@ describe('AddBlog', () => {
 
     act(() => app.sleep.release());
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    // The notice belongs to the app and stays over the main page.
+    expect(screen.getByText('sucessfully added')).toBeTruthy();
   });
 
   it('keeps the date on which it was opened, even past midnight', async () => {
