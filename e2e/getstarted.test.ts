@@ -20,16 +20,19 @@ after(async () => {
 
 test('a first visit shows the spinner, then the get-started screen; Enter opens sign-in and back returns', async () => {
   const page = await browser.newPage();
-  // The spinner may be up for a single frame only: record, from the first byte of the page,
-  // the order in which the spinner and the Enter button appear.
+  // The spinner may be up for a single frame only, and gone before an observer callback runs:
+  // look at the nodes each mutation added, which the records keep even once removed.
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { seen: string[] }).seen = seen;
-    new MutationObserver(() => {
-      const spinner = document.querySelector('[aria-label="loading"]');
-      const enter = [...document.querySelectorAll('[role="button"]')].some((b) => b.textContent === 'Enter');
-      const now = `${spinner ? 'spinner' : ''}${enter ? 'enter' : ''}`;
-      if (now && seen[seen.length - 1] !== now) seen.push(now);
+    const note = (what: string) => {
+      if (seen[seen.length - 1] !== what) seen.push(what);
+    };
+    const isSpinner = (node: Node) =>
+      node instanceof Element && (node.matches('[aria-label="loading"]') || node.querySelector('[aria-label="loading"]') !== null);
+    new MutationObserver((records) => {
+      for (const record of records) if ([...record.addedNodes].some(isSpinner)) note('spinner');
+      if ([...document.querySelectorAll('[role="button"]')].some((b) => b.textContent === 'Enter')) note('enter');
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(app.url);

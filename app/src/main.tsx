@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import React, { createContext, useContext, useEffect, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -54,11 +54,19 @@ export async function checkLoginStatus(secureStore: SecureStore): Promise<boolea
 
 type HomeState = 'pending' | 'signed-out' | 'signed-in';
 
-const HomeStateContext = createContext<HomeState>('pending');
+interface HomeRead {
+  home: HomeState;
+  /** Starts the marker read; later calls do nothing. */
+  start(): void;
+}
+
+const HomeStateContext = createContext<HomeRead>({ home: 'pending', start: () => undefined });
 
 /** The root's home view, by the first rule that applies: no marker, still reading, otherwise. */
 function HomeView() {
-  const home = useContext(HomeStateContext);
+  const { home, start } = useContext(HomeStateContext);
+  // Read when the home view is first drawn, so the spinner shows while the read is pending.
+  useEffect(start, [start]);
   if (home === 'signed-out') return <GetStarted />;
   if (home === 'pending') return <Spinner centered />;
   // A stored marker, or a read that failed.
@@ -95,12 +103,16 @@ export function AppShell({
   // The marker is read once per root, however often the home route itself is mounted.
   const [home, setHome] = useState<HomeState>('pending');
   const secureStore = services.secureStore;
-  useEffect(() => {
+  const started = useRef(false);
+  const start = useCallback(() => {
+    if (started.current) return;
+    started.current = true;
     checkLoginStatus(secureStore).then(
       (signedIn) => setHome(signedIn ? 'signed-in' : 'signed-out'),
       () => setHome('signed-in'),
     );
   }, [secureStore]);
+  const homeRead = useMemo(() => ({ home, start }), [home, start]);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = LOCALE;
   }, []);
@@ -109,7 +121,7 @@ export function AppShell({
       <PaperProvider theme={paperTheme}>
         <ServicesProvider services={services}>
           <NoticeProvider>
-            <HomeStateContext.Provider value={home}>
+            <HomeStateContext.Provider value={homeRead}>
               <NavigationContainer
                 ref={navigationRef}
                 initialState={initialState}
