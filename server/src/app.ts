@@ -117,6 +117,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     throw permissionDenied('Requests from this origin are not allowed.');
   });
 
+  // A refused WebSocket upgrade is answered on the raw socket, which nothing else would close.
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode >= 400 && String(request.headers.upgrade).toLowerCase() === 'websocket') {
+      request.raw.socket.end();
+    }
+  });
+
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (err instanceof ApiError) {
       return reply.code(err.statusCode).send(errorBody(err.code, err.message));

@@ -130,6 +130,17 @@ describe('live queries', () => {
     for (const c of [anonymous, u, v]) c.ws.close();
   });
 
+  test('an upgrade from a foreign origin is refused and its socket closed', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`, { headers: { origin: 'http://evil.example' } });
+    const status = await new Promise<number>((resolve) =>
+      ws.on('unexpected-response', (req, res) => {
+        res.resume();
+        req.socket.once('close', () => resolve(res.statusCode!));
+      }),
+    );
+    assert.equal(status, 403);
+  });
+
   test('signing out or resetting the password closes the live sockets of the revoked sessions', async () => {
     const carol = await member(s, 'carol@example.org');
     const c1 = await connect(port, { token: carol.token });
