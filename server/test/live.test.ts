@@ -135,7 +135,7 @@ describe('live queries', () => {
     const status = await new Promise<number>((resolve) =>
       ws.on('unexpected-response', (req, res) => {
         res.resume();
-        req.socket.once('close', () => resolve(res.statusCode!));
+        req.socket!.once('close', () => resolve(res.statusCode!));
       }),
     );
     assert.equal(status, 403);
