@@ -22,8 +22,9 @@ export function CircularProgress({
   const rightTurn = Math.min(p, 50) * 3.6;
   const leftTurn = Math.max(0, p - 50) * 3.6;
   const half = { width: size / 2, height: size, overflow: 'hidden' as const, position: 'absolute' as const, top: 0 };
-  // Top and right borders coloured draw the half ring from -45 to 135 degrees; turned by -225 it
-  // hides in the left half, by -45 it fills the right one.
+  // Top and right borders coloured draw the half ring from -45 to 135 degrees (clockwise from
+  // the top). Turned by -135 it lies in the left half, by 45 in the right one; each clip then
+  // shows `turn` degrees of it, starting at the top for the right half, at the bottom for the left.
   const arc = (side: 'left' | 'right', turn: number) => ({
     ...ring,
     position: 'absolute' as const,
@@ -32,7 +33,7 @@ export function CircularProgress({
     borderColor: 'transparent',
     borderTopColor: color,
     borderRightColor: color,
-    transform: [{ rotate: `${(side === 'right' ? -225 : -45) + turn}deg` }],
+    transform: [{ rotate: `${(side === 'right' ? -135 : 45) + turn}deg` }],
   });
   return (
     <View

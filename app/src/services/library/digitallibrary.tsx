@@ -107,7 +107,8 @@ function BookCard({ book, width, height }: { book: Displayed<LibraryDocument>; w
       accessibilityLabel={`${title} by ${name}, ${institution}`}
       testID="library-card"
     >
-      <View style={styles.cardBody}>
+      {/* The card's own content box does not stretch: the body takes the cell's height itself. */}
+      <View style={[styles.cardBody, { height }]}>
         <FitText text={title} maxLines={5} maxFontSize={18} minFontSize={12} style={styles.title} />
         <Text style={styles.centeredText}>BY</Text>
         <Text style={styles.centeredText} numberOfLines={2}>
@@ -125,7 +126,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { backgroundColor: '#FFFFFF' },
-  cardBody: { flex: 1, overflow: 'hidden', padding: 8, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  cardBody: { overflow: 'hidden', padding: 8, alignItems: 'center', justifyContent: 'center', gap: 4 },
   title: { fontWeight: 'bold', textAlign: 'center' },
   centeredText: { textAlign: 'center' },
 });
