@@ -1,7 +1,6 @@
 import { ApiError, invalidArgument } from '../errors.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 export const MAX_PASSWORD_LENGTH = 1024;
 

@@ -9,7 +9,6 @@ import { randomId, randomToken, sha256 } from '../ids.ts';
 import { AREAS, HEAD_BYTES } from './magic.ts';
 import { Objects } from './repository.ts';
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const FILE_ID = /^[A-Za-z0-9]{20}$/;
 
