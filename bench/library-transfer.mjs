@@ -1,0 +1,122 @@
+// Throughput of a 10,000,000-byte PDF through the library: the upload to "files/" (acknowledged
+// once stored) and the app's web download of its link, each against a plain copy of the same
+// bytes over loopback in the same run (a bare HTTP server in its own process that discards
+// what it receives and sends a buffer it holds). Each must reach at least half the baseline.
+//   node bench/library-transfer.mjs [rounds=7]
+import { spawn } from 'node:child_process';
+
+import { node24, report, startServer, verifiedMember } from './server-harness.mjs';
+
+const SIZE = 10_000_000;
+const ROUNDS = Number(process.argv[2] ?? 7);
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mbps = (ms) => (SIZE / 1e6 / (ms / 1000)).toFixed(0);
+
+const pdf = Buffer.alloc(SIZE, 0x20);
+Buffer.from('%PDF-1.7\n').copy(pdf);
+for (let i = 9; i < SIZE; i += 997) pdf[i] = i & 0xff;
+
+// The baseline: a plain loopback copy, served by a separate process like the real server.
+const PLAIN = `
+  const http = require('node:http');
+  const body = Buffer.alloc(${SIZE}, 0x20);
+  http.createServer((req, res) => {
+    if (req.method === 'POST') {
+      req.on('data', () => {});
+      req.on('end', () => { res.writeHead(201, { 'content-type': 'application/json' }); res.end('{}'); });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': body.length });
+    res.end(body);
+  }).listen(0, '127.0.0.1', function () { console.log(this.address().port); });
+`;
+
+function startPlain() {
+  const child = spawn(node24, ['-e', PLAIN], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve) => {
+    child.stdout.once('data', (d) => resolve({ base: `http://127.0.0.1:${String(d).trim()}`, stop: () => child.kill() }));
+  });
+}
+
+async function timed(fn) {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+async function expectOk(response, what) {
+  if (!response.ok) throw new Error(`${what}: ${response.status} ${await response.text()}`);
+  return response;
+}
+
+// The app's module loads as TypeScript straight from its source; Node notes that app/ declares
+// no module type, which says nothing about the figures.
+process.removeAllListeners('warning');
+const { createDownloads } = await import('../app/src/platform/downloads.web.ts');
+
+const server = await startServer();
+const plain = await startPlain();
+try {
+  const member = await verifiedMember(server, 'library-bench@example.org');
+  const auth = { authorization: `Bearer ${member.token}` };
+  const downloads = createDownloads();
+  let link = '';
+
+  // What the upload form's adapter sends: the file's bytes, its type, the session.
+  const upload = async () => {
+    const res = await expectOk(
+      await fetch(`${server.base}/api/storage/objects?name=${encodeURIComponent('files/bench report.pdf')}`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/pdf' },
+        body: pdf,
+      }),
+      'upload',
+    );
+    link = (await res.json()).downloadURL;
+  };
+  const plainUpload = async () => {
+    const res = await expectOk(await fetch(`${plain.base}/sink`, { method: 'POST', headers: { 'content-type': 'application/pdf' }, body: pdf }), 'plain upload');
+    await res.arrayBuffer();
+  };
+  // The detail page's download: the app's own web client, progress reports included.
+  let reports = 0;
+  const download = async () => {
+    await downloads.download(link, 'memory:/documents/velmoradownload.pdf', () => reports++);
+  };
+  const plainDownload = async () => {
+    const res = await expectOk(await fetch(`${plain.base}/file`), 'plain download');
+    if ((await res.arrayBuffer()).byteLength !== SIZE) throw new Error('short plain download');
+  };
+
+  // Warm-up: connections, JIT, the server's first file.
+  await upload();
+  await plainUpload();
+  await download();
+  await plainDownload();
+  const stored = downloads.read('memory:/documents/velmoradownload.pdf');
+  if (!stored || !Buffer.from(stored).equals(pdf)) throw new Error('the download is not the uploaded file');
+
+  const times = { upload: [], plainUpload: [], download: [], plainDownload: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    times.plainUpload.push(await timed(plainUpload));
+    times.upload.push(await timed(upload));
+    times.plainDownload.push(await timed(plainDownload));
+    times.download.push(await timed(download));
+  }
+
+  for (const [name, measured, baseline] of [
+    ['upload 10,000,000-byte PDF', median(times.upload), median(times.plainUpload)],
+    ['download 10,000,000-byte PDF', median(times.download), median(times.plainDownload)],
+  ]) {
+    const ratio = baseline / measured;
+    console.log(
+      `${name}: ${measured.toFixed(1)} ms (${mbps(measured)} MB/s), plain loopback copy ${baseline.toFixed(1)} ms (${mbps(baseline)} MB/s), ` +
+        `median of ${ROUNDS}`,
+    );
+    report(`  throughput ratio`, ratio.toFixed(2), 'of plain', '1.00', '>= 0.50', ratio >= 0.5);
+  }
+  console.log(`  download progress reports per transfer: ${Math.round(reports / (ROUNDS + 1))}`);
+} finally {
+  plain.stop();
+  await server.stop();
+}
