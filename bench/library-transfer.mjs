@@ -34,7 +34,9 @@ const PLAIN = `
 function startPlain() {
   const child = spawn(node24, ['-e', PLAIN], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve) => {
-    child.stdout.once('data', (d) => resolve({ base: `http://127.0.0.1:${String(d).trim()}`, stop: () => child.kill() }));
+    child.stdout.once('data', (d) =>
+      resolve({ base: `http://127.0.0.1:${String(d).trim()}`, stop: () => child.kill() }),
+    );
   });
 }
 
@@ -75,7 +77,10 @@ try {
     link = (await res.json()).downloadURL;
   };
   const plainUpload = async () => {
-    const res = await expectOk(await fetch(`${plain.base}/sink`, { method: 'POST', headers: { 'content-type': 'application/pdf' }, body: pdf }), 'plain upload');
+    const res = await expectOk(
+      await fetch(`${plain.base}/sink`, { method: 'POST', headers: { 'content-type': 'application/pdf' }, body: pdf }),
+      'plain upload',
+    );
     await res.arrayBuffer();
   };
   // The detail page's download: the app's own web client, progress reports included.

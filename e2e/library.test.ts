@@ -74,7 +74,10 @@ test('one member uploads a PDF, another sees it live, opens it and gets the same
     await a.getByRole('button', { name: 'Add file' }).click();
     await a.getByLabel('Enter project title', { exact: true }).fill(TITLE);
     await a.getByLabel('Institution', { exact: true }).fill('Institute of Engineering');
-    const [chooser] = await Promise.all([a.waitForEvent('filechooser'), a.getByRole('button', { name: 'Attach file' }).click()]);
+    const [chooser] = await Promise.all([
+      a.waitForEvent('filechooser'),
+      a.getByRole('button', { name: 'Attach file' }).click(),
+    ]);
     await chooser.setFiles({ name: 'retrofit.pdf', mimeType: 'application/pdf', buffer: pdf });
     await a.getByText('retrofit.pdf', { exact: true }).waitFor();
     await a.getByRole('button', { name: 'Submit', exact: true }).click();
@@ -101,7 +104,10 @@ test('one member uploads a PDF, another sees it live, opens it and gets the same
     assert.match(link, /^blob:/);
     const downloaded = await b.evaluate(async (url) => {
       const response = await fetch(url);
-      return { type: response.headers.get('content-type'), bytes: Array.from(new Uint8Array(await response.arrayBuffer())) };
+      return {
+        type: response.headers.get('content-type'),
+        bytes: Array.from(new Uint8Array(await response.arrayBuffer())),
+      };
     }, link);
     assert.equal(downloaded.type, 'application/pdf');
     assert.ok(Buffer.from(downloaded.bytes).equals(pdf), 'the downloaded bytes are the uploaded ones');

@@ -23,7 +23,10 @@ function picking(result: DocumentPickerResult) {
 
 describe('native document picker', () => {
   it('asks for one file of any type, copied, and answers with its path, size from disk and own name', async () => {
-    const { asked, getDocument } = picking({ canceled: false, assets: [asset({ uri: 'file:///cache/My%20Papers/8d1f.pdf' })] });
+    const { asked, getDocument } = picking({
+      canceled: false,
+      assets: [asset({ uri: 'file:///cache/My%20Papers/8d1f.pdf' })],
+    });
     const picker = createDocumentPicker(getDocument, () => 9_999);
     await expect(picker.pickDocument()).resolves.toEqual({
       path: '/cache/My Papers/8d1f.pdf',

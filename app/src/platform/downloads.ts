@@ -10,9 +10,9 @@ export interface Downloads {
   documentsFolder(): Promise<string>;
   /**
    * GET `url` into the file at `path`, replacing what is there. Rejects on a network or write
-   * error and on any status outside 200–299.
+   * error, on any status outside 200–299 and when `signal` aborts it.
    */
-  download(url: string, path: string, onProgress: DownloadProgress): Promise<void>;
+  download(url: string, path: string, onProgress: DownloadProgress, signal?: AbortSignal): Promise<void>;
   /** Hands the file to the system's viewer for `mimeType`; resolves once handed over. */
   open(path: string, mimeType: string): Promise<void>;
 }
@@ -28,10 +28,11 @@ export function createDownloads(): Downloads {
       if (!folder) throw new Error('no documents folder');
       return withoutTrailingSlash(folder);
     },
-    async download(url, path, onProgress) {
+    async download(url, path, onProgress, signal) {
       // The native client streams to disk and refuses statuses outside 2xx itself.
       await File.downloadFileAsync(url, new File(path), {
         idempotent: true,
+        signal,
         onProgress: ({ bytesWritten, totalBytes }) => onProgress(bytesWritten, totalBytes),
       });
     },

@@ -102,7 +102,10 @@ describe('web downloads', () => {
 
 // Element-wise matchers take seconds on 200 kB; a byte comparison does not.
 function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
-  return a !== undefined && Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+  return (
+    a !== undefined &&
+    Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength))
+  );
 }
 
 async function waitUntil(condition: () => boolean, ms = 2000) {

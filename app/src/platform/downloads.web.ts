@@ -45,7 +45,8 @@ function totalOf(response: Response): number {
 }
 
 export function createDownloads(
-  fetchImpl: (url: string) => Promise<Response> = (url) => globalThis.fetch(url),
+  fetchImpl: (url: string, init: { signal?: AbortSignal }) => Promise<Response> = (url, init) =>
+    globalThis.fetch(url, init),
   page: Browser = browser,
 ): MemoryDownloads {
   const files = new Map<string, Uint8Array>();
@@ -55,8 +56,8 @@ export function createDownloads(
     async documentsFolder() {
       return MEMORY_FOLDER;
     },
-    async download(url, path, onProgress: DownloadProgress) {
-      const response = await fetchImpl(url);
+    async download(url, path, onProgress: DownloadProgress, signal?: AbortSignal) {
+      const response = await fetchImpl(url, { signal });
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`download refused with status ${response.status}`);

@@ -48,7 +48,11 @@ export async function startTestServer(body: Uint8Array): Promise<TestServer> {
         return setTimeout(() => res.end(body.subarray(quarter)), 5);
       case '/gzip': {
         const packed = zlib.gzipSync(body);
-        res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Encoding': 'gzip', 'Content-Length': packed.length });
+        res.writeHead(200, {
+          'Content-Type': 'application/pdf',
+          'Content-Encoding': 'gzip',
+          'Content-Length': packed.length,
+        });
         return res.end(packed);
       }
       case '/missing':

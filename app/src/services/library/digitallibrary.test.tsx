@@ -80,7 +80,10 @@ describe('DigitalLibrary', () => {
     ]);
 
     act(() => backend.put('Books', 'a1', { ...BOOK, title: 'Hydropower sediment report', name: 'Asha Rai' }));
-    expect(cards().map((c) => cardTexts(c)[0])).toEqual(['HYDROPOWER SEDIMENT REPORT', 'SEISMIC RETROFITTING OF MASONRY SCHOOLS']);
+    expect(cards().map((c) => cardTexts(c)[0])).toEqual([
+      'HYDROPOWER SEDIMENT REPORT',
+      'SEISMIC RETROFITTING OF MASONRY SCHOOLS',
+    ]);
 
     act(() => backend.put('Books', 'b2', { ...BOOK, institution: 'Thapathali Campus' }));
     expect(cardTexts(cards()[1])[3]).toBe('Thapathali Campus');
@@ -111,7 +114,9 @@ describe('DigitalLibrary', () => {
     const { backend } = renderLibrary();
     backend.store.Books.set('b1', { ...BOOK });
     await act(flush);
-    fireEvent(screen.getByTestId('digital-library'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 431, height: 700 } } });
+    fireEvent(screen.getByTestId('digital-library'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 431, height: 700 } },
+    });
     // The card's outer box carries the size; its inner parts only flex.
     let box: ReturnType<typeof cards>[number] | null = cards()[0];
     while (box && StyleSheet.flatten(box.props.style)?.width === undefined) box = box.parent;
@@ -164,8 +169,12 @@ describe('FitText', () => {
     );
     const size = () => StyleSheet.flatten(screen.getByTestId('fit-text').props.style).fontSize as number;
     const measure = (lines: number) => {
-      const { lineHeight } = StyleSheet.flatten(screen.getByTestId('fit-text-measure', { includeHiddenElements: true }).props.style);
-      fireEvent(screen.getByTestId('fit-text-measure', { includeHiddenElements: true }), 'layout', { nativeEvent: { layout: { height: lines * lineHeight } } });
+      const { lineHeight } = StyleSheet.flatten(
+        screen.getByTestId('fit-text-measure', { includeHiddenElements: true }).props.style,
+      );
+      fireEvent(screen.getByTestId('fit-text-measure', { includeHiddenElements: true }), 'layout', {
+        nativeEvent: { layout: { height: lines * lineHeight } },
+      });
     };
     const sizes = [size()];
     for (let i = 0; i < 10; i++) {

@@ -45,7 +45,11 @@ export function DigitalLibrary() {
     () =>
       backend.documents.watch(
         BOOKS,
-        (docs) => setListing({ kind: 'ready', entries: docs.map((d) => ({ id: d.id, book: readFields<LibraryDocument>(d.data, BOOK_FIELDS) })) }),
+        (docs) =>
+          setListing({
+            kind: 'ready',
+            entries: docs.map((d) => ({ id: d.id, book: readFields<LibraryDocument>(d.data, BOOK_FIELDS) })),
+          }),
         () => setListing({ kind: 'error' }),
       ),
     [backend],
