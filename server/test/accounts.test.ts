@@ -130,7 +130,7 @@ describe('account lifecycle', () => {
     assert.match(form.body, /<form method="post" action="\/auth\/action">/);
     assert.doesNotMatch(form.body, /<script/i);
     assert.match(String(form.headers['content-security-policy']), /default-src 'none'/);
-    assert.equal(form.headers['referrer-policy'], 'no-referrer');
+    assert.equal(form.headers['referrer-policy'], 'same-origin');
 
     const post = (newPassword: string) =>
       s.app.inject({

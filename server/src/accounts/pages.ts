@@ -16,6 +16,8 @@ const STYLE =
 
 function page(reply: FastifyReply, status: number, title: string, body: string, withForm = false) {
   // No scripts at all; the form page cannot be sandboxed (an opaque origin would post with Origin: null).
+  // same-origin, not no-referrer: with no-referrer browsers also post the form with Origin: null,
+  // which the origin check refuses. The page loads nothing from elsewhere, so the code stays here.
   const csp = withForm
     ? "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
     : "sandbox; default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'";
@@ -23,7 +25,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string, 
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('content-security-policy', csp)
-    .header('referrer-policy', 'no-referrer')
+    .header('referrer-policy', 'same-origin')
     .header('cache-control', 'no-store')
     .header('x-content-type-options', 'nosniff')
     .send(
