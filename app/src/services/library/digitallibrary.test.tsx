@@ -108,6 +108,7 @@ describe('DigitalLibrary', () => {
     expect(backend.watcherCount('Books')).toBe(1);
     fireEvent.press(tab('People'));
     expect(backend.watcherCount('Books')).toBe(0);
+    await act(flush);
   });
 
   it('sizes its cards from the width it is given', async () => {
