@@ -186,7 +186,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   storageRoutes(app, ctx, objects);
   liveRoutes(app, ctx);
 
+  // Closing drains running requests, but Node closes idle keep-alive connections only once, at
+  // the start; a connection whose response was finishing just then would keep the server open.
+  let idleSweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    idleSweep = setInterval(() => app.server.closeIdleConnections(), 250);
+    idleSweep.unref();
+  });
   app.addHook('onClose', async () => {
+    clearInterval(idleSweep);
     clearInterval(purge);
     writer.close();
     db.close();

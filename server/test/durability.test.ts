@@ -123,6 +123,6 @@ test('every acknowledged write survives kill -9', async () => {
   } finally {
     const exited = new Promise((r) => second.child.once('exit', (code) => r(code)));
     second.child.kill('SIGTERM');
-    assert.equal(await exited, 0, 'SIGTERM shuts down cleanly');
+    assert.equal(await exited, 0, `SIGTERM shuts down cleanly:\n${second.output()}`);
   }
 });

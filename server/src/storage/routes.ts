@@ -9,6 +9,8 @@ import { randomId, randomToken, sha256 } from '../ids.ts';
 import { AREAS, HEAD_BYTES } from './magic.ts';
 import { Objects } from './repository.ts';
 
+const WRITE_BATCH_BYTES = 1 << 20;
+const READ_CHUNK_BYTES = 1 << 20;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const FILE_ID = /^[A-Za-z0-9]{20}$/;
 
@@ -66,12 +68,24 @@ export function storageRoutes(app: FastifyInstance, ctx: Context, objects: Objec
       const handle = await fs.promises.open(tmp, 'wx', 0o600);
       let closed = false;
       let contentType: string | null = null;
+      let writing: Promise<unknown> = Promise.resolve();
       try {
         let received = 0;
         let head = Buffer.alloc(0);
         const check = () => {
           contentType = area.detect(head);
           if (!contentType) throw new ApiError(415, 'invalid-content', `The file must be ${area.expected}.`);
+        };
+        // Chunks are gathered into batches of about 1 MiB and written while the next batch
+        // arrives: one write per small network chunk would leave the disk idle half the time.
+        let batch: Buffer[] = [];
+        let batchBytes = 0;
+        const writeBatch = async () => {
+          const buffers = batch;
+          batch = [];
+          batchBytes = 0;
+          await writing;
+          writing = handle.writev(buffers);
         };
         for await (const chunk of request.raw as AsyncIterable<Buffer>) {
           received += chunk.length;
@@ -80,10 +94,14 @@ export function storageRoutes(app: FastifyInstance, ctx: Context, objects: Objec
             head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES);
             if (head.length === HEAD_BYTES) check();
           }
-          await handle.write(chunk);
+          batch.push(chunk);
+          batchBytes += chunk.length;
+          if (batchBytes >= WRITE_BATCH_BYTES) await writeBatch();
         }
         if (received !== declared) throw invalidArgument('The upload ended before Content-Length bytes arrived.');
         if (contentType === null) check();
+        await writeBatch();
+        await writing;
         await handle.sync();
         await handle.close();
         closed = true;
@@ -101,6 +119,7 @@ export function storageRoutes(app: FastifyInstance, ctx: Context, objects: Objec
           downloadURL: `${config.publicUrl}/files/${fileId}?token=${token}`,
         };
       } catch (err) {
+        await writing.catch(() => {});
         if (!closed) await handle.close().catch(() => {});
         await fs.promises.rm(tmp, { force: true });
         await fs.promises.rm(path.join(objectsDir, fileId), { force: true });
@@ -129,6 +148,6 @@ export function storageRoutes(app: FastifyInstance, ctx: Context, objects: Objec
       .header('content-disposition', `inline; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(base)}`)
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('cross-origin-resource-policy', 'cross-origin');
-    return reply.send(fs.createReadStream(path.join(objectsDir, object.fileId)));
+    return reply.send(fs.createReadStream(path.join(objectsDir, object.fileId), { highWaterMark: READ_CHUNK_BYTES }));
   });
 }
