@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { BLOG_FIELDS, BLOGS, readFields, type Blog, type Displayed } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
 import { Spinner } from '../ui/spinner';
-import { QueryFailed, useLiveCollection } from './people';
+import { QueryFailed, useLiveCollection } from './livecollection';
 
 type Row = { id: string; blog: Displayed<Blog> };
 
@@ -43,7 +43,7 @@ export function Blogs() {
   );
   const onOpen = useMemo(() => (row: Row) => navigation.push('DetailView', { blog: row.blog }), [navigation]);
 
-  if (query.status === 'failed') return <QueryFailed />;
+  if (query.status === 'failed') return <QueryFailed text="Something Went Wrong" />;
   if (query.status === 'waiting') return <Spinner color="#000000" centered />;
   return (
     <FlatList

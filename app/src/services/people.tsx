@@ -1,14 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import React, { useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
+import React, { useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet, type ImageStyle, type StyleProp } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { PROFILE_FIELDS, readFields, USERS, type Displayed, type MemberProfile } from '../backend/records';
-import type { CollectionName, QueryDocument } from '../backend/types';
 import { useAppNavigation } from '../navigation/types';
 import { Spinner } from '../ui/spinner';
-import { useServices } from './context';
+import { QueryFailed, useLiveCollection } from './livecollection';
 
 export const PLACEHOLDER_PHOTO = require('../../images/unspecified.png') as number;
 
@@ -48,39 +47,6 @@ export function MemberPhoto({
       testID={uri ? 'member-photo' : 'placeholder-photo'}
       style={[{ width: side, height: side, borderRadius: side / 2 }, style]}
     />
-  );
-}
-
-export type LiveQuery = { status: 'waiting' } | { status: 'failed' } | { status: 'ready'; docs: QueryDocument[] };
-
-/**
- * One live query of a whole collection for as long as the calling page is shown; the
- * latest outcome wins, and an error ends the list.
- */
-export function useLiveCollection(collection: CollectionName): LiveQuery {
-  const { backend } = useServices();
-  const [query, setQuery] = useState<LiveQuery>({ status: 'waiting' });
-  useEffect(() => {
-    let open = true;
-    const unsubscribe = backend.documents.watch(
-      collection,
-      (docs) => open && setQuery({ status: 'ready', docs }),
-      () => open && setQuery({ status: 'failed' }),
-    );
-    return () => {
-      open = false;
-      unsubscribe();
-    };
-  }, [backend, collection]);
-  return query;
-}
-
-/** The centred text a list shows instead of itself when its query failed. */
-export function QueryFailed() {
-  return (
-    <View style={styles.centered}>
-      <Text>Something Went Wrong</Text>
-    </View>
   );
 }
 
@@ -124,7 +90,7 @@ export function People() {
     [navigation],
   );
 
-  if (query.status === 'failed') return <QueryFailed />;
+  if (query.status === 'failed') return <QueryFailed text="Something Went Wrong" />;
   if (query.status === 'waiting') return <Spinner color="#000000" centered />;
   return (
     <FlatList
@@ -141,7 +107,6 @@ export function People() {
 const keyOf = (row: { id: string }) => row.id;
 
 export const styles = StyleSheet.create({
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,11 +1,11 @@
-import React, { useEffect, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { BOOK_FIELDS, BOOKS, readFields, type Displayed, type LibraryDocument } from '../../backend/records';
 import { useAppNavigation } from '../../navigation/types';
 import { Spinner } from '../../ui/spinner';
-import { useServices } from '../context';
+import { QueryFailed, useLiveCollection } from '../livecollection';
 import { FitText } from './fittext';
 
 export const MAX_CELL_WIDTH = 200;
@@ -32,42 +32,28 @@ interface Entry {
   book: Displayed<LibraryDocument>;
 }
 
-type Listing = { kind: 'waiting' } | { kind: 'error' } | { kind: 'ready'; entries: Entry[] };
-
 /** The Library section's page: every document of "Books", live, as a grid of cards. */
 export function DigitalLibrary() {
-  const { backend } = useServices();
+  const query = useLiveCollection(BOOKS);
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
-  const [listing, setListing] = useState<Listing>({ kind: 'waiting' });
-
-  useEffect(
+  const entries = useMemo<Entry[]>(
     () =>
-      backend.documents.watch(
-        BOOKS,
-        (docs) =>
-          setListing({
-            kind: 'ready',
-            entries: docs.map((d) => ({ id: d.id, book: readFields<LibraryDocument>(d.data, BOOK_FIELDS) })),
-          }),
-        () => setListing({ kind: 'error' }),
-      ),
-    [backend],
+      query.status === 'ready'
+        ? query.docs.map((d) => ({ id: d.id, book: readFields<LibraryDocument>(d.data, BOOK_FIELDS) }))
+        : [],
+    [query],
   );
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
 
   let body: React.ReactNode;
-  if (listing.kind === 'error') {
-    body = (
-      <View style={styles.centered}>
-        <Text>Something went wrong</Text>
-      </View>
-    );
-  } else if (listing.kind === 'waiting') {
+  if (query.status === 'failed') {
+    body = <QueryFailed text="Something went wrong" />;
+  } else if (query.status === 'waiting') {
     body = <Spinner centered color="#000000" />;
   } else {
-    body = <Grid entries={listing.entries} geometry={gridGeometry(width ?? window.width)} />;
+    body = <Grid entries={entries} geometry={gridGeometry(width ?? window.width)} />;
   }
   return (
     <View style={styles.page} onLayout={onLayout} testID="digital-library">
@@ -128,7 +114,6 @@ function BookCard({ book, width, height }: { book: Displayed<LibraryDocument>; w
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { backgroundColor: '#FFFFFF' },
   cardBody: { overflow: 'hidden', padding: 8, alignItems: 'center', justifyContent: 'center', gap: 4 },
   title: { fontWeight: 'bold', textAlign: 'center' },
