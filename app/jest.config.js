@@ -7,12 +7,12 @@ function project({ watchPlugins: _unused, ...preset }, displayName) {
     displayName,
     setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), '<rootDir>/jest.setup.ts'],
     testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
-    // A file's first render loads and, on a cold cache, transforms the whole UI kit; on a busy
-    // machine that alone can pass Jest's 5 s default.
-    testTimeout: 30000,
   };
 }
 
 module.exports = {
+  // A file's first render loads and, on a cold cache, transforms the whole UI kit; on a busy
+  // machine that alone can pass Jest's 5 s default. (Only the top level reads this setting.)
+  testTimeout: 60000,
   projects: [project(getIOSPreset(), 'ios'), project(getAndroidPreset(), 'android')],
 };
