@@ -131,14 +131,14 @@ export function AppShell({
                 <Stack.Navigator screenOptions={headerOptions}>
                   <Stack.Screen name="Home" component={HomeView} options={{ headerShown: false }} />
                   {(Object.keys(routes) as (keyof typeof routes)[]).map((name) => {
-                    const spec = routes[name];
+                    const route = routes[name];
                     return (
                       <Stack.Screen
                         key={name}
                         name={name}
                         // eslint-disable-next-line @typescript-eslint/no-explicit-any
-                        component={spec.component as React.ComponentType<any>}
-                        options={spec.options}
+                        component={route.component as React.ComponentType<any>}
+                        options={route.options}
                       />
                     );
                   })}

@@ -53,12 +53,12 @@ export function checkDocument(collection: Collection, body: unknown, account: Ac
     throw invalidArgument('The document must be a JSON object.');
   }
   const data = body as Record<string, unknown>;
-  const spec = fields[collection];
+  const allowed = fields[collection];
   for (const key of Object.keys(data)) {
-    if (!Object.hasOwn(spec, key)) throw invalidArgument(`Unknown field "${key.slice(0, 100)}" in ${collection}.`);
+    if (!Object.hasOwn(allowed, key)) throw invalidArgument(`Unknown field "${key.slice(0, 100)}" in ${collection}.`);
   }
   const out: DocumentData = {};
-  for (const [key, field] of Object.entries(spec)) {
+  for (const [key, field] of Object.entries(allowed)) {
     if (!Object.hasOwn(data, key)) throw invalidArgument(`Missing field "${key}".`);
     const value = data[key];
     if (value === null && field.nullable) {
