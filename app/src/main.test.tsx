@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { checkLoginStatus, MARKER_KEY } from './main';
+import { checkLoginStatus } from './main';
+import { MARKER_KEY } from './platform/signinmarker';
 import { deferred } from './testing/fakebackend';
 import { memorySecureStore, type MemorySecureStore } from './testing/fakes';
 import { renderApp } from './testing/renderapp';

@@ -20,6 +20,7 @@ import { createDownloads } from './platform/downloads';
 import { readFileSize } from './platform/filesize';
 import { createImagePicker } from './platform/imagepicker';
 import { createSecureStore, type SecureStore } from './platform/securestore';
+import { MARKER_KEY } from './platform/signinmarker';
 import { MainPage } from './services/mainpage';
 import { realSleep, ServicesProvider, type Services } from './services/context';
 import { headerOptions, navigationTheme, paperTheme } from './theme';
@@ -27,8 +28,6 @@ import { NoticeProvider } from './ui/notices';
 import { Spinner } from './ui/spinner';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-export const MARKER_KEY = 'uid';
 
 /** The only locale the app supports. */
 export const LOCALE = 'en-US';

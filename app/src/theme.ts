@@ -29,9 +29,6 @@ export const navigationTheme: NavigationTheme = {
   colors: { ...NavigationLight.colors, primary: color1, background: BACKGROUND, card: BACKGROUND },
 };
 
-/** The side drawer's background. */
-export const DRAWER_BACKGROUND = BACKGROUND;
-
 /** Title bars: light grey, hairline elevation (0.5), title centred. */
 export const headerOptions = {
   headerStyle: { backgroundColor: BACKGROUND },
@@ -42,9 +39,6 @@ export const headerOptions = {
 
 /** Text buttons: label, its decoration and icons in the accent colour. */
 export const textButton = { textColor: color1 };
-
-/** Outlined buttons: label in the accent colour. */
-export const outlinedButton = { textColor: color1 };
 
 /** Raised buttons: accent background, white label, at least 150 × 50. */
 export const raisedButton = {

@@ -6,14 +6,12 @@ import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react'
 import { color1 } from '../globalvariables';
 import { useAppNavigation, type RouteSpec } from '../navigation/types';
 import { raisedButton } from '../theme';
-import { AccentTextField } from '../ui/accenttextfield';
+import { AccentTextField, EmailField } from '../ui/accenttextfield';
 import { useNotices } from '../ui/notices';
 import { Spinner } from '../ui/spinner';
 import { CreateBloc } from './createbloc';
 import { Changeevent, Submitevent } from './createevent';
 import { Errorstate, Noerrorstate, Successcompletestate, Successprocessstate } from './createstate';
-
-export const EMAIL_HINT = 'Enter your gmail (member@gmail.com)';
 
 /** Account creation: three fields checked live by the controller. */
 export function Createaccount() {
@@ -45,15 +43,7 @@ export function Createaccount() {
       {state instanceof Errorstate ? <Text style={styles.error}>{state.message}</Text> : null}
       {state instanceof Noerrorstate ? <Text style={styles.ready}>ready to go</Text> : null}
       <View style={styles.gap} />
-      <AccentTextField
-        label="Gmail"
-        hint={EMAIL_HINT}
-        value={email}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-        onChangeText={(text) => change({ email: text })}
-      />
+      <EmailField value={email} onChangeText={(text) => change({ email: text })} />
       <View style={styles.gap} />
       <AccentTextField
         label="Password"
@@ -82,7 +72,6 @@ export function Createaccount() {
           <Button
             mode="contained"
             {...raisedButton}
-            labelStyle={styles.buttonLabel}
             accessibilityLabel="Create"
             onPress={() => bloc.add(new Submitevent(email, password, confirmPassword))}
           >
@@ -105,5 +94,4 @@ const styles = StyleSheet.create({
   ready: { color: color1, textAlign: 'center' },
   gap: { height: 20 },
   action: { alignItems: 'center' },
-  buttonLabel: { color: '#FFFFFF' },
 });

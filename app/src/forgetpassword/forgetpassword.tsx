@@ -6,7 +6,7 @@ import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react'
 import { color1 } from '../globalvariables';
 import type { RouteSpec } from '../navigation/types';
 import { raisedButton } from '../theme';
-import { AccentTextField } from '../ui/accenttextfield';
+import { EmailField } from '../ui/accenttextfield';
 import { useNotices } from '../ui/notices';
 import { Spinner } from '../ui/spinner';
 import { ForgetpasswordBloc } from './forgetpasswordbloc';
@@ -17,8 +17,6 @@ import {
   Passwordreadystate,
   Passwordsubmitstate,
 } from './forgetpasswordstate';
-
-export const EMAIL_HINT = 'Enter your gmail (member@gmail.com)';
 
 /** Asks for a password-reset mail; never leaves by itself. */
 export function Forgetpassword() {
@@ -36,13 +34,8 @@ export function Forgetpassword() {
       {state instanceof Passwordchangestate ? <Text style={styles.error}>{state.message}</Text> : null}
       {state instanceof Passwordreadystate ? <Text style={styles.ready}>{state.message}</Text> : null}
       <View style={styles.gap} />
-      <AccentTextField
-        label="Gmail"
-        hint={EMAIL_HINT}
+      <EmailField
         value={email}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
         onChangeText={(text) => {
           setEmail(text);
           bloc.add(new Passwordchangeevent(text));
@@ -56,7 +49,6 @@ export function Forgetpassword() {
           <Button
             mode="contained"
             {...raisedButton}
-            labelStyle={styles.buttonLabel}
             accessibilityLabel="reset"
             onPress={() => bloc.add(new Passwordsubmitevent(email))}
           >
@@ -79,5 +71,4 @@ const styles = StyleSheet.create({
   ready: { color: color1, textAlign: 'center' },
   gap: { height: 20 },
   action: { alignItems: 'center' },
-  buttonLabel: { color: '#FFFFFF' },
 });

@@ -3,17 +3,14 @@ import { ScrollView, StyleSheet, Text as NativeText, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
-import { color1 } from '../globalvariables';
 import { useAppNavigation, type RouteSpec } from '../navigation/types';
-import { raisedButton } from '../theme';
-import { AccentTextField } from '../ui/accenttextfield';
+import { raisedButton, textButton } from '../theme';
+import { AccentTextField, EmailField } from '../ui/accenttextfield';
 import { useNotices } from '../ui/notices';
 import { Spinner } from '../ui/spinner';
 import { LoginBloc } from './loginbloc';
 import { Loginchangeevent, Loginsubmitevent } from './loginevent';
 import { Loginchangestate, Loginsubmitstate, Progressstate } from './loginstate';
-
-export const EMAIL_HINT = 'Enter your gmail (member@gmail.com)';
 
 /** The sign-in screen; all checking is the controller's. */
 export function Login() {
@@ -41,13 +38,8 @@ export function Login() {
           {state.message}
         </Text>
       ) : null}
-      <AccentTextField
-        label="Gmail"
-        hint={EMAIL_HINT}
+      <EmailField
         value={email}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
         onChangeText={(text) => {
           setEmail(text);
           bloc.add(new Loginchangeevent(text, password));
@@ -87,7 +79,7 @@ export function Login() {
         <Text>Don&apos;t have account?</Text>
         <Button
           mode="text"
-          textColor={color1}
+          {...textButton}
           accessibilityLabel="Don't have account? click here"
           onPress={() => navigation.push('Createaccount')}
         >
@@ -98,7 +90,7 @@ export function Login() {
         <Text>forget password ?</Text>
         <Button
           mode="text"
-          textColor={color1}
+          {...textButton}
           accessibilityLabel="forget password ? click here"
           onPress={() => navigation.push('Forgetpassword')}
         >

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PROFILE_FIELDS, readFields, USERS, type Displayed, type MemberProfile } from '../backend/records';
 import type { Backend } from '../backend/types';
-import { MARKER_KEY } from '../main';
+import { MARKER_KEY } from '../platform/signinmarker';
 import { useAppNavigation, type AppNavigation, type RouteSpec } from '../navigation/types';
 import type { SecureStore } from '../platform/securestore';
 import { BACKGROUND } from '../theme';

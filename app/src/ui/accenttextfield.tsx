@@ -24,3 +24,20 @@ export function AccentTextField({ label, hint, ...rest }: Props) {
     />
   );
 }
+
+export const EMAIL_HINT = 'Enter your gmail (member@gmail.com)';
+
+/** The "Gmail" address field of the sign-in, account and reset screens. */
+export function EmailField({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
+  return (
+    <AccentTextField
+      label="Gmail"
+      hint={EMAIL_HINT}
+      value={value}
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType="email-address"
+      onChangeText={onChangeText}
+    />
+  );
+}

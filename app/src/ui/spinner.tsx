@@ -8,6 +8,19 @@ export function Spinner({ color = color1, centered = false }: { color?: string; 
   return centered ? <View style={styles.centered}>{indicator}</View> : indicator;
 }
 
+/** The accent spinner on a white track, centred in its row. */
+export function SpinnerOnTrack() {
+  return (
+    <View style={styles.row}>
+      <View style={styles.track}>
+        <Spinner />
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  row: { alignItems: 'center' },
+  track: { backgroundColor: '#FFFFFF', borderRadius: 40, padding: 8 },
 });

@@ -9,7 +9,7 @@ import { useAppNavigation } from '../navigation/types';
 import { raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { useNotices } from '../ui/notices';
-import { StepSpinner } from './stepspinner';
+import { SpinnerOnTrack } from '../ui/spinner';
 import { UpdateBloc } from './updatebloc';
 import { Aboutyourselfevent, Submittofirebaseevent } from './updateevent';
 import {
@@ -63,7 +63,7 @@ export function Yourself() {
           </Button>
         </View>
       ) : state instanceof Submitfirebaseprogressstate ? (
-        <StepSpinner />
+        <SpinnerOnTrack />
       ) : null}
     </ScrollView>
   );

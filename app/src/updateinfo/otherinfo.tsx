@@ -8,7 +8,7 @@ import type { RouteSpec } from '../navigation/types';
 import { useAppNavigation } from '../navigation/types';
 import { raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
-import { StepSpinner } from './stepspinner';
+import { SpinnerOnTrack } from '../ui/spinner';
 import { PhoneField } from './phonefield';
 import { UpdateBloc } from './updatebloc';
 import { Otherinfochangeevent } from './updateevent';
@@ -75,7 +75,7 @@ export function Otherinfo() {
           </Button>
         </View>
       ) : state instanceof Otherinfoprogressstate ? (
-        <StepSpinner />
+        <SpinnerOnTrack />
       ) : null}
     </ScrollView>
   );

@@ -42,18 +42,18 @@ export function countryName(code: string): string {
   }
 }
 
+export function countryOf(code: CountryCode): Country {
+  return { code, callingCode: getCountryCallingCode(code), name: countryName(code), flag: flagOf(code) };
+}
+
 let allCountries: Country[] | undefined;
 
 /** Every country the metadata knows, by name. */
 export function countries(): Country[] {
   allCountries ??= getCountries()
-    .map((code) => ({ code, callingCode: getCountryCallingCode(code), name: countryName(code), flag: flagOf(code) }))
+    .map(countryOf)
     .sort((a, b) => a.name.localeCompare(b.name));
   return allCountries;
-}
-
-export function countryOf(code: CountryCode): Country {
-  return countries().find((c) => c.code === code) ?? { code, callingCode: getCountryCallingCode(code), name: countryName(code), flag: flagOf(code) };
 }
 
 /** The characters that make up the number: digits and "+". */
@@ -84,6 +84,7 @@ export function internationalForm(text: string, country: CountryCode): string {
  */
 export function nextPhoneText(previous: string, edited: string, country: CountryCode): string {
   let characters = numberCharacters(edited);
-  if (edited.length < previous.length && characters === numberCharacters(previous)) characters = characters.slice(0, -1);
+  if (edited.length < previous.length && characters === numberCharacters(previous))
+    characters = characters.slice(0, -1);
   return formatAsTyped(characters.slice(0, MAX_PHONE_TEXT), country);
 }

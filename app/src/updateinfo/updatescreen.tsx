@@ -8,7 +8,7 @@ import { useAppNavigation } from '../navigation/types';
 import { useServices } from '../services/context';
 import { raisedButton } from '../theme';
 import { useNotices } from '../ui/notices';
-import { StepSpinner } from './stepspinner';
+import { SpinnerOnTrack } from '../ui/spinner';
 import { UpdateBloc } from './updatebloc';
 import { Initialimageevent, PickImageevent } from './updateevent';
 import { Changeimagestate, Progressimagestate, Submitimagestate } from './updatestate';
@@ -49,7 +49,7 @@ export function Updatescreen() {
         <View style={styles.centre}>
           <Image source={{ uri: state.file.uri }} style={styles.photo} accessibilityLabel="profile photo" />
           <View style={styles.gap40} />
-          <StepSpinner />
+          <SpinnerOnTrack />
         </View>
       ) : (
         <View style={styles.centre}>

@@ -1,11 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { SignInResult } from '../backend/types';
-import { MARKER_KEY } from '../main';
 import { createFakeBackend, flush, type FakeBackend } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';
-import { SIGN_IN_MARKER } from './verifyemailbloc';
 
 const settle = () => act(() => flush(30));
 
@@ -31,10 +29,6 @@ async function open({ verified = false, profile = false, manual = false } = {}) 
 }
 
 describe('VerifyEmail', () => {
-  it('uses the key that start-up reads for the marker', () => {
-    expect(SIGN_IN_MARKER).toBe(MARKER_KEY);
-  });
-
   it.each([
     [false, 'Updatescreen'],
     [true, 'MainPage'],

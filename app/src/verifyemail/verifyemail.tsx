@@ -2,12 +2,13 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { USERS } from '../backend/records';
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
 import { useAppNavigation, type RouteSpec, type ScreenProps } from '../navigation/types';
 import { useServices } from '../services/context';
 import { raisedButton } from '../theme';
 import { useNotices } from '../ui/notices';
-import { Spinner } from '../ui/spinner';
+import { SpinnerOnTrack } from '../ui/spinner';
 import { Verifyemailbloc } from './verifyemailbloc';
 import { Checkverified, Verifiedlinkevent } from './verifyemailevent';
 import { Unverifiedstate, Verifiedstate } from './verifyemailstate';
@@ -35,10 +36,10 @@ export function VerifyEmail({ route }: ScreenProps<'VerifyEmail'>) {
     try {
       const uid = backend.auth.currentUser?.uid;
       if (uid === undefined) throw new Error('no current user');
-      hasProfile = (await backend.documents.get('users', uid)).exists;
+      hasProfile = (await backend.documents.get(USERS, uid)).exists;
     } catch {
       if (!mounted.current) return;
-      notices.show('Error occured', 4000);
+      notices.show('Error occured');
       navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
       return;
     }
@@ -64,15 +65,12 @@ export function VerifyEmail({ route }: ScreenProps<'VerifyEmail'>) {
     <View style={styles.body} testID="verifyemail">
       <Text style={styles.text}>please check mail and click on verify button below</Text>
       <View style={styles.gap} />
-      <View style={styles.track}>
-        <Spinner />
-      </View>
+      <SpinnerOnTrack />
       <View style={styles.gap} />
       {state instanceof Unverifiedstate ? (
         <Button
           mode="contained"
           {...raisedButton}
-          labelStyle={styles.buttonLabel}
           accessibilityLabel="verify"
           onPress={() => bloc.add(new Verifiedlinkevent())}
         >
@@ -95,7 +93,4 @@ const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   text: { color: 'red', textAlign: 'center' },
   gap: { height: 20 },
-  // The white track the accent spinner turns on.
-  track: { backgroundColor: '#FFFFFF', borderRadius: 40, padding: 8 },
-  buttonLabel: { color: '#FFFFFF' },
 });

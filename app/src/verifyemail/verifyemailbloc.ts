@@ -1,11 +1,10 @@
 import type { Backend } from '../backend/types';
 import { Bloc } from '../bloc/bloc';
 import type { SecureStore } from '../platform/securestore';
+import { MARKER_KEY } from '../platform/signinmarker';
 import { Checkverified, Verifiedlinkevent, type Verifyemailevent } from './verifyemailevent';
 import { Initialstate, Unverifiedstate, Verifiedstate, type Verifyemailstate } from './verifyemailstate';
 
-/** The sign-in marker's key; start-up reads the same key (MARKER_KEY in main.tsx). */
-export const SIGN_IN_MARKER = 'uid';
 export const MAIL_SENT_PAUSE_MS = 7000;
 export const CHECK_LIMIT_MS = 300_000;
 
@@ -97,7 +96,7 @@ export class Verifyemailbloc extends Bloc<Verifyemailevent, Verifyemailstate> {
   /** True once the marker is written; a failed write moves nobody on. */
   private async writeMarker(uid: string): Promise<boolean> {
     try {
-      await this.secureStore.write(SIGN_IN_MARKER, uid);
+      await this.secureStore.write(MARKER_KEY, uid);
       return true;
     } catch {
       return false;
