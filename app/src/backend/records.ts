@@ -48,6 +48,11 @@ export function readFields<T>(data: DocumentData | null, fields: readonly (keyof
   return out as Displayed<T>;
 }
 
+/** Whether two records read with `fields` agree on every one of them. */
+export function sameFields<T>(fields: readonly (keyof T & string)[]) {
+  return (a: Displayed<T>, b: Displayed<T>): boolean => fields.every((field) => a[field] === b[field]);
+}
+
 export const PROFILE_FIELDS = ['name', 'email', 'institution', 'photoURL', 'phonenumber', 'profession', 'about'] as const;
 export const BLOG_FIELDS = ['title', 'description', 'datetime', 'name', 'photoURL'] as const;
 export const BOOK_FIELDS = ['title', 'name', 'institution', 'downloadlink', 'uid'] as const;

@@ -2,12 +2,14 @@ import React, { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { BLOG_FIELDS, BLOGS, readFields, type Blog, type Displayed } from '../backend/records';
+import { BLOG_FIELDS, BLOGS, readFields, sameFields, type Blog, type Displayed } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
 import { Spinner } from '../ui/spinner';
 import { QueryFailed, useLiveCollection } from './livecollection';
 
 type Row = { id: string; blog: Displayed<Blog> };
+
+const sameBlog = sameFields<Blog>(BLOG_FIELDS);
 
 const BlogRow = React.memo(
   function BlogRow({ row, onOpen }: { row: Row; onOpen: (row: Row) => void }) {
@@ -27,10 +29,7 @@ const BlogRow = React.memo(
       </Pressable>
     );
   },
-  (a, b) =>
-    a.onOpen === b.onOpen &&
-    a.row.id === b.row.id &&
-    BLOG_FIELDS.every((field) => a.row.blog[field] === b.row.blog[field]),
+  (a, b) => a.onOpen === b.onOpen && a.row.id === b.row.id && sameBlog(a.row.blog, b.row.blog),
 );
 
 /** The blog feed: every blog, live, in the order the query delivers them (never sorted). */

@@ -107,4 +107,15 @@ describe('Detailpeople', () => {
     expect(screen.getByLabelText('People')).toBeSelected();
     expect(screen.getByTestId('people-list')).toBeTruthy();
   });
+
+  it('opens what the member is now when only their details changed since the list was drawn', async () => {
+    const app = await renderDirectory({ u1: profile('Mira Joshi'), u2: profile('Ram Thapa') });
+    await act(flush);
+    act(() => app.backend.put('users', 'u2', profile('Ram Thapa', { about: 'Ram Thapa now restores temples.' })));
+    fireEvent.press(screen.getByLabelText('Ram Thapa'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'Detailpeople']));
+    const page = within(screen.getByTestId('member-detail'));
+    expect(page.getByText('Ram Thapa now restores temples.')).toBeTruthy();
+    expect(page.queryByText('Ram Thapa builds bridges.')).toBeNull();
+  });
 });

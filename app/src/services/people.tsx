@@ -4,7 +4,7 @@ import React, { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, type ImageStyle, type StyleProp } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { PROFILE_FIELDS, readFields, USERS, type Displayed, type MemberProfile } from '../backend/records';
+import { PROFILE_FIELDS, readFields, sameFields, USERS, type Displayed, type MemberProfile } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
 import { Spinner } from '../ui/spinner';
 import { QueryFailed, useLiveCollection } from './livecollection';
@@ -52,6 +52,8 @@ export function MemberPhoto({
 
 type Row = { id: string; person: Displayed<MemberProfile> };
 
+const sameProfile = sameFields<MemberProfile>(PROFILE_FIELDS);
+
 const PersonRow = React.memo(
   function PersonRow({ row, onOpen }: { row: Row; onOpen: (row: Row) => void }) {
     const name = row.person.name ?? '';
@@ -67,7 +69,8 @@ const PersonRow = React.memo(
       </Pressable>
     );
   },
-  (a, b) => a.onOpen === b.onOpen && a.row.id === b.row.id && a.row.person.name === b.row.person.name && a.row.person.photoURL === b.row.person.photoURL,
+  // The press hands the whole row to the detail page: any changed field must reach the handler.
+  (a, b) => a.onOpen === b.onOpen && a.row.id === b.row.id && sameProfile(a.row.person, b.row.person),
 );
 
 // The placeholder asset is drawn at its own size, scaled to the list's density.
