@@ -10,7 +10,6 @@ export interface Change {
 export interface Connection {
   socket: WebSocket;
   tokenHash: string | null;
-  uid: string | null;
   subscriptions: Map<string, Collection>;
 }
 

@@ -2,23 +2,30 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Context } from '../context.ts';
 import { readToken, sessionFromToken } from '../accounts/session.ts';
+import {
+  type ApiError,
+  errorBody,
+  invalidArgument,
+  notFound,
+  requiresVerifiedEmail,
+  unauthenticated,
+} from '../errors.ts';
 import { isCollection } from '../documents/rules.ts';
 import type { Connection } from './hub.ts';
 
-function errorMessage(id: string | null, code: string, message: string): string {
-  return JSON.stringify({ type: 'error', id, error: { code, message } });
+function errorMessage(id: string | null, err: ApiError): string {
+  return JSON.stringify({ type: 'error', id, ...errorBody(err.code, err.message) });
 }
 
 export function liveRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, documents, live } = ctx;
 
   app.get('/api/live', { websocket: true }, (socket: WebSocket, request) => {
-    const conn: Connection = { socket, tokenHash: null, uid: null, subscriptions: new Map() };
-    const fromCookie = sessionFromToken(accounts, readToken(request));
-    if (fromCookie) {
-      conn.tokenHash = fromCookie.tokenHash;
-      conn.uid = fromCookie.account.uid;
-    }
+    const conn: Connection = {
+      socket,
+      tokenHash: sessionFromToken(accounts, readToken(request))?.tokenHash ?? null,
+      subscriptions: new Map(),
+    };
     live.add(conn);
     let alive = true;
     socket.on('pong', () => (alive = true));
@@ -40,7 +47,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Context): void {
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
         msg = parsed as Record<string, unknown>;
       } catch {
-        socket.send(errorMessage(null, 'invalid-argument', 'Messages must be JSON objects.'));
+        socket.send(errorMessage(null, invalidArgument('Messages must be JSON objects.')));
         return;
       }
       const id = typeof msg.id === 'string' && msg.id.length > 0 && msg.id.length <= 200 ? msg.id : null;
@@ -52,7 +59,6 @@ export function liveRoutes(app: FastifyInstance, ctx: Context): void {
           return;
         }
         conn.tokenHash = session.tokenHash;
-        conn.uid = session.account.uid;
         return;
       }
       if (msg.type === 'unsubscribe') {
@@ -60,25 +66,25 @@ export function liveRoutes(app: FastifyInstance, ctx: Context): void {
         return;
       }
       if (msg.type !== 'subscribe') {
-        socket.send(errorMessage(id, 'invalid-argument', 'Unknown message type.'));
+        socket.send(errorMessage(id, invalidArgument('Unknown message type.')));
         return;
       }
       if (id === null) {
-        socket.send(errorMessage(null, 'invalid-argument', 'A subscription needs an id (1 to 200 characters).'));
+        socket.send(errorMessage(null, invalidArgument('A subscription needs an id (1 to 200 characters).')));
         return;
       }
       // Read afresh: the address may have been confirmed, or the session revoked, since the socket opened.
       const account = conn.tokenHash === null ? null : accounts.sessionAccount(conn.tokenHash);
       if (!account) {
-        socket.send(errorMessage(id, 'unauthenticated', 'Sign in first.'));
+        socket.send(errorMessage(id, unauthenticated()));
         return;
       }
       if (!account.emailVerified) {
-        socket.send(errorMessage(id, 'requires-verified-email', 'Confirm your e-mail address first.'));
+        socket.send(errorMessage(id, requiresVerifiedEmail()));
         return;
       }
       if (!isCollection(msg.collection)) {
-        socket.send(errorMessage(id, 'not-found', 'There is no such collection.'));
+        socket.send(errorMessage(id, notFound('There is no such collection.')));
         return;
       }
       // Snapshot and registration happen in one synchronous step, so no commit falls between them.
