@@ -32,6 +32,14 @@ export interface BuildOptions {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+/** Codes of the client errors Fastify and its plugins raise; any other 4xx is an invalid argument. */
+const CLIENT_ERROR_CODES: Partial<Record<number, string>> = {
+  404: 'not-found',
+  413: 'payload-too-large',
+  415: 'invalid-content',
+  429: 'too-many-requests',
+};
+
 function safeUrl(url: string): string {
   // Download tokens and action codes travel in the query; keep them out of the log.
   return url.split('?')[0]!;
@@ -72,15 +80,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const ctx: Context = {
     config,
-    db,
     writer,
     mailer: options.mailer ?? consoleMailer(),
     scrypt,
     live,
-    log: app.log,
     objectsDir,
     accounts,
     documents,
+    objects,
     // Unknown addresses are checked against this, so they cost a hash like real ones.
     dummyHash: await hashPassword(randomToken(), scrypt),
   };
@@ -130,16 +137,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const code =
-        status === 413
-          ? 'payload-too-large'
-          : status === 415
-            ? 'invalid-content'
-            : status === 429
-              ? 'too-many-requests'
-              : status === 404
-                ? 'not-found'
-                : 'invalid-argument';
+      const code = CLIENT_ERROR_CODES[status] ?? 'invalid-argument';
       const message =
         err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError
           ? 'The request body is not valid JSON.'
@@ -171,7 +169,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     options: { maxPayload: 64 * 1024 },
     // Going-away close code, so clients know to reconnect rather than treat it as an error.
     preClose(done) {
-      live.closeAll();
       for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down');
       app.websocketServer.close(() => {});
       done();
@@ -183,7 +180,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   accountRoutes(app, ctx);
   actionPages(app, ctx);
   documentRoutes(app, ctx);
-  storageRoutes(app, ctx, objects);
+  storageRoutes(app, ctx);
   liveRoutes(app, ctx);
 
   // Closing drains running requests, but Node closes idle keep-alive connections only once, at

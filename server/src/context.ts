@@ -1,5 +1,3 @@
-import type { DatabaseSync } from 'node:sqlite';
-import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type { Writer } from './db.ts';
 import type { Mailer } from './mail/mailer.ts';
@@ -7,17 +5,17 @@ import type { ScryptParams } from './accounts/passwords.ts';
 import type { LiveHub } from './live/hub.ts';
 import type { Accounts } from './accounts/repository.ts';
 import type { Documents } from './documents/repository.ts';
+import type { Objects } from './storage/repository.ts';
 
 export interface Context {
   config: Config;
-  db: DatabaseSync;
   writer: Writer;
   mailer: Mailer;
   scrypt: ScryptParams;
   live: LiveHub;
   accounts: Accounts;
   documents: Documents;
+  objects: Objects;
   dummyHash: string;
-  log: FastifyBaseLogger;
   objectsDir: string;
 }

@@ -99,12 +99,4 @@ export class LiveHub {
       }
     }
   }
-
-  closeAll(): void {
-    for (const conn of this.connections) conn.socket.close(1001, 'server shutting down');
-  }
-
-  get size(): number {
-    return this.connections.size;
-  }
 }

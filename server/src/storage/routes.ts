@@ -37,8 +37,8 @@ export function sweepObjects(objectsDir: string, objects: Objects): void {
   }
 }
 
-export function storageRoutes(app: FastifyInstance, ctx: Context, objects: Objects): void {
-  const { accounts, writer, objectsDir, config } = ctx;
+export function storageRoutes(app: FastifyInstance, ctx: Context): void {
+  const { accounts, objects, writer, objectsDir, config } = ctx;
 
   app.register(async (scope) => {
     // Bodies are streamed by the handler, never buffered by a parser.
