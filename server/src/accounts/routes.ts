@@ -4,7 +4,7 @@ import { ApiError, invalidArgument, tooManyRequests } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { toUser, type Account, type ActionMode } from './repository.ts';
-import { bodyObject, checkEmail, checkPassword, MAX_PASSWORD_LENGTH, onlyKeys } from './rules.ts';
+import { bodyObject, checkEmail, checkPassword, MAX_PASSWORD_LENGTH, onlyKeys, requirePassword } from './rules.ts';
 import {
   clearSessionCookie,
   isNative,
@@ -32,9 +32,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     rateLimit: config.throttle ? { max: config.authRequestsPerMinute, timeWindow: 60_000 } : false,
   };
 
-  async function openSession(request: FastifyRequest, reply: FastifyReply, uid: string) {
-    const token = await writer.write(() => accounts.createSession(uid, sessionLifetime));
-    const account = accounts.byUid(uid)!;
+  async function openSession(request: FastifyRequest, reply: FastifyReply, account: Account) {
+    const token = await writer.write(() => accounts.createSession(account.uid, sessionLifetime));
     if (isNative(request)) return { user: toUser(account), token };
     setSessionCookie(ctx, reply, token);
     return { user: toUser(account) };
@@ -76,7 +75,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       throw err;
     }
     reply.code(201);
-    return openSession(request, reply, uid);
+    return openSession(request, reply, accounts.byUid(uid)!);
   });
 
   app.post('/api/auth/signin', { config: ipLimit }, async (request, reply) => {
@@ -84,9 +83,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     onlyKeys(body, ['email', 'password']);
     const email = checkEmail(body.email);
     const password = body.password;
-    if (password === undefined || password === null || password === '') {
-      throw new ApiError(400, 'missing-password', 'Enter a password.');
-    }
+    requirePassword(password);
     if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) throw invalidCredential();
     if (config.throttle && failures.count(email) >= config.signInFailuresPerAddress) throw tooManyRequests();
     const account = accounts.byEmail(email);
@@ -96,7 +93,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (config.throttle) failures.add(email);
       throw invalidCredential();
     }
-    return openSession(request, reply, account.uid);
+    return openSession(request, reply, account);
   });
 
   app.post('/api/auth/signout', async (request, reply) => {

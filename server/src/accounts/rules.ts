@@ -12,10 +12,14 @@ export function checkEmail(value: unknown): string {
   return value.toLowerCase();
 }
 
-export function checkPassword(value: unknown, minLength: number): string {
+export function requirePassword(value: unknown): void {
   if (value === undefined || value === null || value === '') {
     throw new ApiError(400, 'missing-password', 'Enter a password.');
   }
+}
+
+export function checkPassword(value: unknown, minLength: number): string {
+  requirePassword(value);
   if (typeof value !== 'string') throw invalidArgument('The password must be a text.');
   if (value.length > MAX_PASSWORD_LENGTH) throw invalidArgument('The password is too long.');
   if (value.length < minLength) {
