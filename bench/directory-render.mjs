@@ -7,11 +7,11 @@ import { DatabaseSync } from 'node:sqlite';
 
 import { launchBrowser, startApp } from '../e2e/harness.ts';
 import { setMarker, signUpMember } from '../e2e/members.ts';
+import { median } from './server-harness.mjs';
 
 const MEMBERS = Number(process.argv[2] ?? 10_000);
 const ROUNDS = Number(process.argv[3] ?? 5);
 const SCREEN_ROWS = 10;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const app = await startApp({ env: { VELMORA_THROTTLE: 'off' } });
 const browser = await launchBrowser();

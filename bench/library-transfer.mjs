@@ -5,11 +5,10 @@
 //   node bench/library-transfer.mjs [rounds=7]
 import { spawn } from 'node:child_process';
 
-import { node24, report, startServer, verifiedMember } from './server-harness.mjs';
+import { median, node24, report, startServer, verifiedMember } from './server-harness.mjs';
 
 const SIZE = 10_000_000;
 const ROUNDS = Number(process.argv[2] ?? 7);
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mbps = (ms) => (SIZE / 1e6 / (ms / 1000)).toFixed(0);
 
 const pdf = Buffer.alloc(SIZE, 0x20);

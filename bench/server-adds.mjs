@@ -1,6 +1,6 @@
 // Acknowledged adds per second with synchronous=FULL: concurrency 100 against concurrency 1.
 import http from 'node:http';
-import { startServer, verifiedMember, report } from './server-harness.mjs';
+import { startServer, verifiedMember, postJson, report } from './server-harness.mjs';
 
 const server = await startServer();
 try {
@@ -8,20 +8,9 @@ try {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
   const body = JSON.stringify({ title: 'benchmark', description: 'x'.repeat(200), datetime: '1/1/2025', name: null, photoURL: null });
 
-  function add() {
-    return new Promise((resolve, reject) => {
-      const req = http.request(`${server.base}/api/documents/Blogs`, {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${m.token}` },
-      });
-      req.on('response', (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 201 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
+  async function add() {
+    const status = await postJson(agent, `${server.base}/api/documents/Blogs`, m.token, body);
+    if (status !== 201) throw new Error(`status ${status}`);
   }
 
   async function rate(concurrency, total) {

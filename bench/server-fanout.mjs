@@ -38,28 +38,12 @@ if (!isMainThread) {
     parentPort.close();
   });
 } else {
-  const { startServer, verifiedMember, percentile, report } = await import('./server-harness.mjs');
+  const { startServer, verifiedMember, postJson, percentile, report } = await import('./server-harness.mjs');
   const ROUNDS = 100;
   const WORKERS = 8;
   const server = await startServer();
   const agent = new http.Agent({ keepAlive: true });
-  // Headers and body leave in one write, so no Nagle delay is measured.
-  const add = (token, doc) => {
-    const body = JSON.stringify(doc);
-    return new Promise((resolve, reject) => {
-      const req = http.request(`${server.base}/api/documents/Blogs`, {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
-      });
-      req.on('response', (res) => {
-        res.resume();
-        res.on('end', resolve);
-      });
-      req.on('error', reject);
-      req.end(body);
-    });
-  };
+  const add = (token, doc) => postJson(agent, `${server.base}/api/documents/Blogs`, token, JSON.stringify(doc));
 
   try {
     const m = await verifiedMember(server, 'fan@example.org');

@@ -1,6 +1,7 @@
 // Shared by the server benchmarks: starts the real server process on a temporary data folder.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,6 +86,27 @@ export async function verifiedMember(server, email, password = 'bench-password')
   throw new Error('no verification mail');
 }
 
+/**
+ * POSTs JSON text with a bearer token over the given (keep-alive) agent and resolves with the
+ * status once the answer has been read. Headers and body leave in one write, so no Nagle delay
+ * is measured.
+ */
+export function postJson(agent, url, token, body) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: 'POST',
+      agent,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 export function rssBytes(pid) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) * 1024;
@@ -93,6 +115,11 @@ export function rssBytes(pid) {
 export function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Floor-indexed: of an even count, the upper of the two middle values. */
+export function median(values) {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
 export function report(name, figure, unit, baseline, limit, ok) {

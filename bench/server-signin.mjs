@@ -1,12 +1,11 @@
 // Sign-in time against one password hash at the default cost (scrypt N=2^17, r=8, p=1).
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import { startServer, report } from './server-harness.mjs';
+import { startServer, median, report } from './server-harness.mjs';
 
 const scrypt = promisify(crypto.scrypt);
 const N = 2 ** 17;
 const ROUNDS = 9;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function oneHash() {
   const t = performance.now();

@@ -26,8 +26,7 @@ try {
       let sent = 0;
       const pump = () => {
         while (sent < size) {
-          const piece = sent === 0 ? chunk : chunk.subarray(0, Math.min(chunk.length, size - sent));
-          const body = piece.subarray(0, Math.min(piece.length, size - sent));
+          const body = chunk.subarray(0, Math.min(chunk.length, size - sent));
           sent += body.length;
           if (!req.write(body)) return req.once('drain', pump);
         }

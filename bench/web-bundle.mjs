@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 
 import { appDir, buildWeb } from '../scripts/lib.mjs';
 import { launchBrowser, startApp } from '../e2e/harness.ts';
+import { median } from './server-harness.mjs';
 
 const LIMIT = 1.6;
 const RUNS = 7;
@@ -124,13 +125,13 @@ try {
     await app.stop();
   }
   times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
+  const enterMs = median(times);
 
   const ratio = ours / blank;
   console.log(`web bundle (gzipped): ${ours} bytes; blank Expo + Paper + Navigation app: ${blank} bytes; ratio ${ratio.toFixed(2)} (limit ${LIMIT})`);
   console.log(`Firebase SDK in the default bundle: ${firebase.length ? `yes (${firebase.join(', ')})` : 'no'}`);
   console.log(
-    `open page → "Enter" visible: median ${median.toFixed(0)} ms over ${RUNS} fresh contexts (min ${times[0].toFixed(0)}, max ${times.at(-1).toFixed(0)})`,
+    `open page → "Enter" visible: median ${enterMs.toFixed(0)} ms over ${RUNS} fresh contexts (min ${times[0].toFixed(0)}, max ${times.at(-1).toFixed(0)})`,
   );
   if (ratio > LIMIT || firebase.length) process.exitCode = 1;
 } finally {
