@@ -6,6 +6,7 @@ import { BLOGS, type Blog } from '../backend/records';
 import type { RouteSpec, ScreenProps } from '../navigation/types';
 import { raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
+import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
 import { useServices } from './context';
 
@@ -25,19 +26,15 @@ export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [errors, setErrors] = useState({ title: false, description: false });
-  const open = useRef(true);
+  const open = useMountedRef();
   const posting = useRef(false);
 
   useEffect(() => {
     // Leaving (back arrow or our own close) ends what this screen may still do.
-    const off = navigation.addListener('beforeRemove', () => {
+    return navigation.addListener('beforeRemove', () => {
       open.current = false;
     });
-    return () => {
-      open.current = false;
-      off();
-    };
-  }, [navigation]);
+  }, [navigation, open]);
 
   async function addblog() {
     const blog: Blog = {

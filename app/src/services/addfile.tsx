@@ -9,6 +9,7 @@ import type { RouteSpec, ScreenProps } from '../navigation/types';
 import type { PickedDocument } from '../platform/documentpicker';
 import { headerOptions, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
+import { useMountedRef } from '../ui/mountedref';
 import { useServices } from './context';
 import { FirebaseApi } from './firebase_api';
 import { CircularProgress } from './library/circularprogress';
@@ -83,13 +84,7 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
   const [selected, setSelected] = useState<LocalFile | null>(null);
   const [task, setTask] = useState<UploadTask | null>(null);
   const uploading = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const selectFile = useCallback(async (): Promise<void> => {
     let picked: PickedDocument | null;
@@ -140,7 +135,7 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
     } finally {
       uploading.current = false;
     }
-  }, [institution, navigation, title, uploadFile]);
+  }, [institution, navigation, shown, title, uploadFile]);
 
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="add-file">

@@ -1,19 +1,20 @@
-import React, { useMemo } from 'react';
+import React, { useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { BLOG_FIELDS, BLOGS, readFields, sameFields, type Blog, type Displayed } from '../backend/records';
+import { BLOG_FIELDS, BLOGS, sameFields, type Blog } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
+import { CentredText } from '../ui/centredtext';
 import { Spinner } from '../ui/spinner';
-import { QueryFailed, useLiveCollection } from './livecollection';
+import { useLiveRecords, type LiveRecord } from './livecollection';
 
-type Row = { id: string; blog: Displayed<Blog> };
+type Row = LiveRecord<Blog>;
 
 const sameBlog = sameFields<Blog>(BLOG_FIELDS);
 
 const BlogRow = React.memo(
   function BlogRow({ row, onOpen }: { row: Row; onOpen: (row: Row) => void }) {
-    const { title, name, datetime } = row.blog;
+    const { title, name, datetime } = row.record;
     return (
       <Pressable
         accessibilityRole="button"
@@ -29,25 +30,21 @@ const BlogRow = React.memo(
       </Pressable>
     );
   },
-  (a, b) => a.onOpen === b.onOpen && a.row.id === b.row.id && sameBlog(a.row.blog, b.row.blog),
+  (a, b) => a.onOpen === b.onOpen && a.row.id === b.row.id && sameBlog(a.row.record, b.row.record),
 );
 
 /** The blog feed: every blog, live, in the order the query delivers them (never sorted). */
 export function Blogs() {
-  const query = useLiveCollection(BLOGS);
+  const query = useLiveRecords<Blog>(BLOGS, BLOG_FIELDS);
   const navigation = useAppNavigation();
-  const rows = useMemo<Row[]>(
-    () => (query.status === 'ready' ? query.docs.map((d) => ({ id: d.id, blog: readFields<Blog>(d.data, BLOG_FIELDS) })) : []),
-    [query],
-  );
-  const onOpen = useMemo(() => (row: Row) => navigation.push('DetailView', { blog: row.blog }), [navigation]);
+  const onOpen = useCallback((row: Row) => navigation.push('DetailView', { blog: row.record }), [navigation]);
 
-  if (query.status === 'failed') return <QueryFailed text="Something Went Wrong" />;
+  if (query.status === 'failed') return <CentredText text="Something Went Wrong" />;
   if (query.status === 'waiting') return <Spinner color="#000000" centered />;
   return (
     <FlatList
       testID="blog-list"
-      data={rows}
+      data={query.rows}
       keyExtractor={(row) => row.id}
       renderItem={({ item }) => <BlogRow row={item} onOpen={onOpen} />}
       initialNumToRender={14}

@@ -2,7 +2,8 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { useAppNavigation, type RouteSpec, type ScreenProps } from '../navigation/types';
-import { materialIcon, MemberPhoto } from './people';
+import { materialIcon } from '../ui/icons';
+import { MemberPhoto } from '../ui/memberphoto';
 
 const CANCEL = materialIcon('cancel');
 

@@ -1,11 +1,15 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useEffect, useMemo, useState } from 'react';
 
+import { readFields, type Displayed } from '../backend/records';
 import type { CollectionName, QueryDocument } from '../backend/types';
 import { useServices } from './context';
 
 export type LiveQuery = { status: 'waiting' } | { status: 'failed' } | { status: 'ready'; docs: QueryDocument[] };
+
+/** One document of a live collection, read for display. */
+export type LiveRecord<T> = { id: string; record: Displayed<T> };
+
+export type LiveRecords<T> = { status: 'waiting' } | { status: 'failed' } | { status: 'ready'; rows: LiveRecord<T>[] };
 
 /**
  * One live query of a whole collection for as long as the calling page is shown; the
@@ -29,15 +33,17 @@ export function useLiveCollection(collection: CollectionName): LiveQuery {
   return query;
 }
 
-/** The centred text a list page shows instead of itself when its query failed. */
-export function QueryFailed({ text }: { text: string }) {
-  return (
-    <View style={styles.centered}>
-      <Text>{text}</Text>
-    </View>
+/**
+ * The live query of `collection` with each document read through `fields`, in delivered
+ * order; the rows are read anew only when a new outcome arrives.
+ */
+export function useLiveRecords<T>(collection: CollectionName, fields: readonly (keyof T & string)[]): LiveRecords<T> {
+  const query = useLiveCollection(collection);
+  return useMemo<LiveRecords<T>>(
+    () =>
+      query.status === 'ready'
+        ? { status: 'ready', rows: query.docs.map((d) => ({ id: d.id, record: readFields<T>(d.data, fields) })) }
+        : query,
+    [query, fields],
   );
 }
-
-const styles = StyleSheet.create({
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

@@ -9,12 +9,14 @@ import { MARKER_KEY } from '../platform/signinmarker';
 import { useAppNavigation, type AppNavigation, type RouteSpec } from '../navigation/types';
 import type { SecureStore } from '../platform/securestore';
 import { BACKGROUND } from '../theme';
+import { CentredText } from '../ui/centredtext';
+import { IconRow, materialIcon } from '../ui/icons';
+import { MemberPhoto } from '../ui/memberphoto';
 import { Spinner } from '../ui/spinner';
 import { Blogs } from './blogs';
 import { useServices } from './context';
-import { IconRow } from './detailpeople';
 import { DigitalLibrary } from './library/digitallibrary';
-import { materialIcon, MemberPhoto, People } from './people';
+import { People } from './people';
 
 export const SECTION_TITLES = ['Blogs', 'Library', 'People'] as const;
 const SECTION_PAGES: React.ComponentType[] = [Blogs, DigitalLibrary, People];
@@ -30,9 +32,8 @@ const MENU = materialIcon('menu');
 const ADD = materialIcon('add');
 
 interface PageState {
+  /** The section shown; its title and page follow from it. */
   selectedIndex: number;
-  currentTitle: string;
-  currentPage: React.ComponentType;
   /** Bumped on every redraw that must read the drawer's profile anew. */
   draws: number;
 }
@@ -80,24 +81,14 @@ export function MainPage() {
   const { backend, secureStore } = useServices();
   const navigation = useAppNavigation();
   const [user] = useState(() => backend.auth.currentUser);
-  const [page, setPage] = useState<PageState>(() => ({
-    selectedIndex: 0,
-    currentTitle: SECTION_TITLES[0],
-    currentPage: SECTION_PAGES[0],
-    draws: 0,
-  }));
+  const [page, setPage] = useState<PageState>({ selectedIndex: 0, draws: 0 });
   // The outcome of the read started for a given draw; an older draw's outcome means pending.
   const [read, setRead] = useState<{ draw: number; outcome: ProfileRead } | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const signingOut = useRef(false);
 
   const onItemTapped = useCallback((index: number) => {
-    setPage((p) => ({
-      selectedIndex: index,
-      currentTitle: SECTION_TITLES[index],
-      currentPage: SECTION_PAGES[index],
-      draws: p.draws + 1,
-    }));
+    setPage((p) => ({ selectedIndex: index, draws: p.draws + 1 }));
   }, []);
 
   useEffect(() => {
@@ -135,12 +126,12 @@ export function MainPage() {
     navigation.push('Updatescreen');
   }, [navigation]);
 
-  const Page = page.currentPage;
+  const Page = SECTION_PAGES[page.selectedIndex];
   return (
     <View style={styles.page}>
       <Appbar.Header mode="center-aligned" elevated style={styles.appbar} statusBarHeight={undefined}>
         <Appbar.Action icon={MENU} color="#000000" accessibilityLabel="Open navigation menu" onPress={() => setDrawerOpen(true)} />
-        <Appbar.Content title={page.currentTitle} titleStyle={styles.appbarTitle} />
+        <Appbar.Content title={SECTION_TITLES[page.selectedIndex]} titleStyle={styles.appbarTitle} />
       </Appbar.Header>
       <View style={styles.body}>
         <Page />
@@ -171,9 +162,9 @@ function DrawerContent({ profile, onUpdate, onLogout }: { profile: ProfileRead; 
         <Spinner color="#000000" centered />
       );
     case 'failed':
-      return <CentredText text="Something went wrong" />;
+      return <CentredText text="Something went wrong" style={styles.padded} />;
     case 'missing':
-      return <CentredText text="Document does not exist" />;
+      return <CentredText text="Document does not exist" style={styles.padded} />;
     case 'signed-out':
       // The marker outlived the sign-in: the only way on is to sign out properly.
       return (
@@ -214,14 +205,6 @@ function DrawerContent({ profile, onUpdate, onLogout }: { profile: ProfileRead; 
       );
     }
   }
-}
-
-function CentredText({ text }: { text: string }) {
-  return (
-    <View style={styles.centered}>
-      <Text>{text}</Text>
-    </View>
-  );
 }
 
 const DRAWER_MS = 250;
@@ -303,6 +286,7 @@ const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0,0,0,0.54)' },
   drawer: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: '#FFFFFF', elevation: 16 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  padded: { padding: 16 },
   gap: { gap: 16 },
   drawerList: { paddingVertical: 16, paddingHorizontal: 12, gap: 8 },
   header: { alignItems: 'center', paddingVertical: 16 },

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { renderApp } from '../testing/renderapp';
-import { PLACEHOLDER_PHOTO } from './people';
+import { PLACEHOLDER_PHOTO } from '../ui/memberphoto';
 
 const profile = (name: string, over: Record<string, unknown> = {}) => ({
   name,

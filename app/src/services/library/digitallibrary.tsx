@@ -1,11 +1,12 @@
-import React, { useMemo, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { BOOK_FIELDS, BOOKS, readFields, type Displayed, type LibraryDocument } from '../../backend/records';
+import { BOOK_FIELDS, BOOKS, type Displayed, type LibraryDocument } from '../../backend/records';
 import { useAppNavigation } from '../../navigation/types';
+import { CentredText } from '../../ui/centredtext';
 import { Spinner } from '../../ui/spinner';
-import { QueryFailed, useLiveCollection } from '../livecollection';
+import { useLiveRecords, type LiveRecord } from '../livecollection';
 import { FitText } from './fittext';
 
 export const MAX_CELL_WIDTH = 200;
@@ -27,33 +28,23 @@ export function gridGeometry(width: number): GridGeometry {
   return { columns, cellWidth, cellHeight: cellWidth / CELL_ASPECT };
 }
 
-interface Entry {
-  id: string;
-  book: Displayed<LibraryDocument>;
-}
+type Entry = LiveRecord<LibraryDocument>;
 
 /** The Library section's page: every document of "Books", live, as a grid of cards. */
 export function DigitalLibrary() {
-  const query = useLiveCollection(BOOKS);
+  const query = useLiveRecords<LibraryDocument>(BOOKS, BOOK_FIELDS);
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
-  const entries = useMemo<Entry[]>(
-    () =>
-      query.status === 'ready'
-        ? query.docs.map((d) => ({ id: d.id, book: readFields<LibraryDocument>(d.data, BOOK_FIELDS) }))
-        : [],
-    [query],
-  );
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
 
   let body: React.ReactNode;
   if (query.status === 'failed') {
-    body = <QueryFailed text="Something went wrong" />;
+    body = <CentredText text="Something went wrong" />;
   } else if (query.status === 'waiting') {
     body = <Spinner centered color="#000000" />;
   } else {
-    body = <Grid entries={entries} geometry={gridGeometry(width ?? window.width)} />;
+    body = <Grid entries={query.rows} geometry={gridGeometry(width ?? window.width)} />;
   }
   return (
     <View style={styles.page} onLayout={onLayout} testID="digital-library">
@@ -74,7 +65,7 @@ function Grid({ entries, geometry }: { entries: Entry[]; geometry: GridGeometry 
       numColumns={columns}
       columnWrapperStyle={columns > 1 ? { gap: COLUMN_GAP } : undefined}
       ItemSeparatorComponent={RowGap}
-      renderItem={({ item }) => <BookCard book={item.book} width={cellWidth} height={cellHeight} />}
+      renderItem={({ item }) => <BookCard book={item.record} width={cellWidth} height={cellHeight} />}
     />
   );
 }

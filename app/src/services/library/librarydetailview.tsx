@@ -6,6 +6,7 @@ import { color1 } from '../../globalvariables';
 import type { ScreenProps, RouteSpec } from '../../navigation/types';
 import type { DownloadProgress, Downloads } from '../../platform/downloads';
 import { headerOptions, raisedButton } from '../../theme';
+import { useMountedRef } from '../../ui/mountedref';
 import { useNotices } from '../../ui/notices';
 import { useServices } from '../context';
 
@@ -42,11 +43,9 @@ export function LibraryDetailview({ route }: ScreenProps<'LibraryDetailview'>) {
   const notices = useNotices();
   const [progress, setProgress] = useState<Progress | null>(null);
   const running = useRef<AbortController | null>(null);
-  const shown = useRef(true);
+  const shown = useMountedRef();
   useEffect(() => {
-    shown.current = true;
     return () => {
-      shown.current = false;
       // Nobody is left to see the file: a download of a closed page is dropped.
       running.current?.abort();
     };
@@ -70,9 +69,10 @@ export function LibraryDetailview({ route }: ScreenProps<'LibraryDetailview'>) {
     ).then(() => true);
     const inTime = await Promise.race([finished, sleep(DOWNLOAD_WAIT_MS).then(() => false)]);
     if (!inTime && shown.current && !controller.signal.aborted) notices.show('Timeout please try again later');
-  }, [book.downloadlink, downloads, notices, sleep]);
+  }, [book.downloadlink, downloads, notices, shown, sleep]);
 
   const known = progress !== null && progress.total > 0;
+  const share = known ? Math.min(1, progress.received / progress.total) : null;
   return (
     <ScrollView contentContainerStyle={styles.column} testID="library-detail">
       <Text variant="titleLarge" style={styles.title}>
@@ -83,7 +83,7 @@ export function LibraryDetailview({ route }: ScreenProps<'LibraryDetailview'>) {
       {progress !== null ? (
         <View style={styles.bar}>
           <ProgressBar
-            progress={known ? Math.min(1, progress.received / progress.total) : 0}
+            progress={share ?? 0}
             indeterminate={!known}
             color={color1}
             testID="download-progress"
@@ -91,7 +91,7 @@ export function LibraryDetailview({ route }: ScreenProps<'LibraryDetailview'>) {
             // The web build reads only the aria form of the value.
             aria-valuemin={0}
             aria-valuemax={100}
-            aria-valuenow={known ? Math.round(Math.min(1, progress.received / progress.total) * 100) : undefined}
+            aria-valuenow={share !== null ? Math.round(share * 100) : undefined}
           />
         </View>
       ) : null}

@@ -1,0 +1,39 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+type MaterialName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+/** A Material icon by its Material name, for Paper's icon props. */
+export function materialIcon(name: MaterialName) {
+  function MaterialIcon({ size, color }: { size: number; color: string }) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  }
+  return MaterialIcon;
+}
+
+/** A centred row of an icon and a text, as the profile views show them. */
+export function IconRow({
+  icon,
+  text,
+  color,
+  iconSize = 24,
+}: {
+  icon: MaterialName;
+  text: string | null;
+  color?: string;
+  iconSize?: number;
+}) {
+  return (
+    <View style={styles.row}>
+      <MaterialIcons name={icon} size={iconSize} color={color ?? '#000000'} />
+      <Text style={[styles.rowText, color ? { color } : null]}>{text ?? ''}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  rowText: { textAlign: 'center', flexShrink: 1 },
+});
