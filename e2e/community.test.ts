@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, startApp, type App } from './harness.ts';
-import { completeProfile, setMarker, signUpMember, type Member } from './members.ts';
+import { completeProfile, openMainPage, signUpMember, tab } from './members.ts';
 
 let app: App;
 let browser: Browser;
@@ -19,15 +19,6 @@ after(async () => {
   await app?.stop();
 });
 
-async function memberPage(context: BrowserContext, member: Member): Promise<Page> {
-  await setMarker(context, member.uid);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
-  return page;
-}
-
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const entry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 test('two members see each other’s blog and profile live, then one signs out', async () => {
@@ -37,8 +28,8 @@ test('two members see each other’s blog and profile live, then one signs out',
   // Bina is verified but has not finished her profile yet.
   const bina = await signUpMember(app, bContext, { email: 'bina@example.org', name: 'Bina Rai', profile: false });
 
-  const a = await memberPage(aContext, asha);
-  const b = await memberPage(bContext, bina);
+  const a = await openMainPage(app, aContext, asha);
+  const b = await openMainPage(app, bContext, bina);
 
   // Asha watches the directory; Bina completes her profile elsewhere.
   await tab(a, 'People').click();

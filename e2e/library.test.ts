@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { launchBrowser, startApp, type App } from './harness.ts';
-import { setMarker, signUpMember, type Member } from './members.ts';
+import { openMainPage, signUpMember, tab } from './members.ts';
 
 let app: App;
 let browser: Browser;
@@ -43,15 +43,6 @@ function samplePdf(): Buffer {
   return Buffer.from(text, 'latin1');
 }
 
-async function memberPage(context: BrowserContext, member: Member): Promise<Page> {
-  await setMarker(context, member.uid);
-  const page = await context.newPage();
-  await page.goto(app.url);
-  await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
-  return page;
-}
-
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const TITLE = 'Seismic retrofitting of masonry schools';
 
 test('one member uploads a PDF, another sees it live, opens it and gets the same bytes', async () => {
@@ -61,8 +52,8 @@ test('one member uploads a PDF, another sees it live, opens it and gets the same
   try {
     const asha = await signUpMember(app, aContext, { email: 'asha.library@example.org', name: 'Asha Karki' });
     const bina = await signUpMember(app, bContext, { email: 'bina.library@example.org', name: 'Bina Rai' });
-    const a = await memberPage(aContext, asha);
-    const b = await memberPage(bContext, bina);
+    const a = await openMainPage(app, aContext, asha);
+    const b = await openMainPage(app, bContext, bina);
 
     // Bina watches the empty library.
     await tab(b, 'Library').click();

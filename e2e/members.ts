@@ -2,7 +2,7 @@
  * Sets up signed-in members through the API (sign-up, verification link, profile), in a
  * browser context, so a test can start on the main page without driving those screens.
  */
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import type { App } from './harness.ts';
 
@@ -41,10 +41,8 @@ export async function signUpMember(
   );
   await ok(await api.post(`${app.url}/api/auth/verification`, { headers }), 'verification');
   const mail = await app.waitForMail(email);
+  // The address is confirmed by opening the link.
   await ok(await api.get(mail.link), 'verification link');
-  // Some action pages confirm on a form post rather than on the GET.
-  const me = await ok<{ user: { emailVerified: boolean } }>(await api.get(`${app.url}/api/auth/me`, { headers }), 'me');
-  if (!me.user.emailVerified) await ok(await api.post(mail.link, { headers }), 'verification confirm');
 
   const member: Member = {
     uid: user.uid,
@@ -100,3 +98,15 @@ export async function setMarker(context: BrowserContext, uid: string): Promise<v
     }
   }, uid);
 }
+
+/** A page of `context` on the main page, signed in as `member` through the marker. */
+export async function openMainPage(app: App, context: BrowserContext, member: Member): Promise<Page> {
+  await setMarker(context, member.uid);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
+  return page;
+}
+
+/** A section tab of the main page's bottom bar. */
+export const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
