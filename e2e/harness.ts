@@ -41,7 +41,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
-import { ensureWebBuild, nodeBin, serverDir, webRoot } from '../scripts/lib.mjs';
+import { ensureWebBuild, nodeBin, serverDir, waitForServer, webRoot } from '../scripts/lib.mjs';
 
 export interface Mail {
   to: string;
@@ -87,27 +87,27 @@ function freePort(): Promise<number> {
 //   ----------------
 const MAIL_BLOCK = /-{5} mail -{5}\r?\nTo: (.*)\r?\nSubject: (.*)\r?\n(?:\r?\n)*([\s\S]*?)\r?\n-{16}/g;
 
+const MAIL_START = '----- mail -----';
+
 export function parseMails(text: string): Mail[] {
+  return parseNewMails(text).mails;
+}
+
+/**
+ * The complete mail blocks of `text`, and how much of it later output cannot change: up to
+ * the first block start after the last complete block (or, without one, all but a tail that
+ * may be the beginning of a block start).
+ */
+function parseNewMails(text: string): { mails: Mail[]; consumed: number } {
   const mails: Mail[] = [];
+  let end = 0;
   for (const m of text.matchAll(MAIL_BLOCK)) {
     const link = m[3].split(/\r?\n/).find((line) => /^https?:\/\//.test(line.trim()));
     mails.push({ to: m[1].trim(), subject: m[2].trim(), link: (link ?? '').trim() });
+    end = m.index + m[0].length;
   }
-  return mails;
-}
-
-async function waitUntilUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode}:\n${output()}`);
-    try {
-      await fetch(`${url}/api/auth/me`, { signal: AbortSignal.timeout(1000) });
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error(`The server did not answer at ${url} within 30 s:\n${output()}`);
+  const start = text.indexOf(MAIL_START, end);
+  return { mails, consumed: start >= 0 ? start : Math.max(end, text.length - (MAIL_START.length - 1)) };
 }
 
 export async function startApp(options: StartOptions = {}): Promise<App> {
@@ -137,16 +137,16 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
 
   const output = () => all;
   async function launch() {
-    let stdout = '';
-    let seen = 0;
+    // The part of stdout that more output may still complete into mails.
+    let pending = '';
     child = spawn(nodeBin(), [path.join(serverDir, 'src', 'main.ts')], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout += chunk;
+      pending += chunk;
       all += chunk;
-      const parsed = parseMails(stdout);
-      if (parsed.length > seen) {
-        mails.push(...parsed.slice(seen));
-        seen = parsed.length;
+      const { mails: parsed, consumed } = parseNewMails(pending);
+      pending = pending.slice(consumed);
+      if (parsed.length > 0) {
+        mails.push(...parsed);
         for (const wake of [...waiters]) wake();
       }
     });
@@ -154,10 +154,10 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
     const current = child;
     exited = new Promise<void>((resolve) => current.once('exit', () => resolve()));
     try {
-      await waitUntilUp(url, child, output);
+      await waitForServer(url, child, 30_000);
     } catch (error) {
       child.kill('SIGKILL');
-      throw error;
+      throw new Error(`${(error as Error).message}:\n${output()}`);
     }
   }
   async function halt() {

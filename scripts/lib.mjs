@@ -41,6 +41,24 @@ export function run(command, args, { quiet = false, ...options } = {}) {
   });
 }
 
+/**
+ * Resolves once the server at `url` (its origin) answers /healthz; rejects when `child`, the
+ * server's process, exits first or no answer comes within `timeoutMs`.
+ */
+export async function waitForServer(url, child, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode}`);
+    try {
+      await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1000) });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`The server did not answer at ${url} within ${timeoutMs / 1000} s`);
+}
+
 // What the web bundle is made from. EXPO_PUBLIC_* settings are compiled in, so they count too.
 const SOURCES = ['src', 'images', 'index.ts', 'app.json', 'babel.config.js', 'package.json', 'tsconfig.json'];
 const STAMP = '.velmora-build.json';
@@ -57,6 +75,11 @@ function newestMtime(entry) {
   return newest;
 }
 
+/** The newest modification time of the web bundle's sources in an app folder. */
+export function sourcesMtime(dir = appDir) {
+  return Math.max(...SOURCES.map((s) => newestMtime(path.join(dir, s))));
+}
+
 function compiledSettings(env) {
   return Object.fromEntries(
     Object.keys(env)
@@ -67,20 +90,18 @@ function compiledSettings(env) {
 }
 
 /** Why app/dist must be rebuilt, or null when it is current. */
-export function staleReason(env = process.env, outDir = webRoot) {
+export function staleReason(env = process.env, outDir = webRoot, sources = sourcesMtime()) {
   const stampFile = path.join(outDir, STAMP);
   if (!existsSync(path.join(outDir, 'index.html')) || !existsSync(stampFile)) return `${path.relative(root, outDir)} is missing`;
   const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
   if (JSON.stringify(stamp.settings) !== JSON.stringify(compiledSettings(env))) return 'its EXPO_PUBLIC_* settings changed';
-  const sources = Math.max(...SOURCES.map((s) => newestMtime(path.join(appDir, s))));
   if (sources > stamp.builtFrom) return `${path.relative(root, outDir)} is older than its sources`;
   return null;
 }
 
-/** Exports the web app into outDir (expo export --platform web). */
-export async function buildWeb({ env = process.env, outDir = webRoot, cwd = appDir, quiet = false } = {}) {
+/** Exports the web app into outDir (expo export --platform web). `sources` defaults to sourcesMtime(cwd). */
+export async function buildWeb({ env = process.env, outDir = webRoot, cwd = appDir, quiet = false, sources = sourcesMtime(cwd) } = {}) {
   const startedAt = Date.now();
-  const sources = Math.max(...SOURCES.map((s) => newestMtime(path.join(cwd, s))));
   await run(nodeBin(), [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd,
     quiet,
@@ -114,10 +135,11 @@ export async function ensureWebBuild({ env = process.env, log = (s) => console.l
     }
   }
   try {
-    const reason = staleReason(env);
+    const sources = sourcesMtime();
+    const reason = staleReason(env, webRoot, sources);
     if (reason === null) return false;
     log(`Building the web app (${reason}) ...`);
-    await buildWeb({ env, quiet });
+    await buildWeb({ env, quiet, sources });
     log('Web app built into app/dist.');
     return true;
   } finally {

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { ensureWebBuild, nodeBin, serverDir, webRoot } from './lib.mjs';
+import { ensureWebBuild, nodeBin, serverDir, waitForServer, webRoot } from './lib.mjs';
 
 await ensureWebBuild();
 
@@ -18,13 +18,10 @@ server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 // Say where to go once the server answers, not merely once it was spawned.
 const address = `http://localhost:${port}`;
 const host = !env.VELMORA_HOST || ["0.0.0.0", "::"].includes(env.VELMORA_HOST) ? "127.0.0.1" : env.VELMORA_HOST;
-const probe = `http://${host.includes(":") ? `[${host}]` : host}:${port}/api/auth/me`;
-for (let i = 0; i < 300 && server.exitCode === null; i++) {
-  try {
-    await fetch(probe, { signal: AbortSignal.timeout(1000) });
-    console.log(`\nVelmora is running at ${address}\n`);
-    break;
-  } catch {
-    await new Promise((r) => setTimeout(r, 100));
-  }
+const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+try {
+  await waitForServer(origin, server, 30_000);
+  console.log(`\nVelmora is running at ${address}\n`);
+} catch {
+  // It exited (the exit handler above ends this process) or does not answer: its own log says why.
 }

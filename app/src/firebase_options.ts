@@ -70,9 +70,8 @@ export class DefaultFirebaseOptions {
       case 'macos':
         return DefaultFirebaseOptions.macos;
       case 'windows':
-        throw notConfigured('windows');
       case 'linux':
-        throw notConfigured('linux');
+        throw notConfigured(os);
       default:
         throw new UnsupportedError('DefaultFirebaseOptions are not supported for this platform.');
     }

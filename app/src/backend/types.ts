@@ -16,15 +16,18 @@ export interface SignInResult {
   user: CurrentUser;
 }
 
+/** The backend service a call or an error belongs to. */
+export type BackendService = 'auth' | 'firestore' | 'storage';
+
 /**
  * A refusal or failure of a backend service, in Firebase's vocabulary.
  * `message` is the human sentence; `text` (and `toString()`) is `[<service>/<code>] <message>`.
  */
 export class BackendError extends Error {
-  readonly service: 'auth' | 'firestore' | 'storage';
+  readonly service: BackendService;
   readonly code: string;
 
-  constructor(service: 'auth' | 'firestore' | 'storage', code: string, message: string) {
+  constructor(service: BackendService, code: string, message: string) {
     super(message);
     this.name = 'BackendError';
     this.service = service;
@@ -45,6 +48,11 @@ export class AuthError extends BackendError {
     super('auth', code, message);
     this.name = 'AuthError';
   }
+}
+
+/** The error of `service`: an AuthError for 'auth', a BackendError for the others. */
+export function backendError(service: BackendService, code: string, message: string): BackendError {
+  return service === 'auth' ? new AuthError(code, message) : new BackendError(service, code, message);
 }
 
 /** The text a screen shows for a failure: the service's own rendering for backend errors. */

@@ -12,6 +12,7 @@ import {
   type UploadSnapshot,
   type UploadTask,
 } from '../backend/types';
+import { createSnapshotChannel, type SnapshotChannel } from '../backend/uploadtask';
 
 export type FakeOp =
   | 'createUser'
@@ -58,8 +59,7 @@ interface Account {
 export class FakeUpload implements UploadTask {
   readonly done: Promise<UploadSnapshot>;
   private readonly result = deferred<UploadSnapshot>();
-  private readonly listeners = new Set<(s: UploadSnapshot) => void>();
-  private latest: UploadSnapshot;
+  private readonly snapshots: SnapshotChannel;
 
   constructor(
     readonly path: string,
@@ -68,34 +68,25 @@ export class FakeUpload implements UploadTask {
   ) {
     this.done = this.result.promise;
     this.done.catch(() => undefined);
-    this.latest = { bytesTransferred: 0, totalBytes };
+    this.snapshots = createSnapshotChannel(totalBytes);
   }
 
   onSnapshot(listener: (s: UploadSnapshot) => void) {
-    this.listeners.add(listener);
-    listener(this.latest);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.snapshots.onSnapshot(listener);
   }
 
   progress(bytesTransferred: number): void {
-    this.publish({ bytesTransferred, totalBytes: this.totalBytes });
+    this.snapshots.publish({ bytesTransferred, totalBytes: this.totalBytes });
   }
 
   complete(): void {
     const final = { bytesTransferred: this.totalBytes, totalBytes: this.totalBytes, ref: { fullPath: this.path } };
-    this.publish(final);
+    this.snapshots.publish(final);
     this.result.resolve(final);
   }
 
   fail(error: unknown = new Error('upload failed')): void {
     this.result.reject(error);
-  }
-
-  private publish(snapshot: UploadSnapshot): void {
-    this.latest = snapshot;
-    for (const l of [...this.listeners]) l(snapshot);
   }
 }
 
@@ -121,7 +112,6 @@ export interface FakeBackend extends Backend {
   readonly uploads: FakeUpload[];
   /** When true (default) uploads complete on their own right after they start. */
   autoCompleteUploads: boolean;
-  /** The file size the fake reports for an upload; defaults to file.size ?? 1000. */
 }
 
 export function createFakeBackend(): FakeBackend {

@@ -1,4 +1,4 @@
-import { AuthError, BackendError } from '../types';
+import { BackendError, backendError, type BackendService } from '../types';
 
 // The embedded server's sentences for the codes both backends share, so a screen shows the
 // same text whichever backend runs.
@@ -29,22 +29,20 @@ const SAME_AS: Record<string, string> = {
   'retry-limit-exceeded': 'network-request-failed',
 };
 
-type Service = 'auth' | 'firestore' | 'storage';
-
 /**
  * A Firebase SDK error as the port's error: `auth/wrong-password` becomes
  * AuthError('invalid-credential', ...), Firestore and Storage codes keep their service.
  */
-export function fromFirebase(error: unknown, service: Service): BackendError {
+export function fromFirebase(error: unknown, service: BackendService): BackendError {
   if (error instanceof BackendError) return error;
   const raw = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : 'internal';
   const slash = raw.indexOf('/');
   const prefix = slash >= 0 ? raw.slice(0, slash) : service;
   const bare = slash >= 0 ? raw.slice(slash + 1) : raw;
   const code = SAME_AS[bare] ?? bare;
-  const owner: Service = prefix === 'auth' || prefix === 'storage' || prefix === 'firestore' ? prefix : service;
+  const owner: BackendService = prefix === 'auth' || prefix === 'storage' || prefix === 'firestore' ? prefix : service;
   const message = MESSAGES[code] ?? plainMessage(error, code);
-  return owner === 'auth' ? new AuthError(code, message) : new BackendError(owner, code, message);
+  return backendError(owner, code, message);
 }
 
 function plainMessage(error: unknown, code: string): string {

@@ -26,13 +26,14 @@ import {
   AuthError,
   type AuthService,
   type Backend,
+  type BackendService,
   type CurrentUser,
   type DocumentService,
-  type LocalFile,
   type StorageService,
   type UploadSnapshot,
   type UploadTask,
 } from '../types';
+import { createSnapshotChannel, readLocalFile } from '../uploadtask';
 import { fromFirebase } from './errors';
 import { createAuth } from './firebaseauth';
 
@@ -45,11 +46,6 @@ function toUser(user: User | null): CurrentUser | null {
     displayName: user.displayName,
     photoURL: user.photoURL,
   };
-}
-
-async function readBlob(file: LocalFile): Promise<Blob> {
-  if (file.blob) return file.blob;
-  return (await fetch(file.uri)).blob();
 }
 
 export function createFirebaseBackend(): Backend {
@@ -67,7 +63,7 @@ export function createFirebaseBackend(): Backend {
     if (!user) throw new AuthError('no-current-user', 'Sign in first.');
     return user;
   };
-  const guard = async <T>(service: 'auth' | 'firestore' | 'storage', work: () => Promise<T>): Promise<T> => {
+  const guard = async <T>(service: BackendService, work: () => Promise<T>): Promise<T> => {
     try {
       return await work();
     } catch (error) {
@@ -113,17 +109,14 @@ export function createFirebaseBackend(): Backend {
     async startUpload(path, file) {
       let task: ReturnType<typeof uploadBytesResumable>;
       try {
-        task = uploadBytesResumable(storageRef(need(bucket), path), await readBlob(file));
+        task = uploadBytesResumable(storageRef(need(bucket), path), await readLocalFile(file));
       } catch {
         return null;
       }
-      let latest: UploadSnapshot = { bytesTransferred: 0, totalBytes: task.snapshot.totalBytes };
-      const listeners = new Set<(s: UploadSnapshot) => void>();
-      const publish = (s: UploadSnapshot) => {
-        latest = s;
-        for (const listener of [...listeners]) listener(s);
-      };
-      const unsubscribe = task.on('state_changed', (s) => publish({ bytesTransferred: s.bytesTransferred, totalBytes: s.totalBytes }));
+      const progress = createSnapshotChannel(task.snapshot.totalBytes);
+      const unsubscribe = task.on('state_changed', (s) =>
+        progress.publish({ bytesTransferred: s.bytesTransferred, totalBytes: s.totalBytes }),
+      );
       const done = (async () => {
         try {
           const final = await task;
@@ -132,7 +125,7 @@ export function createFirebaseBackend(): Backend {
             totalBytes: final.totalBytes,
             ref: { fullPath: final.ref.fullPath },
           };
-          publish(snapshot);
+          progress.publish(snapshot);
           return snapshot;
         } catch (error) {
           throw fromFirebase(error, 'storage');
@@ -141,14 +134,7 @@ export function createFirebaseBackend(): Backend {
         }
       })();
       done.catch(() => undefined);
-      const upload: UploadTask = {
-        done,
-        onSnapshot(listener) {
-          listeners.add(listener);
-          listener(latest);
-          return () => listeners.delete(listener);
-        },
-      };
+      const upload: UploadTask = { done, onSnapshot: progress.onSnapshot };
       return upload;
     },
     downloadURL: (ref) => guard('storage', () => getDownloadURL(storageRef(need(bucket), ref.fullPath))),

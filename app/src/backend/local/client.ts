@@ -4,8 +4,10 @@
 import {
   AuthError,
   BackendError,
+  backendError,
   type AuthService,
   type Backend,
+  type BackendService,
   type CollectionName,
   type CurrentUser,
   type DocumentData,
@@ -20,6 +22,7 @@ import {
   type UploadSnapshot,
   type UploadTask,
 } from '../types';
+import { createSnapshotChannel, readLocalFile } from '../uploadtask';
 
 /** Where a native client keeps its session token. */
 export interface TokenStore {
@@ -27,8 +30,6 @@ export interface TokenStore {
   write(token: string): Promise<void>;
   delete(): Promise<void>;
 }
-
-type Service = 'auth' | 'firestore' | 'storage';
 
 interface WebSocketLike {
   readonly readyState: number;
@@ -86,16 +87,12 @@ const STATUS_CODES: Record<number, string> = {
   429: 'too-many-requests',
 };
 
-function backendError(service: Service, code: string, message: string): BackendError {
-  return service === 'auth' ? new AuthError(code, message) : new BackendError(service, code, message);
-}
-
-export function networkError(service: Service): BackendError {
+export function networkError(service: BackendService): BackendError {
   return backendError(service, 'network-request-failed', NETWORK_MESSAGE);
 }
 
 /** The server's `{ error: { code, message } }`, or a code that fits the status. */
-function errorFromBody(service: Service, status: number, body: string): BackendError {
+function errorFromBody(service: BackendService, status: number, body: string): BackendError {
   try {
     const parsed = JSON.parse(body) as { error?: { code?: unknown; message?: unknown } };
     const { code, message } = parsed.error ?? {};
@@ -147,7 +144,7 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     return h;
   }
 
-  async function request<T>(service: Service, method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+  async function request<T>(service: BackendService, method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
     let response: Response;
     try {
       response = await doFetch(base + path, {
@@ -182,6 +179,11 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     return signedIn;
   }
 
+  /** Fetches (GET) or changes (PATCH) the signed-in account and keeps the server's answer. */
+  async function refreshUser(method: 'GET' | 'PATCH', body?: unknown, signal?: AbortSignal): Promise<void> {
+    user = toUser((await request<{ user: unknown }>('auth', method, '/api/auth/me', body, signal)).user);
+  }
+
   async function forgetSession(): Promise<void> {
     user = null;
     if (options.native) {
@@ -209,14 +211,13 @@ export function createLocalClient(options: LocalClientOptions): Backend {
       await request('auth', 'POST', '/api/auth/verification');
     },
     async reload() {
-      const answer = await request<{ user: unknown }>('auth', 'GET', '/api/auth/me');
-      user = toUser(answer.user);
+      await refreshUser('GET');
     },
     async updateDisplayName(displayName) {
-      user = toUser((await request<{ user: unknown }>('auth', 'PATCH', '/api/auth/me', { displayName })).user);
+      await refreshUser('PATCH', { displayName });
     },
     async updatePhotoURL(photoURL) {
-      user = toUser((await request<{ user: unknown }>('auth', 'PATCH', '/api/auth/me', { photoURL })).user);
+      await refreshUser('PATCH', { photoURL });
     },
     async signOut() {
       try {
@@ -256,13 +257,7 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     backoff,
   });
 
-  const readFile =
-    options.readFile ??
-    (async (file: LocalFile) => {
-      if (file.blob) return file.blob;
-      const response = await doFetch(file.uri);
-      return response.blob();
-    });
+  const readFile = options.readFile ?? ((file: LocalFile) => readLocalFile(file, doFetch));
 
   const storage: StorageService = {
     async startUpload(path, file) {
@@ -299,14 +294,7 @@ export function createLocalClient(options: LocalClientOptions): Backend {
       try {
         if (options.native) token = await tokens!.read();
         if (options.native && !token) return;
-        const answer = await request<{ user: unknown }>(
-          'auth',
-          'GET',
-          '/api/auth/me',
-          undefined,
-          AbortSignal.timeout(options.initTimeoutMs ?? 5000),
-        );
-        user = toUser(answer.user);
+        await refreshUser('GET', undefined, AbortSignal.timeout(options.initTimeoutMs ?? 5000));
         if (!user && options.native) {
           token = null;
           await tokens!.delete();
@@ -326,12 +314,7 @@ function startXhrUpload(
   req: { url: string; headers: Record<string, string>; body: Blob; path: string; base: string; withCredentials: boolean },
 ): UploadTask {
   const total = req.body.size;
-  let latest: UploadSnapshot = { bytesTransferred: 0, totalBytes: total };
-  const listeners = new Set<(s: UploadSnapshot) => void>();
-  const publish = (snapshot: UploadSnapshot) => {
-    latest = snapshot;
-    for (const listener of [...listeners]) listener(snapshot);
-  };
+  const progress = createSnapshotChannel(total);
 
   const done = new Promise<UploadSnapshot>((resolve, reject) => {
     xhr.open('POST', req.url);
@@ -339,7 +322,7 @@ function startXhrUpload(
     for (const [name, value] of Object.entries(req.headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (e) => {
       const sent = Math.min(e.loaded, total);
-      if (sent > latest.bytesTransferred) publish({ bytesTransferred: sent, totalBytes: total });
+      if (sent > progress.latest().bytesTransferred) progress.publish({ bytesTransferred: sent, totalBytes: total });
     };
     xhr.onload = () => {
       if (xhr.status < 200 || xhr.status >= 300) {
@@ -363,7 +346,7 @@ function startXhrUpload(
         downloadURL: new URL(answer.downloadURL, `${req.base}/`).href,
       };
       const final: UploadSnapshot = { bytesTransferred: total, totalBytes: total, ref };
-      publish(final);
+      progress.publish(final);
       resolve(final);
     };
     xhr.onerror = () => reject(networkError('storage'));
@@ -374,14 +357,7 @@ function startXhrUpload(
   // A caller that only watches progress must not see an unhandled rejection.
   done.catch(() => undefined);
 
-  return {
-    done,
-    onSnapshot(listener) {
-      listeners.add(listener);
-      listener(latest);
-      return () => listeners.delete(listener);
-    },
-  };
+  return { done, onSnapshot: progress.onSnapshot };
 }
 
 interface Subscription {
