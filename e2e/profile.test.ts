@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, startApp, type App } from './harness.ts';
+import { signUpMember } from './members.ts';
 
 const PHOTO = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'profile-photo.png'));
 
@@ -28,11 +29,7 @@ after(async () => {
 
 /** A verified account, signed in through the app, standing on the first profile step. */
 async function verifiedMemberOnPhotoStep(context: BrowserContext, email: string, password: string): Promise<Page> {
-  const signup = await context.request.post(`${app.url}/api/auth/signup`, { data: { email, password } });
-  assert.equal(signup.status(), 201, await signup.text());
-  assert.equal((await context.request.post(`${app.url}/api/auth/verification`)).status(), 204);
-  const mail = await app.waitForMail(email);
-  assert.equal((await context.request.get(mail.link)).status(), 200);
+  await signUpMember(app, context, { email, name: email, password, profile: false });
   await context.request.post(`${app.url}/api/auth/signout`);
 
   const page = await context.newPage();

@@ -41,7 +41,7 @@ export function Createaccount() {
   return (
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" testID="createaccount">
       {state instanceof Errorstate ? <Text style={styles.error}>{state.message}</Text> : null}
-      {state instanceof Noerrorstate ? <Text style={styles.ready}>ready to go</Text> : null}
+      {state instanceof Noerrorstate ? <Text style={styles.ready}>{state.message}</Text> : null}
       <View style={styles.gap} />
       <EmailField value={email} onChangeText={(text) => change({ email: text })} />
       <View style={styles.gap} />
