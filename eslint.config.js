@@ -36,11 +36,22 @@ module.exports = defineConfig([
     files: ['**/*.{ts,tsx,mts}'],
     extends: [tseslint.configs.recommended],
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
     },
   },
   {
-    files: ['scripts/**', 'server/**', 'e2e/**', 'bench/**', 'app/*.config.js', 'app/src/**/*.itest.ts', 'eslint.config.js'],
+    files: [
+      'scripts/**',
+      'server/**',
+      'e2e/**',
+      'bench/**',
+      'app/*.config.js',
+      'app/src/**/*.itest.ts',
+      'eslint.config.js',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {

@@ -26,80 +26,116 @@ try {
   db.exec('BEGIN');
   for (let i = 1; i < MEMBERS; i++) {
     const name = `Member ${String(i).padStart(5, '0')}`;
-    insert.run('users', `seed${String(i).padStart(16, '0')}`, JSON.stringify({
-      name,
-      email: `m${i}@example.org`,
-      institution: 'Institute of Engineering',
-      photoURL: i % 3 === 0 ? null : me.photoURL,
-      phonenumber: '+9779841234567',
-      profession: 'Engineer',
-      about: `${name} works on roads.`,
-    }), Date.now());
+    insert.run(
+      'users',
+      `seed${String(i).padStart(16, '0')}`,
+      JSON.stringify({
+        name,
+        email: `m${i}@example.org`,
+        institution: 'Institute of Engineering',
+        photoURL: i % 3 === 0 ? null : me.photoURL,
+        phonenumber: '+9779841234567',
+        profession: 'Engineer',
+        about: `${name} works on roads.`,
+      }),
+      Date.now(),
+    );
   }
   for (let i = 0; i < 10; i++) {
-    insert.run('Blogs', `blog${i}`, JSON.stringify({ title: `Blog ${i}`, description: 'A seeded blog, long enough.', datetime: '9/1/2025', name: 'Viewer', photoURL: me.photoURL }), Date.now());
+    insert.run(
+      'Blogs',
+      `blog${i}`,
+      JSON.stringify({
+        title: `Blog ${i}`,
+        description: 'A seeded blog, long enough.',
+        datetime: '9/1/2025',
+        name: 'Viewer',
+        photoURL: me.photoURL,
+      }),
+      Date.now(),
+    );
   }
   db.exec('COMMIT');
   db.close();
 
   await setMarker(context, me.uid);
   const page = await context.newPage();
-  await page.addInitScript(({ rows }) => {
-    const marks = (window.__marks = []);
-    const collections = {};
-    const Native = window.WebSocket;
-    window.WebSocket = class extends Native {
-      constructor(...args) {
-        super(...args);
-        this.addEventListener('message', (m) => {
-          if (!String(m.data).startsWith('{"type":"snapshot"')) return;
-          const id = JSON.parse(String(m.data).slice(0, 200).replace(/,"docs".*$/, '}')).id;
-          marks.push({ collection: collections[id], snapshot: performance.now() });
-        });
-      }
-      send(data) {
-        try {
-          const msg = JSON.parse(data);
-          if (msg.type === 'subscribe') collections[msg.id] = msg.collection;
-        } catch {}
-        super.send(data);
-      }
-    };
-    const lists = { users: 'people-list', Blogs: 'blog-list' };
-    new MutationObserver(() => {
-      const mark = marks[marks.length - 1];
-      if (!mark || mark.drawn) return;
-      const list = document.querySelector(`[data-testid="${lists[mark.collection]}"]`);
-      if (!list || list.querySelectorAll('[role="button"]').length < rows) return;
-      mark.drawn = -1;
-      requestAnimationFrame(() => (mark.drawn = performance.now()));
-    }).observe(document, { childList: true, subtree: true });
-  }, { rows: SCREEN_ROWS });
+  await page.addInitScript(
+    ({ rows }) => {
+      const marks = (window.__marks = []);
+      const collections = {};
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener('message', (m) => {
+            if (!String(m.data).startsWith('{"type":"snapshot"')) return;
+            const id = JSON.parse(
+              String(m.data)
+                .slice(0, 200)
+                .replace(/,"docs".*$/, '}'),
+            ).id;
+            marks.push({ collection: collections[id], snapshot: performance.now() });
+          });
+        }
+        send(data) {
+          try {
+            const msg = JSON.parse(data);
+            if (msg.type === 'subscribe') collections[msg.id] = msg.collection;
+          } catch {}
+          super.send(data);
+        }
+      };
+      const lists = { users: 'people-list', Blogs: 'blog-list' };
+      new MutationObserver(() => {
+        const mark = marks[marks.length - 1];
+        if (!mark || mark.drawn) return;
+        const list = document.querySelector(`[data-testid="${lists[mark.collection]}"]`);
+        if (!list || list.querySelectorAll('[role="button"]').length < rows) return;
+        mark.drawn = -1;
+        requestAnimationFrame(() => (mark.drawn = performance.now()));
+      }).observe(document, { childList: true, subtree: true });
+    },
+    { rows: SCREEN_ROWS },
+  );
   await page.goto(app.url);
   await page.getByTestId('blog-list').waitFor();
 
   const tab = (name) => page.getByRole('tab', { name, exact: true });
   const results = { users: [], Blogs: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [name, collection] of [['People', 'users'], ['Blogs', 'Blogs']]) {
+    for (const [name, collection] of [
+      ['People', 'users'],
+      ['Blogs', 'Blogs'],
+    ]) {
       const before = await page.evaluate(() => window.__marks.length);
       await tab(name).click();
-      await page.waitForFunction((n) => window.__marks.length > n && window.__marks.at(-1).drawn > 0, before, { timeout: 30_000 });
+      await page.waitForFunction((n) => window.__marks.length > n && window.__marks.at(-1).drawn > 0, before, {
+        timeout: 30_000,
+      });
       const mark = await page.evaluate(() => window.__marks.at(-1));
       if (mark.collection !== collection) throw new Error(`expected ${collection}, got ${mark.collection}`);
       results[collection].push(mark.drawn - mark.snapshot);
     }
   }
-  const rowsShown = await page.evaluate(() => document.querySelectorAll('[data-testid="blog-list"] [role="button"]').length);
+  const rowsShown = await page.evaluate(
+    () => document.querySelectorAll('[data-testid="blog-list"] [role="button"]').length,
+  );
   await tab('People').click();
   await page.getByTestId('people-list').waitFor();
-  const mounted = await page.evaluate(() => document.querySelectorAll('[data-testid="people-list"] [role="button"]').length);
+  const mounted = await page.evaluate(
+    () => document.querySelectorAll('[data-testid="people-list"] [role="button"]').length,
+  );
   const m = median(results.users);
   const b = median(results.Blogs);
   console.log(`first screen after snapshot (${ROUNDS} rounds, first ${SCREEN_ROWS} rows drawn and painted)`);
-  console.log(`  directory of ${MEMBERS}: median ${m.toFixed(1)} ms, max ${Math.max(...results.users).toFixed(1)} ms  (goal: <= 1000 ms)`);
+  console.log(
+    `  directory of ${MEMBERS}: median ${m.toFixed(1)} ms, max ${Math.max(...results.users).toFixed(1)} ms  (goal: <= 1000 ms)`,
+  );
   console.log(`  baseline feed of 10:     median ${b.toFixed(1)} ms, max ${Math.max(...results.Blogs).toFixed(1)} ms`);
-  console.log(`  ratio directory/baseline: ${(m / Math.max(0.1, b)).toFixed(2)}; rows mounted for ${MEMBERS} members: ${mounted} (feed: ${rowsShown})`);
+  console.log(
+    `  ratio directory/baseline: ${(m / Math.max(0.1, b)).toFixed(2)}; rows mounted for ${MEMBERS} members: ${mounted} (feed: ${rowsShown})`,
+  );
 } finally {
   await browser.close();
   await app.stop();

@@ -6,7 +6,8 @@ import { setMarker, signUpMember } from '../e2e/members.ts';
 
 const WRITES = Number(process.argv[2] ?? 60);
 const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
-const fmt = (xs) => `p50 ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
+const fmt = (xs) =>
+  `p50 ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
 
 const app = await startApp({ env: { VELMORA_THROTTLE: 'off' } });
 const browser = await launchBrowser();
@@ -52,16 +53,28 @@ try {
   const bare = [];
   for (let i = 0; i < WRITES; i++) {
     const title = `bench ${i}`;
-    const acked = await writer.evaluate(async ({ title, photoURL }) => {
-      const res = await fetch('/api/documents/Blogs', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ title, description: 'A benchmark blog, long enough.', datetime: '9/1/2025', name: 'Writer One', photoURL }),
-      });
-      if (!res.ok) throw new Error(`write ${res.status} ${await res.text()}`);
-      return performance.timeOrigin + performance.now();
-    }, { title, photoURL: author.photoURL });
-    await feed.waitForFunction((t) => t in window.__seen && t in window.__raw, title, { polling: 'raf', timeout: 10_000 });
+    const acked = await writer.evaluate(
+      async ({ title, photoURL }) => {
+        const res = await fetch('/api/documents/Blogs', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            title,
+            description: 'A benchmark blog, long enough.',
+            datetime: '9/1/2025',
+            name: 'Writer One',
+            photoURL,
+          }),
+        });
+        if (!res.ok) throw new Error(`write ${res.status} ${await res.text()}`);
+        return performance.timeOrigin + performance.now();
+      },
+      { title, photoURL: author.photoURL },
+    );
+    await feed.waitForFunction((t) => t in window.__seen && t in window.__raw, title, {
+      polling: 'raf',
+      timeout: 10_000,
+    });
     const [shown, delivered] = await feed.evaluate((t) => [window.__seen[t], window.__raw[t]], title);
     app_.push(shown - acked);
     bare.push(delivered - acked);
@@ -69,7 +82,9 @@ try {
   console.log(`feed latency after acknowledged write (${WRITES} writes, one at a time)`);
   console.log(`  app feed:        ${fmt(app_)}`);
   console.log(`  baseline socket: ${fmt(bare)}`);
-  console.log(`  p95 ratio app/baseline: ${(quantile(app_, 0.95) / Math.max(0.1, quantile(bare, 0.95))).toFixed(2)}  (goal: app p95 <= 200 ms)`);
+  console.log(
+    `  p95 ratio app/baseline: ${(quantile(app_, 0.95) / Math.max(0.1, quantile(bare, 0.95))).toFixed(2)}  (goal: app p95 <= 200 ms)`,
+  );
 } finally {
   await browser.close();
   await app.stop();

@@ -6,7 +6,13 @@ const server = await startServer();
 try {
   const m = await verifiedMember(server, 'adds@example.org');
   const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
-  const body = JSON.stringify({ title: 'benchmark', description: 'x'.repeat(200), datetime: '1/1/2025', name: null, photoURL: null });
+  const body = JSON.stringify({
+    title: 'benchmark',
+    description: 'x'.repeat(200),
+    datetime: '1/1/2025',
+    name: null,
+    photoURL: null,
+  });
 
   async function add() {
     const status = await postJson(agent, `${server.base}/api/documents/Blogs`, m.token, body);
@@ -27,7 +33,14 @@ try {
   await rate(100, 2_000);
   const baseline = await rate(1, 300);
   const perSecond = await rate(100, 20_000);
-  report('acknowledged adds/s at concurrency 100', Math.round(perSecond), 'adds/s', `${Math.round(baseline)} adds/s at concurrency 1`, '>= 2,000', perSecond >= 2000);
+  report(
+    'acknowledged adds/s at concurrency 100',
+    Math.round(perSecond),
+    'adds/s',
+    `${Math.round(baseline)} adds/s at concurrency 1`,
+    '>= 2,000',
+    perSecond >= 2000,
+  );
   agent.destroy();
 } finally {
   await server.stop();

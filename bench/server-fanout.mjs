@@ -52,7 +52,9 @@ if (!isMainThread) {
       let onDelivery = () => {};
       for (let w = 0; w < Math.min(WORKERS, subscribers); w++) {
         const count = Math.floor(subscribers / WORKERS) + (w < subscribers % WORKERS ? 1 : 0);
-        const worker = new Worker(new URL(import.meta.url), { workerData: { port: server.port, token: m.token, count } });
+        const worker = new Worker(new URL(import.meta.url), {
+          workerData: { port: server.port, token: m.token, count },
+        });
         await new Promise((resolve, reject) => {
           worker.on('message', (msg) => (msg.ready ? resolve() : onDelivery(msg)));
           worker.once('error', reject);

@@ -71,7 +71,10 @@ export async function verifiedMember(server, email, password = 'bench-password')
     body: JSON.stringify({ email, password }),
   });
   const { token, user } = await res.json();
-  await fetch(`${server.base}/api/auth/verification`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  await fetch(`${server.base}/api/auth/verification`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+  });
   for (let i = 0; i < 100; i++) {
     const link = server
       .output()
@@ -96,7 +99,11 @@ export function postJson(agent, url, token, body) {
     const req = http.request(url, {
       method: 'POST',
       agent,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
+      headers: {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        authorization: `Bearer ${token}`,
+      },
     });
     req.on('response', (res) => {
       res.resume();

@@ -16,7 +16,11 @@ async function oneHash() {
 const server = await startServer({ VELMORA_SCRYPT_LOG_N: '17' });
 try {
   const post = (path, body) =>
-    fetch(server.base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(server.base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   if ((await post('/api/auth/signup', { email: 'signin@example.org', password: 'bench-password' })).status !== 201) {
     throw new Error('sign-up failed');
   }

@@ -44,7 +44,14 @@ try {
   const baseline = await upload('files/small.pdf', 100_000);
   const growth = await upload('files/big.pdf', 10_000_000);
   const mb = (b) => (b / 1e6).toFixed(1);
-  report('upload RSS growth, 10,000,000-byte upload', mb(growth), 'MB', `${mb(baseline)} MB for a 100,000-byte upload`, '16 MB', growth <= 16e6);
+  report(
+    'upload RSS growth, 10,000,000-byte upload',
+    mb(growth),
+    'MB',
+    `${mb(baseline)} MB for a 100,000-byte upload`,
+    '16 MB',
+    growth <= 16e6,
+  );
 } finally {
   await server.stop();
 }

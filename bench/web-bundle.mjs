@@ -13,7 +13,12 @@ import { median } from './server-harness.mjs';
 const LIMIT = 1.6;
 const RUNS = 7;
 // Strings only the Firebase SDK carries (its service endpoints and error class).
-const FIREBASE_MARKERS = ['firestore.googleapis.com', 'firebasestorage.googleapis.com', 'identitytoolkit.googleapis.com', 'FirebaseError'];
+const FIREBASE_MARKERS = [
+  'firestore.googleapis.com',
+  'firebasestorage.googleapis.com',
+  'identitytoolkit.googleapis.com',
+  'FirebaseError',
+];
 
 function bundleFiles(outDir) {
   const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
@@ -77,13 +82,23 @@ function writeBlankApp() {
   ];
   writeFileSync(
     path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'bench-blank', private: true, main: 'index.js', dependencies: Object.fromEntries(keep.map((k) => [k, deps[k]])) }),
+    JSON.stringify({
+      name: 'bench-blank',
+      private: true,
+      main: 'index.js',
+      dependencies: Object.fromEntries(keep.map((k) => [k, deps[k]])),
+    }),
   );
   writeFileSync(
     path.join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'Blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } }),
+    JSON.stringify({
+      expo: { name: 'Blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: 'single' } },
+    }),
   );
-  writeFileSync(path.join(dir, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
+  writeFileSync(
+    path.join(dir, 'babel.config.js'),
+    "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+  );
   writeFileSync(path.join(dir, 'index.js'), BLANK_APP);
   return dir;
 }
@@ -104,7 +119,9 @@ try {
 
   const ours = gzippedSize(oursDir);
   const blank = gzippedSize(blankOut);
-  const text = bundleFiles(oursDir).map((f) => readFileSync(f, 'utf8')).join('\n');
+  const text = bundleFiles(oursDir)
+    .map((f) => readFileSync(f, 'utf8'))
+    .join('\n');
   const firebase = FIREBASE_MARKERS.filter((m) => text.includes(m));
 
   const app = await startApp({ web: false, env: { VELMORA_WEB_ROOT: oursDir, VELMORA_LOG_LEVEL: 'warn' } });
@@ -128,7 +145,9 @@ try {
   const enterMs = median(times);
 
   const ratio = ours / blank;
-  console.log(`web bundle (gzipped): ${ours} bytes; blank Expo + Paper + Navigation app: ${blank} bytes; ratio ${ratio.toFixed(2)} (limit ${LIMIT})`);
+  console.log(
+    `web bundle (gzipped): ${ours} bytes; blank Expo + Paper + Navigation app: ${blank} bytes; ratio ${ratio.toFixed(2)} (limit ${LIMIT})`,
+  );
   console.log(`Firebase SDK in the default bundle: ${firebase.length ? `yes (${firebase.join(', ')})` : 'no'}`);
   console.log(
     `open page → "Enter" visible: median ${enterMs.toFixed(0)} ms over ${RUNS} fresh contexts (min ${times[0].toFixed(0)}, max ${times.at(-1).toFixed(0)})`,

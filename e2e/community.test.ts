@@ -69,7 +69,13 @@ test('two members see each other’s blog and profile live, then one signs out',
   await a.getByRole('button', { name: 'Logout' }).click();
   await a.getByRole('button', { name: 'login' }).waitFor();
   assert.equal(await a.evaluate(() => localStorage.getItem('velmora.uid')), null);
-  assert.equal(await a.getByRole('button', { name: /back/i }).or(a.getByRole('link', { name: /back/i })).count(), 0);
+  assert.equal(
+    await a
+      .getByRole('button', { name: /back/i })
+      .or(a.getByRole('link', { name: /back/i }))
+      .count(),
+    0,
+  );
   const me = await aContext.request.get(`${app.url}/api/auth/me`);
   assert.deepEqual(await me.json(), { user: null });
   await a.reload();

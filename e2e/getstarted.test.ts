@@ -29,7 +29,8 @@ test('a first visit shows the spinner, then the get-started screen; Enter opens 
       if (seen[seen.length - 1] !== what) seen.push(what);
     };
     const isSpinner = (node: Node) =>
-      node instanceof Element && (node.matches('[aria-label="loading"]') || node.querySelector('[aria-label="loading"]') !== null);
+      node instanceof Element &&
+      (node.matches('[aria-label="loading"]') || node.querySelector('[aria-label="loading"]') !== null);
     new MutationObserver((records) => {
       for (const record of records) if ([...record.addedNodes].some(isSpinner)) note('spinner');
       if ([...document.querySelectorAll('[role="button"]')].some((b) => b.textContent === 'Enter')) note('enter');

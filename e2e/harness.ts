@@ -139,7 +139,11 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   async function launch() {
     // The part of stdout that more output may still complete into mails.
     let pending = '';
-    child = spawn(nodeBin(), [path.join(serverDir, 'src', 'main.ts')], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(nodeBin(), [path.join(serverDir, 'src', 'main.ts')], {
+      cwd: serverDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       pending += chunk;
       all += chunk;
@@ -179,7 +183,8 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
   const matches = (mail: Mail, to: string, subject?: string | RegExp) =>
     !taken.has(mail) &&
     mail.to.toLowerCase() === to.toLowerCase() &&
-    (subject === undefined || (typeof subject === 'string' ? mail.subject.includes(subject) : subject.test(mail.subject)));
+    (subject === undefined ||
+      (typeof subject === 'string' ? mail.subject.includes(subject) : subject.test(mail.subject)));
 
   return {
     url,
@@ -199,7 +204,11 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
         const timer = setTimeout(() => {
           cleanup();
           const seenMails = mails.map((m) => `${m.to}: ${m.subject}`).join('; ') || 'none';
-          reject(new Error(`No mail to ${to}${subject ? ` matching ${subject}` : ''} within ${timeoutMs} ms (seen: ${seenMails})`));
+          reject(
+            new Error(
+              `No mail to ${to}${subject ? ` matching ${subject}` : ''} within ${timeoutMs} ms (seen: ${seenMails})`,
+            ),
+          );
         }, timeoutMs);
         const wake = () => void check();
         const cleanup = () => {
@@ -221,9 +230,12 @@ export async function startApp(options: StartOptions = {}): Promise<App> {
 }
 
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROME_PATH, ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) =>
-    (process.env.PATH ?? '').split(path.delimiter).map((dir: string) => path.join(dir, name)),
-  )];
+  const candidates = [
+    process.env.CHROME_PATH,
+    ...['chromium', 'chromium-browser', 'google-chrome'].flatMap((name) =>
+      (process.env.PATH ?? '').split(path.delimiter).map((dir: string) => path.join(dir, name)),
+    ),
+  ];
   for (const candidate of candidates) {
     if (!candidate) continue;
     try {

@@ -21,7 +21,10 @@ const PNG = Buffer.from(
   'base64',
 );
 
-async function ok<T>(response: { ok(): boolean; status(): number; text(): Promise<string>; json(): Promise<unknown> }, what: string): Promise<T> {
+async function ok<T>(
+  response: { ok(): boolean; status(): number; text(): Promise<string>; json(): Promise<unknown> },
+  what: string,
+): Promise<T> {
   if (!response.ok()) throw new Error(`${what}: ${response.status()} ${await response.text()}`);
   const body = await response.text();
   return (body && body.trimStart().startsWith('{') ? JSON.parse(body) : undefined) as T;
@@ -31,7 +34,12 @@ async function ok<T>(response: { ok(): boolean; status(): number; text(): Promis
 export async function signUpMember(
   app: App,
   context: BrowserContext,
-  { email, name, profile = true, password = 'Correct-Horse-42!' }: { email: string; name: string; profile?: boolean; password?: string },
+  {
+    email,
+    name,
+    profile = true,
+    password = 'Correct-Horse-42!',
+  }: { email: string; name: string; profile?: boolean; password?: string },
 ): Promise<Member> {
   const api = context.request;
   const headers = { origin: app.url };
@@ -69,7 +77,10 @@ export async function completeProfile(app: App, context: BrowserContext, member:
     'photo upload',
   );
   member.photoURL = upload.downloadURL;
-  await ok(await api.patch(`${app.url}/api/auth/me`, { data: { displayName: name, photoURL: member.photoURL }, headers }), 'account');
+  await ok(
+    await api.patch(`${app.url}/api/auth/me`, { data: { displayName: name, photoURL: member.photoURL }, headers }),
+    'account',
+  );
   await writeProfile(app, context, member);
 }
 

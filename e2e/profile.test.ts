@@ -80,9 +80,18 @@ test('a new member sets up the profile: photo, details, about text, written reco
     const email = 'ram.thapa@example.com';
     const page = await verifiedMemberOnPhotoStep(context, email, 'Kathmandu-Bridges-2025');
     // Right after verification the photo step is the only page.
-    assert.equal(await shown(page.getByRole('link', { name: /back/i })).or(shown(page.getByRole('button', { name: /back/i }))).count(), 0);
+    assert.equal(
+      await shown(page.getByRole('link', { name: /back/i }))
+        .or(shown(page.getByRole('button', { name: /back/i })))
+        .count(),
+      0,
+    );
 
-    await pick(page, { name: 'huge.png', mimeType: 'image/png', buffer: Buffer.concat([PHOTO, Buffer.alloc(3_000_001 - PHOTO.length)]) });
+    await pick(page, {
+      name: 'huge.png',
+      mimeType: 'image/png',
+      buffer: Buffer.concat([PHOTO, Buffer.alloc(3_000_001 - PHOTO.length)]),
+    });
     await shown(page.getByText('File must be less than 3 MB')).waitFor();
     await shown(page.getByRole('button', { name: 'open gallery' })).waitFor();
 
@@ -99,7 +108,15 @@ test('a new member sets up the profile: photo, details, about text, written reco
     assert.equal(me.user.displayName, 'Ram Bahadur Thapa');
     const { exists, data } = await readRecord(context, me.user.uid);
     assert.equal(exists, true);
-    assert.deepEqual(Object.keys(data).sort(), ['about', 'email', 'institution', 'name', 'phonenumber', 'photoURL', 'profession']);
+    assert.deepEqual(Object.keys(data).sort(), [
+      'about',
+      'email',
+      'institution',
+      'name',
+      'phonenumber',
+      'photoURL',
+      'profession',
+    ]);
     assert.deepEqual(
       { ...data, photoURL: undefined },
       {

@@ -38,7 +38,9 @@ const children = [
     env: appEnv,
   }),
 ];
-console.log(`\nPhones will use the server at ${appEnv.EXPO_PUBLIC_VELMORA_SERVER_URL} (EXPO_PUBLIC_VELMORA_SERVER_URL).\n`);
+console.log(
+  `\nPhones will use the server at ${appEnv.EXPO_PUBLIC_VELMORA_SERVER_URL} (EXPO_PUBLIC_VELMORA_SERVER_URL).\n`,
+);
 
 let stopping = false;
 function stopAll(code) {

@@ -92,21 +92,33 @@ function compiledSettings(env) {
 /** Why app/dist must be rebuilt, or null when it is current. */
 export function staleReason(env = process.env, outDir = webRoot, sources = sourcesMtime()) {
   const stampFile = path.join(outDir, STAMP);
-  if (!existsSync(path.join(outDir, 'index.html')) || !existsSync(stampFile)) return `${path.relative(root, outDir)} is missing`;
+  if (!existsSync(path.join(outDir, 'index.html')) || !existsSync(stampFile))
+    return `${path.relative(root, outDir)} is missing`;
   const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
-  if (JSON.stringify(stamp.settings) !== JSON.stringify(compiledSettings(env))) return 'its EXPO_PUBLIC_* settings changed';
+  if (JSON.stringify(stamp.settings) !== JSON.stringify(compiledSettings(env)))
+    return 'its EXPO_PUBLIC_* settings changed';
   if (sources > stamp.builtFrom) return `${path.relative(root, outDir)} is older than its sources`;
   return null;
 }
 
 /** Exports the web app into outDir (expo export --platform web). `sources` defaults to sourcesMtime(cwd). */
-export async function buildWeb({ env = process.env, outDir = webRoot, cwd = appDir, quiet = false, sources = sourcesMtime(cwd) } = {}) {
+export async function buildWeb({
+  env = process.env,
+  outDir = webRoot,
+  cwd = appDir,
+  quiet = false,
+  sources = sourcesMtime(cwd),
+} = {}) {
   const startedAt = Date.now();
-  await run(nodeBin(), [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd,
-    quiet,
-    env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+  await run(
+    nodeBin(),
+    [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir],
+    {
+      cwd,
+      quiet,
+      env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
   writeFileSync(
     path.join(outDir, STAMP),
     JSON.stringify({ builtFrom: Math.min(sources, startedAt), settings: compiledSettings(env) }),

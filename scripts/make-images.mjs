@@ -4,7 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
 function crc32(buf) {
-  let c, crc = 0xffffffff;
+  let c,
+    crc = 0xffffffff;
   for (let n = 0; n < buf.length; n++) {
     c = (crc ^ buf[n]) & 0xff;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -47,8 +48,10 @@ const clear = [0, 0, 0, 0];
 
 // Logo: an accent gear ring around a white "V" made of two bars.
 const logo = png(512, (u, v) => {
-  const x = u - 0.5, y = v - 0.5;
-  const r = Math.hypot(x, y), a = Math.atan2(y, x);
+  const x = u - 0.5,
+    y = v - 0.5;
+  const r = Math.hypot(x, y),
+    a = Math.atan2(y, x);
   const teeth = 0.42 + (Math.cos(a * 12) > 0.3 ? 0.05 : 0);
   if (r > teeth) return clear;
   if (r > 0.34) return accent;
@@ -63,7 +66,8 @@ const logo = png(512, (u, v) => {
 
 // Placeholder member photo: a grey head and shoulders on a light grey disc.
 const unspecified = png(256, (u, v) => {
-  const x = u - 0.5, y = v - 0.5;
+  const x = u - 0.5,
+    y = v - 0.5;
   if (Math.hypot(x, y) > 0.5) return clear;
   const grey = [158, 158, 158, 255];
   if (Math.hypot(x, y + 0.12) < 0.17) return grey;

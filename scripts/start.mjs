@@ -17,8 +17,8 @@ server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 
 // Say where to go once the server answers, not merely once it was spawned.
 const address = `http://localhost:${port}`;
-const host = !env.VELMORA_HOST || ["0.0.0.0", "::"].includes(env.VELMORA_HOST) ? "127.0.0.1" : env.VELMORA_HOST;
-const origin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+const host = !env.VELMORA_HOST || ['0.0.0.0', '::'].includes(env.VELMORA_HOST) ? '127.0.0.1' : env.VELMORA_HOST;
+const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 try {
   await waitForServer(origin, server, 30_000);
   console.log(`\nVelmora is running at ${address}\n`);

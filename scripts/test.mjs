@@ -18,7 +18,13 @@ const stages = [
       await run(node, [bin('tsc'), '--noEmit', '-p', path.join(root, 'e2e')], { env });
     },
   ],
-  ['lint', () => run(node, [bin('eslint'), '.'], { cwd: root, env })],
+  [
+    'lint',
+    async () => {
+      await run(node, [bin('eslint'), '.'], { cwd: root, env });
+      await run(node, [bin('prettier'), '--check', '.'], { cwd: root, env });
+    },
+  ],
   ['app', () => run(node, [bin('jest'), '--ci'], { cwd: appDir, env })],
   ['server', () => run('npm', ['test', '-w', 'server'], { cwd: root, env })],
   [

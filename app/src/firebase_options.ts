@@ -41,8 +41,11 @@ const ios: FirebaseOptions = {
   projectId: PROJECT_ID,
   storageBucket: STORAGE_BUCKET,
   androidClientId:
-    process.env.EXPO_PUBLIC_FIREBASE_ANDROID_CLIENT_ID || `${SENDER_ID}-demoandroidclient0000000000000.apps.googleusercontent.com`,
-  iosClientId: process.env.EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID || `${SENDER_ID}-demoiosclient00000000000000000.apps.googleusercontent.com`,
+    process.env.EXPO_PUBLIC_FIREBASE_ANDROID_CLIENT_ID ||
+    `${SENDER_ID}-demoandroidclient0000000000000.apps.googleusercontent.com`,
+  iosClientId:
+    process.env.EXPO_PUBLIC_FIREBASE_IOS_CLIENT_ID ||
+    `${SENDER_ID}-demoiosclient00000000000000000.apps.googleusercontent.com`,
   iosBundleId: process.env.EXPO_PUBLIC_FIREBASE_IOS_BUNDLE_ID || 'org.velmora.app',
 };
 

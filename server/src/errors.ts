@@ -15,8 +15,7 @@ export const requiresVerifiedEmail = () =>
 export const permissionDenied = (message = 'You may not do that.') => new ApiError(403, 'permission-denied', message);
 export const invalidArgument = (message: string) => new ApiError(400, 'invalid-argument', message);
 export const notFound = (message = 'There is nothing here.') => new ApiError(404, 'not-found', message);
-export const tooManyRequests = () =>
-  new ApiError(429, 'too-many-requests', 'Too many requests. Try again later.');
+export const tooManyRequests = () => new ApiError(429, 'too-many-requests', 'Too many requests. Try again later.');
 
 export function errorBody(code: string, message: string) {
   return { error: { code, message } };

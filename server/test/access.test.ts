@@ -15,39 +15,143 @@ describe('access matrix', () => {
   });
   after(() => s.app.close());
 
-  const blog = (extra: object = {}) => ({ title: 'T', description: 'D', datetime: '9/1/2025', name: 'Ada Lovelace', photoURL: 'http://p/ada', ...extra });
-  const book = (uid: string, extra: object = {}) => ({ title: 'T', name: 'Ada Lovelace', institution: 'I', downloadlink: 'http://d', uid, ...extra });
+  const blog = (extra: object = {}) => ({
+    title: 'T',
+    description: 'D',
+    datetime: '9/1/2025',
+    name: 'Ada Lovelace',
+    photoURL: 'http://p/ada',
+    ...extra,
+  });
+  const book = (uid: string, extra: object = {}) => ({
+    title: 'T',
+    name: 'Ada Lovelace',
+    institution: 'I',
+    downloadlink: 'http://d',
+    uid,
+    ...extra,
+  });
 
   type Who = 'signed out' | 'unverified' | 'ada' | 'bob';
   const cases: Array<[string, Who, string, string, () => unknown, number, string | null]> = [
-    ['read a profile signed out', 'signed out', 'GET', '/api/documents/users/x', () => undefined, 401, 'unauthenticated'],
-    ['read a profile unverified', 'unverified', 'GET', '/api/documents/users/x', () => undefined, 403, 'requires-verified-email'],
-    ['add a blog unverified', 'unverified', 'POST', '/api/documents/Blogs', () => blog({ name: null, photoURL: null }), 403, 'requires-verified-email'],
+    [
+      'read a profile signed out',
+      'signed out',
+      'GET',
+      '/api/documents/users/x',
+      () => undefined,
+      401,
+      'unauthenticated',
+    ],
+    [
+      'read a profile unverified',
+      'unverified',
+      'GET',
+      '/api/documents/users/x',
+      () => undefined,
+      403,
+      'requires-verified-email',
+    ],
+    [
+      'add a blog unverified',
+      'unverified',
+      'POST',
+      '/api/documents/Blogs',
+      () => blog({ name: null, photoURL: null }),
+      403,
+      'requires-verified-email',
+    ],
     ['write own profile', 'ada', 'PUT', 'users/ada', () => profile('ada@example.org'), 200, null],
-    ["write another member's profile", 'bob', 'PUT', 'users/ada', () => profile('ada@example.org'), 403, 'permission-denied'],
-    ['own profile with a foreign address', 'ada', 'PUT', 'users/ada', () => profile('bob@example.org'), 403, 'permission-denied'],
+    [
+      "write another member's profile",
+      'bob',
+      'PUT',
+      'users/ada',
+      () => profile('ada@example.org'),
+      403,
+      'permission-denied',
+    ],
+    [
+      'own profile with a foreign address',
+      'ada',
+      'PUT',
+      'users/ada',
+      () => profile('bob@example.org'),
+      403,
+      'permission-denied',
+    ],
     ['blog with own name and photo', 'ada', 'POST', '/api/documents/Blogs', () => blog(), 201, null],
     ['blog with a forged name', 'bob', 'POST', '/api/documents/Blogs', () => blog(), 403, 'permission-denied'],
-    ['blog without display name must carry nulls', 'bob', 'POST', '/api/documents/Blogs', () => blog({ name: null, photoURL: null }), 201, null],
-    ['blog with an empty name instead of null', 'bob', 'POST', '/api/documents/Blogs', () => blog({ name: '', photoURL: null }), 403, 'permission-denied'],
+    [
+      'blog without display name must carry nulls',
+      'bob',
+      'POST',
+      '/api/documents/Blogs',
+      () => blog({ name: null, photoURL: null }),
+      201,
+      null,
+    ],
+    [
+      'blog with an empty name instead of null',
+      'bob',
+      'POST',
+      '/api/documents/Blogs',
+      () => blog({ name: '', photoURL: null }),
+      403,
+      'permission-denied',
+    ],
     ['book with own uid', 'ada', 'POST', '/api/documents/Books', () => book(ada.uid), 201, null],
     ['book with another uid', 'ada', 'POST', '/api/documents/Books', () => book(bob.uid), 403, 'permission-denied'],
     ['book with a forged name', 'bob', 'POST', '/api/documents/Books', () => book(bob.uid), 403, 'permission-denied'],
     ['replace a blog', 'ada', 'PUT', '/api/documents/Blogs/abc', () => blog(), 403, 'permission-denied'],
-    ['add to users with a generated id', 'ada', 'POST', '/api/documents/users', () => profile('ada@example.org'), 403, 'permission-denied'],
+    [
+      'add to users with a generated id',
+      'ada',
+      'POST',
+      '/api/documents/users',
+      () => profile('ada@example.org'),
+      403,
+      'permission-denied',
+    ],
     ['unknown collection', 'ada', 'POST', '/api/documents/Secrets', () => blog(), 404, 'not-found'],
     ['unknown field', 'ada', 'POST', '/api/documents/Blogs', () => blog({ admin: true }), 400, 'invalid-argument'],
-    ['missing field', 'ada', 'PUT', 'users/ada', () => ({ ...profile('ada@example.org'), about: undefined }), 400, 'invalid-argument'],
+    [
+      'missing field',
+      'ada',
+      'PUT',
+      'users/ada',
+      () => ({ ...profile('ada@example.org'), about: undefined }),
+      400,
+      'invalid-argument',
+    ],
     ['field of wrong type', 'ada', 'POST', '/api/documents/Blogs', () => blog({ title: 7 }), 400, 'invalid-argument'],
-    ['null where a text is required', 'ada', 'POST', '/api/documents/Books', () => book(ada.uid, { title: null }), 400, 'invalid-argument'],
-    ['text too long', 'ada', 'POST', '/api/documents/Blogs', () => blog({ title: 'x'.repeat(1001) }), 400, 'invalid-argument'],
+    [
+      'null where a text is required',
+      'ada',
+      'POST',
+      '/api/documents/Books',
+      () => book(ada.uid, { title: null }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'text too long',
+      'ada',
+      'POST',
+      '/api/documents/Blogs',
+      () => blog({ title: 'x'.repeat(1001) }),
+      400,
+      'invalid-argument',
+    ],
     ['array instead of a map', 'ada', 'POST', '/api/documents/Blogs', () => [blog()], 400, 'invalid-argument'],
   ];
 
   for (const [label, who, method, rawUrl, body, status, code] of cases) {
     test(label, async () => {
       const token = { 'signed out': undefined, unverified: fresh.token, ada: ada.token, bob: bob.token }[who];
-      const url = rawUrl.startsWith('users/') ? `/api/documents/users/${rawUrl === 'users/ada' ? ada.uid : bob.uid}` : rawUrl;
+      const url = rawUrl.startsWith('users/')
+        ? `/api/documents/users/${rawUrl === 'users/ada' ? ada.uid : bob.uid}`
+        : rawUrl;
       const res = await call(s.app, method as 'GET', url, { token, body: body() });
       assert.equal(res.status, status, res.body);
       if (code) assert.equal(res.json.error.code, code);
@@ -55,7 +159,10 @@ describe('access matrix', () => {
   }
 
   test('a stored document reads back; a generated id is 20 alphanumerics', async () => {
-    const added = await call(s.app, 'POST', '/api/documents/Books', { token: ada.token, body: book(ada.uid, { title: 'Résumé «1»' }) });
+    const added = await call(s.app, 'POST', '/api/documents/Books', {
+      token: ada.token,
+      body: book(ada.uid, { title: 'Résumé «1»' }),
+    });
     assert.match(added.json.id, /^[A-Za-z0-9]{20}$/);
     const read = await call(s.app, 'GET', `/api/documents/Books/${added.json.id}`, { token: bob.token });
     assert.deepEqual(read.json, { exists: true, data: book(ada.uid, { title: 'Résumé «1»' }) });
@@ -74,21 +181,82 @@ describe('bad input never gives a 5xx', () => {
   after(() => s.app.close());
 
   const raw: Array<[string, string, string, Record<string, string>, string, number, string]> = [
-    ['malformed JSON', 'POST', '/api/auth/signin', { 'content-type': 'application/json' }, '{"email":', 400, 'invalid-argument'],
-    ['empty JSON body', 'POST', '/api/auth/signup', { 'content-type': 'application/json' }, '', 400, 'invalid-argument'],
-    ['JSON that is not an object', 'POST', '/api/auth/signup', { 'content-type': 'application/json' }, '"x"', 400, 'invalid-argument'],
-    ['prototype poisoning', 'POST', '/api/documents/Blogs', { 'content-type': 'application/json' }, '{"__proto__":{"x":1}}', 400, 'invalid-argument'],
-    ['body over 1 MiB', 'POST', '/api/documents/Blogs', { 'content-type': 'application/json' }, JSON.stringify({ title: 'x'.repeat(1024 * 1024) }), 413, 'payload-too-large'],
-    ['unsupported content type', 'POST', '/api/documents/Blogs', { 'content-type': 'text/plain' }, 'hello', 415, 'invalid-content'],
+    [
+      'malformed JSON',
+      'POST',
+      '/api/auth/signin',
+      { 'content-type': 'application/json' },
+      '{"email":',
+      400,
+      'invalid-argument',
+    ],
+    [
+      'empty JSON body',
+      'POST',
+      '/api/auth/signup',
+      { 'content-type': 'application/json' },
+      '',
+      400,
+      'invalid-argument',
+    ],
+    [
+      'JSON that is not an object',
+      'POST',
+      '/api/auth/signup',
+      { 'content-type': 'application/json' },
+      '"x"',
+      400,
+      'invalid-argument',
+    ],
+    [
+      'prototype poisoning',
+      'POST',
+      '/api/documents/Blogs',
+      { 'content-type': 'application/json' },
+      '{"__proto__":{"x":1}}',
+      400,
+      'invalid-argument',
+    ],
+    [
+      'body over 1 MiB',
+      'POST',
+      '/api/documents/Blogs',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ title: 'x'.repeat(1024 * 1024) }),
+      413,
+      'payload-too-large',
+    ],
+    [
+      'unsupported content type',
+      'POST',
+      '/api/documents/Blogs',
+      { 'content-type': 'text/plain' },
+      'hello',
+      415,
+      'invalid-content',
+    ],
     ['unknown API route', 'GET', '/api/nothing', {}, '', 404, 'not-found'],
     ['unknown method on a route', 'DELETE', '/api/documents/Blogs/x', {}, '', 404, 'not-found'],
     ['unknown page without a web build', 'GET', '/some/page', {}, '', 404, 'not-found'],
     ['foreign origin', 'GET', '/api/auth/me', { origin: 'http://evil.example' }, '', 403, 'permission-denied'],
-    ['foreign origin on the live socket', 'GET', '/api/live', { origin: 'http://evil.example', upgrade: 'websocket', connection: 'Upgrade' }, '', 403, 'permission-denied'],
+    [
+      'foreign origin on the live socket',
+      'GET',
+      '/api/live',
+      { origin: 'http://evil.example', upgrade: 'websocket', connection: 'Upgrade' },
+      '',
+      403,
+      'permission-denied',
+    ],
   ];
   for (const [label, method, url, headers, payload, status, code] of raw) {
     test(label, async () => {
-      const res = await s.app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${m.token}`, ...headers }, payload });
+      const res = await s.app.inject({
+        method: method as 'GET',
+        url,
+        headers: { authorization: `Bearer ${m.token}`, ...headers },
+        payload,
+      });
       assert.equal(res.statusCode, status, res.body);
       assert.equal(res.json().error.code, code);
     });
@@ -107,7 +275,11 @@ describe('bad input never gives a 5xx', () => {
     const me = await s.app.inject({ method: 'GET', url: '/api/auth/me', headers: { origin: 'http://localhost:8081' } });
     assert.equal(me.statusCode, 200);
     assert.equal(me.headers['access-control-allow-origin'], 'http://localhost:8081');
-    const own = await s.app.inject({ method: 'GET', url: '/api/auth/me', headers: { origin: 'http://127.0.0.1:8080' } });
+    const own = await s.app.inject({
+      method: 'GET',
+      url: '/api/auth/me',
+      headers: { origin: 'http://127.0.0.1:8080' },
+    });
     assert.equal(own.statusCode, 200);
     assert.equal(own.headers['access-control-allow-origin'], undefined);
   });

@@ -43,11 +43,18 @@ describe('account lifecycle', () => {
   }
 
   test('sign-in answers alike for a wrong password and an unknown address', async () => {
-    const right = await call(s.app, 'POST', '/api/auth/signin', { headers: NATIVE, body: { email: 'taken@example.org', password: 'secret-pass' } });
+    const right = await call(s.app, 'POST', '/api/auth/signin', {
+      headers: NATIVE,
+      body: { email: 'taken@example.org', password: 'secret-pass' },
+    });
     assert.equal(right.status, 200);
     assert.equal(right.json.user.email, 'taken@example.org');
-    const wrong = await call(s.app, 'POST', '/api/auth/signin', { body: { email: 'taken@example.org', password: 'secret-pasS' } });
-    const unknown = await call(s.app, 'POST', '/api/auth/signin', { body: { email: 'nobody@example.org', password: 'secret-pass' } });
+    const wrong = await call(s.app, 'POST', '/api/auth/signin', {
+      body: { email: 'taken@example.org', password: 'secret-pasS' },
+    });
+    const unknown = await call(s.app, 'POST', '/api/auth/signin', {
+      body: { email: 'nobody@example.org', password: 'secret-pass' },
+    });
     assert.equal(wrong.status, 400);
     assert.equal(wrong.json.error.code, 'invalid-credential');
     assert.deepEqual(unknown.json, wrong.json);
@@ -57,7 +64,9 @@ describe('account lifecycle', () => {
   });
 
   test('web sessions use an HttpOnly SameSite=Strict cookie and never expose the token', async () => {
-    const res = await call(s.app, 'POST', '/api/auth/signin', { body: { email: 'taken@example.org', password: 'secret-pass' } });
+    const res = await call(s.app, 'POST', '/api/auth/signin', {
+      body: { email: 'taken@example.org', password: 'secret-pass' },
+    });
     assert.equal(res.status, 200);
     assert.equal(res.json.token, undefined);
     const cookie = String(res.headers['set-cookie']);
@@ -113,7 +122,10 @@ describe('account lifecycle', () => {
 
   test('password reset: same answer for unknown addresses, form checks the minimum, old sessions revoked', async () => {
     const m = await member(s, 'forgetful@example.org', { verified: false });
-    const second = await call(s.app, 'POST', '/api/auth/signin', { headers: NATIVE, body: { email: m.email, password: 'secret-pass' } });
+    const second = await call(s.app, 'POST', '/api/auth/signin', {
+      headers: NATIVE,
+      body: { email: m.email, password: 'secret-pass' },
+    });
     const before = s.mailer.mails.length;
     const unknown = await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: 'ghost@example.org' } });
     const known = await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } });
@@ -151,7 +163,9 @@ describe('account lifecycle', () => {
     }
     const old = await call(s.app, 'POST', '/api/auth/signin', { body: { email: m.email, password: 'secret-pass' } });
     assert.equal(old.json.error.code, 'invalid-credential');
-    const fresh = await call(s.app, 'POST', '/api/auth/signin', { body: { email: m.email, password: 'brand-new-pass' } });
+    const fresh = await call(s.app, 'POST', '/api/auth/signin', {
+      body: { email: m.email, password: 'brand-new-pass' },
+    });
     assert.equal(fresh.status, 200);
     assert.equal(fresh.json.user.emailVerified, true, 'a reset proves the address');
     const again = await post('another-pass');
@@ -160,7 +174,10 @@ describe('account lifecycle', () => {
 
   test('display name and photo URL are updated and checked', async () => {
     const m = await member(s, 'named@example.org');
-    const res = await call(s.app, 'PATCH', '/api/auth/me', { token: m.token, body: { displayName: 'Ada L', photoURL: 'http://x/y' } });
+    const res = await call(s.app, 'PATCH', '/api/auth/me', {
+      token: m.token,
+      body: { displayName: 'Ada L', photoURL: 'http://x/y' },
+    });
     assert.equal(res.status, 200);
     assert.equal(res.json.user.displayName, 'Ada L');
     assert.equal(res.json.user.photoURL, 'http://x/y');
@@ -178,14 +195,18 @@ describe('account lifecycle', () => {
 test('the default scrypt cost is stored with each hash and sign-in works with it', async () => {
   const s = await startServer({}, { scrypt: undefined });
   try {
-    const up = await call(s.app, 'POST', '/api/auth/signup', { body: { email: 'cost@example.org', password: 'secret1' } });
+    const up = await call(s.app, 'POST', '/api/auth/signup', {
+      body: { email: 'cost@example.org', password: 'secret1' },
+    });
     assert.equal(up.status, 201);
     const db = new DatabaseSync(path.join(s.dataDir, 'velmora.db'));
     const row = db.prepare('SELECT password_hash FROM accounts').get() as { password_hash: string };
     db.close();
     assert.match(row.password_hash, /^scrypt\$17\$8\$1\$/);
     assert.doesNotMatch(row.password_hash, /secret1/);
-    const ok = await call(s.app, 'POST', '/api/auth/signin', { body: { email: 'cost@example.org', password: 'secret1' } });
+    const ok = await call(s.app, 'POST', '/api/auth/signin', {
+      body: { email: 'cost@example.org', password: 'secret1' },
+    });
     assert.equal(ok.status, 200);
   } finally {
     await s.app.close();
@@ -194,7 +215,12 @@ test('the default scrypt cost is stored with each hash and sign-in works with it
 
 test('console mail puts recipient, subject and the link on lines of their own', async () => {
   let out = '';
-  await consoleMailer((t) => (out += t)).send({ to: 'a@b.co', subject: 'Hello', text: 'x', link: 'http://h/auth/action?mode=verifyEmail&code=abc' });
+  await consoleMailer((t) => (out += t)).send({
+    to: 'a@b.co',
+    subject: 'Hello',
+    text: 'x',
+    link: 'http://h/auth/action?mode=verifyEmail&code=abc',
+  });
   const lines = out.split('\n');
   assert.ok(lines.includes('To: a@b.co'));
   assert.ok(lines.includes('Subject: Hello'));

@@ -50,7 +50,10 @@ const bad: Array<[string, string]> = [
 ];
 for (const [name, value] of bad) {
   test(`a bad ${name} (${value}) is refused by name`, () => {
-    assert.throws(() => loadConfig({ [name]: value }), (err: Error) => err.message.startsWith(name));
+    assert.throws(
+      () => loadConfig({ [name]: value }),
+      (err: Error) => err.message.startsWith(name),
+    );
   });
 }
 

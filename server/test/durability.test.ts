@@ -18,7 +18,10 @@ function freePort(): Promise<number> {
   });
 }
 
-function startProcess(dataDir: string, port: number): { child: ChildProcess; output: () => string; ready: Promise<void> } {
+function startProcess(
+  dataDir: string,
+  port: number,
+): { child: ChildProcess; output: () => string; ready: Promise<void> } {
   const child = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -59,10 +62,16 @@ test('every acknowledged write survives kill -9', async () => {
   const json = (method: string, url: string, body: unknown, token?: string) =>
     fetch(base + url, {
       method,
-      headers: { 'content-type': 'application/json', 'x-velmora-client': 'native', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        'x-velmora-client': 'native',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       body: JSON.stringify(body),
     });
-  const up: any = await (await json('POST', '/api/auth/signup', { email: 'dur@example.org', password: 'secret-pass' })).json();
+  const up: any = await (
+    await json('POST', '/api/auth/signup', { email: 'dur@example.org', password: 'secret-pass' })
+  ).json();
   const token: string = up.token;
   await fetch(`${base}/api/auth/verification`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
   await new Promise((r) => setTimeout(r, 200));
@@ -86,7 +95,12 @@ test('every acknowledged write survives kill -9', async () => {
           });
           if (res.status === 201) uploads.push({ url: ((await res.json()) as any).downloadURL, size: body.length });
         } else {
-          const res = await json('POST', '/api/documents/Blogs', { title, description: 'x', datetime: '1/1/2025', name: null, photoURL: null }, token);
+          const res = await json(
+            'POST',
+            '/api/documents/Blogs',
+            { title, description: 'x', datetime: '1/1/2025', name: null, photoURL: null },
+            token,
+          );
           if (res.status === 201) acked.set(((await res.json()) as any).id, title);
         }
       } catch {

@@ -66,7 +66,12 @@ export interface CallOptions {
 export async function call(app: FastifyInstance, method: InjectOptions['method'], url: string, o: CallOptions = {}) {
   const headers: Record<string, string> = { ...o.headers };
   if (o.token) headers.authorization = `Bearer ${o.token}`;
-  const res = await app.inject({ method, url, headers, ...(o.body === undefined ? {} : { payload: o.body as object }) });
+  const res = await app.inject({
+    method,
+    url,
+    headers,
+    ...(o.body === undefined ? {} : { payload: o.body as object }),
+  });
   let json: any = null;
   try {
     json = res.body ? JSON.parse(res.body) : null;
@@ -85,8 +90,15 @@ export interface Member {
 }
 
 /** A signed-up member; verified unless told otherwise. */
-export async function member(s: TestServer, email: string, opts: { verified?: boolean; displayName?: string; photoURL?: string } = {}): Promise<Member> {
-  const res = await call(s.app, 'POST', '/api/auth/signup', { headers: NATIVE, body: { email, password: 'secret-pass' } });
+export async function member(
+  s: TestServer,
+  email: string,
+  opts: { verified?: boolean; displayName?: string; photoURL?: string } = {},
+): Promise<Member> {
+  const res = await call(s.app, 'POST', '/api/auth/signup', {
+    headers: NATIVE,
+    body: { email, password: 'secret-pass' },
+  });
   if (res.status !== 201) throw new Error(`signup failed: ${res.body}`);
   const m: Member = { token: res.json.token, uid: res.json.user.uid, email: res.json.user.email };
   if (opts.verified !== false) {
@@ -94,7 +106,10 @@ export async function member(s: TestServer, email: string, opts: { verified?: bo
     await followLink(s.app, s.mailer.linkFor(m.email));
   }
   if (opts.displayName !== undefined || opts.photoURL !== undefined) {
-    await call(s.app, 'PATCH', '/api/auth/me', { token: m.token, body: { displayName: opts.displayName, photoURL: opts.photoURL } });
+    await call(s.app, 'PATCH', '/api/auth/me', {
+      token: m.token,
+      body: { displayName: opts.displayName, photoURL: opts.photoURL },
+    });
   }
   return m;
 }

@@ -82,8 +82,11 @@ describe('live queries', () => {
   after(() => s.app.close());
 
   test('full set in ascending id on subscribe, then each committed change to every open query', async () => {
-    for (const t of ['a', 'b', 'c']) await call(s.app, 'POST', '/api/documents/Blogs', { token: bob.token, body: blog(t) });
-    const signin = await call(s.app, 'POST', '/api/auth/signin', { body: { email: ada.email, password: 'secret-pass' } });
+    for (const t of ['a', 'b', 'c'])
+      await call(s.app, 'POST', '/api/documents/Blogs', { token: bob.token, body: blog(t) });
+    const signin = await call(s.app, 'POST', '/api/auth/signin', {
+      body: { email: ada.email, password: 'secret-pass' },
+    });
     const web = await connect(port, { cookie: String(signin.headers['set-cookie']).split(';')[0] });
     const native = await connect(port, { token: bob.token });
 
@@ -91,21 +94,32 @@ describe('live queries', () => {
     assert.equal(snap.type, 'snapshot');
     assert.equal(snap.docs.length, 3);
     const ids = snap.docs.map((d: any) => d.id);
-    assert.deepEqual(ids, [...ids].sort((x: string, y: string) => (x < y ? -1 : 1)));
+    assert.deepEqual(
+      ids,
+      [...ids].sort((x: string, y: string) => (x < y ? -1 : 1)),
+    );
     await subscribe(native, 'b2', 'Blogs');
     await subscribe(native, 'u', 'users');
 
     const added = await call(s.app, 'POST', '/api/documents/Blogs', { token: bob.token, body: blog('new') });
-    for (const [c, id] of [[web, 'b1'], [native, 'b2']] as const) {
+    for (const [c, id] of [
+      [web, 'b1'],
+      [native, 'b2'],
+    ] as const) {
       const msg = await c.next((m) => m.type === 'changes' && m.id === id);
       assert.deepEqual(msg.changes, [{ type: 'added', id: added.json.id, data: blog('new') }]);
     }
 
     await call(s.app, 'PUT', `/api/documents/users/${ada.uid}`, { token: ada.token, body: profile(ada.email) });
-    await call(s.app, 'PUT', `/api/documents/users/${ada.uid}`, { token: ada.token, body: profile(ada.email, { about: 'changed my mind' }) });
+    await call(s.app, 'PUT', `/api/documents/users/${ada.uid}`, {
+      token: ada.token,
+      body: profile(ada.email, { about: 'changed my mind' }),
+    });
     assert.equal((await native.next((m) => m.id === 'u')).changes[0].type, 'added');
     const modified = await native.next((m) => m.id === 'u');
-    assert.deepEqual(modified.changes, [{ type: 'modified', id: ada.uid, data: profile(ada.email, { about: 'changed my mind' }) }]);
+    assert.deepEqual(modified.changes, [
+      { type: 'modified', id: ada.uid, data: profile(ada.email, { about: 'changed my mind' }) },
+    ]);
     assert.equal(web.messages.filter((m) => m.id === 'u').length, 0, 'no messages for queries not opened');
 
     native.ws.send(JSON.stringify({ type: 'unsubscribe', id: 'b2' }));
@@ -148,7 +162,10 @@ describe('live queries', () => {
     await call(s.app, 'POST', '/api/auth/signout', { token: carol.token });
     assert.equal(await c1.closed, 4401);
 
-    const again = await call(s.app, 'POST', '/api/auth/signin', { headers: { 'x-velmora-client': 'native' }, body: { email: carol.email, password: 'secret-pass' } });
+    const again = await call(s.app, 'POST', '/api/auth/signin', {
+      headers: { 'x-velmora-client': 'native' },
+      body: { email: carol.email, password: 'secret-pass' },
+    });
     const c2 = await connect(port, { token: again.json.token });
     await subscribe(c2, 'b', 'Blogs');
     await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: carol.email } });

@@ -44,7 +44,13 @@ describe('storage', () => {
   };
 
   const cases: Array<[string, string, () => Buffer, number, string | null]> = [
-    ['profile photo of exactly 3,000,000 bytes', 'profiles/first middle last', () => file('jpeg', 3_000_000), 201, null],
+    [
+      'profile photo of exactly 3,000,000 bytes',
+      'profiles/first middle last',
+      () => file('jpeg', 3_000_000),
+      201,
+      null,
+    ],
     ['profile photo of 3,000,001 bytes', 'profiles/too big', () => file('jpeg', 3_000_001), 413, 'payload-too-large'],
     ['PDF of exactly 10,000,000 bytes', 'files/ré sumé.pdf', () => file('pdf', 10_000_000), 201, null],
     ['PDF of 10,000,001 bytes', 'files/huge.pdf', () => file('pdf', 10_000_001), 413, 'payload-too-large'],
@@ -90,7 +96,10 @@ describe('storage', () => {
       assert.equal(res.json().ref.name, name);
       const got = await download(res.json().downloadURL);
       const base = name.slice(name.lastIndexOf('/') + 1);
-      assert.match(String(got.headers['content-disposition']), new RegExp(`filename\\*=UTF-8''${encodeURIComponent(base)}$`));
+      assert.match(
+        String(got.headers['content-disposition']),
+        new RegExp(`filename\\*=UTF-8''${encodeURIComponent(base)}$`),
+      );
     }
     assert.equal(fs.existsSync(outside), false);
   });
@@ -114,7 +123,11 @@ describe('storage', () => {
     assert.equal(got.headers['content-type'], 'application/pdf');
     assert.equal(got.headers['x-content-type-options'], 'nosniff');
     assert.equal(got.headers['content-security-policy'], 'sandbox');
-    for (const bad of [link.replace(/token=.*/, 'token=wrong'), link.replace(/\?token=.*/, ''), link.replace(/files\/\w+/, 'files/AAAAAAAAAAAAAAAAAAAA')]) {
+    for (const bad of [
+      link.replace(/token=.*/, 'token=wrong'),
+      link.replace(/\?token=.*/, ''),
+      link.replace(/files\/\w+/, 'files/AAAAAAAAAAAAAAAAAAAA'),
+    ]) {
       const res = await download(bad);
       assert.equal(res.statusCode, 404);
       assert.equal(res.json().error.code, 'not-found');
@@ -148,7 +161,11 @@ describe('storage', () => {
         if (end) setTimeout(() => sock.end(), 300);
       });
     const target = `POST /api/storage/objects?name=files%2Fc.pdf HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${m.token}\r\n`;
-    const chunked = await send(`${target}Transfer-Encoding: chunked\r\n\r\n`, Buffer.from('9\r\n%PDF-1.7\n\r\n0\r\n\r\n'), true);
+    const chunked = await send(
+      `${target}Transfer-Encoding: chunked\r\n\r\n`,
+      Buffer.from('9\r\n%PDF-1.7\n\r\n0\r\n\r\n'),
+      true,
+    );
     assert.match(chunked, /^HTTP\/1\.1 411/);
     await send(`${target}Content-Length: 1000\r\n\r\n`, file('pdf', 500), false);
     await new Promise((r) => setTimeout(r, 200));

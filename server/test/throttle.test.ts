@@ -14,9 +14,13 @@ test('sign-in failures per address are throttled, for known and unknown addresse
       }
       assert.deepEqual(codes, ['invalid-credential', 'invalid-credential', 'invalid-credential', 'too-many-requests']);
     }
-    const right = await call(s.app, 'POST', '/api/auth/signin', { body: { email: 'target@example.org', password: 'secret-pass' } });
+    const right = await call(s.app, 'POST', '/api/auth/signin', {
+      body: { email: 'target@example.org', password: 'secret-pass' },
+    });
     assert.equal(right.status, 429, 'the address stays locked for the window, even with the right password');
-    const other = await call(s.app, 'POST', '/api/auth/signup', { body: { email: 'other@example.org', password: 'secret-pass' } });
+    const other = await call(s.app, 'POST', '/api/auth/signup', {
+      body: { email: 'other@example.org', password: 'secret-pass' },
+    });
     assert.equal(other.status, 201, 'other addresses are not affected');
   } finally {
     await s.app.close();

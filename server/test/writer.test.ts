@@ -19,13 +19,18 @@ test('writes of one turn commit together; a failing write is undone alone and pu
         published.push(id);
         // Another connection sees the row by the time it is published.
         const other = new DatabaseSync(path.join(dir, 'velmora.db'));
-        seenByOthers.push((other.prepare('SELECT COUNT(*) AS n FROM documents WHERE id = ?').get(id) as { n: number }).n);
+        seenByOthers.push(
+          (other.prepare('SELECT COUNT(*) AS n FROM documents WHERE id = ?').get(id) as { n: number }).n,
+        );
         other.close();
       });
       if (fail) throw new Error('boom');
     });
   const results = await Promise.allSettled([write('a'), write('b', true), write('c'), write('a')]);
-  assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'rejected', 'fulfilled', 'rejected']);
+  assert.deepEqual(
+    results.map((r) => r.status),
+    ['fulfilled', 'rejected', 'fulfilled', 'rejected'],
+  );
   assert.deepEqual(published, ['a', 'c']);
   assert.deepEqual(seenByOthers, [1, 1]);
   const ids = (db.prepare('SELECT id FROM documents ORDER BY id').all() as Array<{ id: string }>).map((r) => r.id);

@@ -53,6 +53,14 @@ export function sameFields<T>(fields: readonly (keyof T & string)[]) {
   return (a: Displayed<T>, b: Displayed<T>): boolean => fields.every((field) => a[field] === b[field]);
 }
 
-export const PROFILE_FIELDS = ['name', 'email', 'institution', 'photoURL', 'phonenumber', 'profession', 'about'] as const;
+export const PROFILE_FIELDS = [
+  'name',
+  'email',
+  'institution',
+  'photoURL',
+  'phonenumber',
+  'profession',
+  'about',
+] as const;
 export const BLOG_FIELDS = ['title', 'description', 'datetime', 'name', 'photoURL'] as const;
 export const BOOK_FIELDS = ['title', 'name', 'institution', 'downloadlink', 'uid'] as const;

@@ -1,7 +1,10 @@
 import { Bloc } from './bloc';
 
 class Ping {
-  constructor(readonly wait: Promise<void> | null, readonly label: string) {}
+  constructor(
+    readonly wait: Promise<void> | null,
+    readonly label: string,
+  ) {}
 }
 class Shown {
   constructor(readonly label: string) {}

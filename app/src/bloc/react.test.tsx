@@ -88,7 +88,10 @@ describe('per-route controller provision', () => {
 
   it('runs the listener once per delivered state, repeats included, and not for the initial state', () => {
     const seen: string[] = [];
-    const EchoRoute = withBloc(() => <Echo onState={(s) => seen.push(s)} />, () => new EchoBloc());
+    const EchoRoute = withBloc(
+      () => <Echo onState={(s) => seen.push(s)} />,
+      () => new EchoBloc(),
+    );
     render(
       <ServicesProvider services={services}>
         <EchoRoute />

@@ -19,7 +19,13 @@ export function createImagePicker(): ImagePicker {
           input.remove();
           resolve(
             file
-              ? { uri: URL.createObjectURL(file), name: file.name, size: file.size, mimeType: file.type || undefined, blob: file }
+              ? {
+                  uri: URL.createObjectURL(file),
+                  name: file.name,
+                  size: file.size,
+                  mimeType: file.type || undefined,
+                  blob: file,
+                }
               : null,
           );
         };

@@ -69,7 +69,14 @@ export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
       <View>
-        <AccentTextField label="Title" hint="Enter Title" multiline value={title} onChangeText={setTitle} error={errors.title} />
+        <AccentTextField
+          label="Title"
+          hint="Enter Title"
+          multiline
+          value={title}
+          onChangeText={setTitle}
+          error={errors.title}
+        />
         {errors.title ? <HelperText type="error">{TITLE_ERROR}</HelperText> : null}
       </View>
       <View>

@@ -21,11 +21,18 @@ function renderFeed(docs: Record<string, Record<string, unknown>> = {}) {
 }
 
 /** Titles of the feed's entries, top first. */
-const titles = () => within(screen.getByTestId('blog-list')).queryAllByRole('button').map((b) => b.props.accessibilityLabel);
+const titles = () =>
+  within(screen.getByTestId('blog-list'))
+    .queryAllByRole('button')
+    .map((b) => b.props.accessibilityLabel);
 
 describe('Blogs', () => {
   it('shows a black spinner until the first result, then the entries in delivered order', async () => {
-    renderFeed({ b: blog('Second id', { datetime: '1/1/2020' }), a: blog('First id', { datetime: '31/12/2030' }), c: blog('Third id') });
+    renderFeed({
+      b: blog('Second id', { datetime: '1/1/2020' }),
+      a: blog('First id', { datetime: '31/12/2030' }),
+      c: blog('Third id'),
+    });
     expect(screen.getByTestId('spinner').props.color).toBe('#000000');
     await act(flush);
     // Ascending id, not sorted by date.
@@ -72,13 +79,19 @@ describe('Blogs', () => {
 
 describe('DetailView', () => {
   it('shows the tapped blog as it was, and the cancel icon returns to the feed', async () => {
-    const app = renderFeed({ a: blog('Alpha'), b: blog('Beta', { name: 'Ram Thapa', datetime: '2/2/2025', photoURL: 'https://files.example/ram.jpg' }) });
+    const app = renderFeed({
+      a: blog('Alpha'),
+      b: blog('Beta', { name: 'Ram Thapa', datetime: '2/2/2025', photoURL: 'https://files.example/ram.jpg' }),
+    });
     await act(flush);
     fireEvent.press(screen.getByLabelText('Beta'));
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'DetailView']));
     const page = () => within(screen.getByTestId('blog-detail'));
-    for (const text of ['Beta', 'Ram Thapa', '2/2/2025', 'All about Beta, at length.']) expect(page().getByText(text)).toBeTruthy();
-    expect([page().getByTestId('member-photo').props.source].flat()).toEqual([{ uri: 'https://files.example/ram.jpg' }]);
+    for (const text of ['Beta', 'Ram Thapa', '2/2/2025', 'All about Beta, at length.'])
+      expect(page().getByText(text)).toBeTruthy();
+    expect([page().getByTestId('member-photo').props.source].flat()).toEqual([
+      { uri: 'https://files.example/ram.jpg' },
+    ]);
 
     // Static: a change while open is not shown, and the page reads nothing.
     const reads = app.backend.calls.length;

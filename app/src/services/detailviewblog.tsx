@@ -23,7 +23,15 @@ export function DetailView({ route }: ScreenProps<'DetailView'>) {
 
 function CancelButton() {
   const navigation = useAppNavigation();
-  return <IconButton icon={CANCEL} iconColor="#000000" accessibilityLabel="back" onPress={() => navigation.goBack()} style={styles.cancel} />;
+  return (
+    <IconButton
+      icon={CANCEL}
+      iconColor="#000000"
+      accessibilityLabel="back"
+      onPress={() => navigation.goBack()}
+      style={styles.cancel}
+    />
+  );
 }
 
 export const detailViewRoute: RouteSpec<'DetailView'> = {

@@ -32,7 +32,9 @@ function signedIn({ profile = true } = {}) {
 function renderMain(setup = signedIn()) {
   const app = renderApp({ backend: setup.backend, secureStore: setup.secureStore, stack: [{ name: 'MainPage' }] });
   // The bottom bar takes touches once it has been laid out.
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
   return { ...app, ...setup };
 }
 
@@ -42,7 +44,8 @@ const tab = (name: string) => screen.getByLabelText(name);
 const openDrawer = () => fireEvent.press(screen.getByLabelText('Open navigation menu'));
 const drawer = () => within(screen.getByTestId('drawer'));
 // The scrim sits beside the modal panel, so assistive technology (and the queries) skip it.
-const closeDrawer = () => fireEvent.press(screen.getByLabelText('Close navigation menu', { includeHiddenElements: true }));
+const closeDrawer = () =>
+  fireEvent.press(screen.getByLabelText('Close navigation menu', { includeHiddenElements: true }));
 
 describe('MainPage sections', () => {
   it.each<[string, string, React.ComponentType, string | null, string | null]>([
@@ -123,7 +126,11 @@ describe('MainPage drawer', () => {
   });
 
   it.each([
-    ['no profile document', 'Document does not exist', (s: ReturnType<typeof signedIn>) => s.backend.store.users.clear()],
+    [
+      'no profile document',
+      'Document does not exist',
+      (s: ReturnType<typeof signedIn>) => s.backend.store.users.clear(),
+    ],
     ['a failed read', 'Something went wrong', (s: ReturnType<typeof signedIn>) => s.backend.failNext('get')],
   ])('shows only a text for %s', async (_case, text, arrange) => {
     const setup = signedIn();
@@ -198,7 +205,12 @@ describe('logout', () => {
   });
 
   it.each([
-    ['sign-out', (a: ReturnType<typeof renderMain>) => a.backend.failNext('signOut', new AuthError('network-request-failed', 'offline')), false],
+    [
+      'sign-out',
+      (a: ReturnType<typeof renderMain>) =>
+        a.backend.failNext('signOut', new AuthError('network-request-failed', 'offline')),
+      false,
+    ],
     ['marker deletion', (a: ReturnType<typeof renderMain>) => a.secureStore.failNext('delete'), true],
   ])('stops at a failing %s and stays on the main page', async (_step, arrange, signedOut) => {
     const app = renderMain();

@@ -1,5 +1,14 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Platform, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  BackHandler,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Appbar, BottomNavigation, Button, Divider, FAB, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -109,7 +118,11 @@ export function MainPage() {
       latest = false;
     };
   }, [backend, user, page.draws]);
-  const profile: ProfileRead = !user ? { status: 'signed-out' } : read?.draw === page.draws ? read.outcome : { status: 'pending' };
+  const profile: ProfileRead = !user
+    ? { status: 'signed-out' }
+    : read?.draw === page.draws
+      ? read.outcome
+      : { status: 'pending' };
 
   const onLogout = useCallback(async () => {
     if (signingOut.current) return;
@@ -130,7 +143,12 @@ export function MainPage() {
   return (
     <View style={styles.page}>
       <Appbar.Header mode="center-aligned" elevated style={styles.appbar} statusBarHeight={undefined}>
-        <Appbar.Action icon={MENU} color="#000000" accessibilityLabel="Open navigation menu" onPress={() => setDrawerOpen(true)} />
+        <Appbar.Action
+          icon={MENU}
+          color="#000000"
+          accessibilityLabel="Open navigation menu"
+          onPress={() => setDrawerOpen(true)}
+        />
         <Appbar.Content title={SECTION_TITLES[page.selectedIndex]} titleStyle={styles.appbarTitle} />
       </Appbar.Header>
       <View style={styles.body}>
@@ -155,12 +173,18 @@ export function MainPage() {
   );
 }
 
-function DrawerContent({ profile, onUpdate, onLogout }: { profile: ProfileRead; onUpdate: () => void; onLogout: () => void }) {
+function DrawerContent({
+  profile,
+  onUpdate,
+  onLogout,
+}: {
+  profile: ProfileRead;
+  onUpdate: () => void;
+  onLogout: () => void;
+}) {
   switch (profile.status) {
     case 'pending':
-      return (
-        <Spinner color="#000000" centered />
-      );
+      return <Spinner color="#000000" centered />;
     case 'failed':
       return <CentredText text="Something went wrong" style={styles.padded} />;
     case 'missing':
@@ -255,7 +279,10 @@ function SideDrawer({ open, onClose, children }: { open: boolean; onClose: () =>
         accessibilityViewIsModal={open}
         onAccessibilityEscape={onClose}
         testID="drawer"
-        style={[styles.drawer, { width, paddingTop: insets.top, paddingBottom: insets.bottom, transform: [{ translateX }] }]}
+        style={[
+          styles.drawer,
+          { width, paddingTop: insets.top, paddingBottom: insets.bottom, transform: [{ translateX }] },
+        ]}
       >
         {children}
       </Animated.View>

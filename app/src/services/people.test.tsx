@@ -20,7 +20,9 @@ async function renderDirectory(docs: Record<string, Record<string, unknown>> = {
   backend.setCurrentUser(backend.addAccount('mira@example.org', 'pw', { emailVerified: true }));
   for (const [id, data] of Object.entries(docs)) backend.store.users.set(id, data);
   const app = renderApp({ backend, stack: [{ name: 'MainPage' }] });
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
   fireEvent.press(screen.getByLabelText('People'));
   return app;
 }

@@ -23,7 +23,12 @@ const PersonRow = React.memo(
         onPress={() => onOpen(row)}
         style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       >
-        <MemberPhoto uri={row.record.photoURL} size={50} placeholderSize={PLACEHOLDER_SIZE} label={`Photo of ${name || 'a member'}`} />
+        <MemberPhoto
+          uri={row.record.photoURL}
+          size={50}
+          placeholderSize={PLACEHOLDER_SIZE}
+          label={`Photo of ${name || 'a member'}`}
+        />
         <Text style={styles.name}>{name}</Text>
       </Pressable>
     );

@@ -18,7 +18,11 @@ import {
   type RecordingSleep,
 } from './fakes';
 
-export type StackEntry = { [R in RouteName]: RootStackParamList[R] extends undefined ? { name: R; params?: undefined } : { name: R; params: RootStackParamList[R] } }[RouteName];
+export type StackEntry = {
+  [R in RouteName]: RootStackParamList[R] extends undefined
+    ? { name: R; params?: undefined }
+    : { name: R; params: RootStackParamList[R] };
+}[RouteName];
 
 export interface RenderAppOptions {
   /** The stack to start with, bottom first; defaults to the home view alone. */
@@ -60,5 +64,16 @@ export function renderApp(options: RenderAppOptions = {}) {
   );
   /** Route names on the stack, bottom first. */
   const routeNames = () => navigation.getRootState()?.routes.map((r) => r.name) ?? [];
-  return { ...utils, services, backend, secureStore, sleep, imagePicker, documentPicker, downloads, navigation, routeNames };
+  return {
+    ...utils,
+    services,
+    backend,
+    secureStore,
+    sleep,
+    imagePicker,
+    documentPicker,
+    downloads,
+    navigation,
+    routeNames,
+  };
 }

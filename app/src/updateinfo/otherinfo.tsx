@@ -50,7 +50,12 @@ export function Otherinfo() {
         <Text style={styles.ready}>{state.message}</Text>
       ) : null}
       <View style={styles.gap} />
-      <AccentTextField label="Full Name" hint="Enter your full Name" value={texts.name} onChangeText={(text) => change('name', text)} />
+      <AccentTextField
+        label="Full Name"
+        hint="Enter your full Name"
+        value={texts.name}
+        onChangeText={(text) => change('name', text)}
+      />
       <View style={styles.gap} />
       <AccentTextField
         label="Institution"
@@ -70,7 +75,12 @@ export function Otherinfo() {
       <View style={styles.gap} />
       {state instanceof Otherinforeadystate ? (
         <View style={styles.centre}>
-          <Button mode="contained" {...raisedButton} onPress={() => navigation.push('Yourself')} accessibilityLabel="next">
+          <Button
+            mode="contained"
+            {...raisedButton}
+            onPress={() => navigation.push('Yourself')}
+            accessibilityLabel="next"
+          >
             next
           </Button>
         </View>

@@ -85,7 +85,11 @@ describe('Updatescreen', () => {
 describe('Otherinfo', () => {
   function renderDetails() {
     const sleep = recordingSleep({ manual: true });
-    const app = renderApp({ stack: [{ name: 'Updatescreen' }, { name: 'Otherinfo' }], backend: signedInBackend().backend, sleep });
+    const app = renderApp({
+      stack: [{ name: 'Updatescreen' }, { name: 'Otherinfo' }],
+      backend: signedInBackend().backend,
+      sleep,
+    });
     const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
     return { app, sleep, type };
   }
@@ -123,7 +127,11 @@ describe('Otherinfo', () => {
     await act(async () => sleep.release());
     await settle();
     expect(screen.getByText('ready to go')).toBeTruthy();
-    expect(UpdateBloc.profile).toMatchObject({ name: 'Ram Thapa', phonenumber: '+9779841234567', email: 'ram@example.com' });
+    expect(UpdateBloc.profile).toMatchObject({
+      name: 'Ram Thapa',
+      phonenumber: '+9779841234567',
+      email: 'ram@example.com',
+    });
     fireEvent.press(screen.getByLabelText('next'));
     await settle();
     expect(app.routeNames()).toEqual(['Updatescreen', 'Otherinfo', 'Yourself']);

@@ -154,7 +154,9 @@ describe('UpdateBloc personal details', () => {
     bloc.add(new Otherinfochangeevent(name, institution, profession, phone));
     await flush();
     expect(seenStates()).toEqual(
-      message === null ? ['Otherinfoprogressstate', 'Otherinforeadystate: ready to go'] : [`Otherinfochangestate: ${message}`],
+      message === null
+        ? ['Otherinfoprogressstate', 'Otherinforeadystate: ready to go']
+        : [`Otherinfochangestate: ${message}`],
     );
   });
 
@@ -183,7 +185,11 @@ describe('UpdateBloc personal details', () => {
     bloc.add(new Otherinfochangeevent('Ram Thapaa', 'Pulchowk', 'Engineer', NEPAL));
     bloc.add(new Otherinfochangeevent('Ram Thapaa', 'Pulchowk', 'Engineer', '+97798412345'));
     await flush();
-    expect(seenStates()).toEqual(['Otherinfoprogressstate', 'Otherinfoprogressstate', 'Otherinfochangestate: Invalid phone number']);
+    expect(seenStates()).toEqual([
+      'Otherinfoprogressstate',
+      'Otherinfoprogressstate',
+      'Otherinfochangestate: Invalid phone number',
+    ]);
     sleep.release();
     sleep.release();
     await flush();
@@ -290,10 +296,18 @@ describe('UpdateBloc submission', () => {
     start({ backend }).bloc.add(new Submittofirebaseevent());
     await flush(20);
     expect(backend.uploads.map((u) => u.path)).toEqual(['profiles/Ram Thapa', 'profiles/Ram B. Thapa']);
-    expect(backend.store.users.get(user.uid)?.photoURL).toBe('https://files.example/profiles%2FRam%20B.%20Thapa?token=t');
+    expect(backend.store.users.get(user.uid)?.photoURL).toBe(
+      'https://files.example/profiles%2FRam%20B.%20Thapa?token=t',
+    );
   });
 
-  type Failure = { when: string; fail: (backend: FakeBackend) => void; states: string[]; ran: FakeOp[]; notRan: FakeOp[] };
+  type Failure = {
+    when: string;
+    fail: (backend: FakeBackend) => void;
+    states: string[];
+    ran: FakeOp[];
+    notRan: FakeOp[];
+  };
   const cases: Failure[] = [
     {
       when: 'storage refuses to start the upload',
@@ -379,6 +393,10 @@ describe('UpdateBloc submission', () => {
     const { backend } = signedIn();
     await fillProfile(backend);
     await backend.auth.signOut();
-    expect(UpdateBloc.profile).toMatchObject({ file: PHOTO, name: 'Ram Bahadur Thapa', about: 'Designs bridges in the hills.' });
+    expect(UpdateBloc.profile).toMatchObject({
+      file: PHOTO,
+      name: 'Ram Bahadur Thapa',
+      about: 'Designs bridges in the hills.',
+    });
   });
 });

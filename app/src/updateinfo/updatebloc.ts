@@ -54,7 +54,12 @@ export interface UpdateBlocDeps {
 }
 
 /** The first failing check of the personal details, in the order they are checked. */
-export function detailsProblem(name: string, institution: string, profession: string, phonenumber: string): string | null {
+export function detailsProblem(
+  name: string,
+  institution: string,
+  profession: string,
+  phonenumber: string,
+): string | null {
   if (name.length === 0) return 'Please enter name';
   if (institution.length === 0) return 'please enter name of your institution';
   if (phonenumber.length === 0) return 'please enter mobile phone';

@@ -67,26 +67,41 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
     const code = typeof q.code === 'string' ? q.code : '';
     if (q.mode === 'verifyEmail') {
       const check = accounts.checkCode(code, 'verifyEmail');
-      if (check.state !== 'ok') return page(reply, 400, 'E-mail address not confirmed', `<p>${unusable[check.state]}</p>`);
+      if (check.state !== 'ok')
+        return page(reply, 400, 'E-mail address not confirmed', `<p>${unusable[check.state]}</p>`);
       const done = await writer.write(() => {
         if (!accounts.useCode(code)) return false;
         accounts.setVerified(check.uid);
         return true;
       });
       if (!done) return page(reply, 400, 'E-mail address not confirmed', `<p>${unusable.used}</p>`);
-      return page(reply, 200, 'E-mail address confirmed', '<p>Your e-mail address has been confirmed. You can go back to Velmora now.</p>');
+      return page(
+        reply,
+        200,
+        'E-mail address confirmed',
+        '<p>Your e-mail address has been confirmed. You can go back to Velmora now.</p>',
+      );
     }
     if (q.mode === 'resetPassword') {
       const check = accounts.checkCode(code, 'resetPassword');
       if (check.state !== 'ok') return page(reply, 400, 'Password not changed', `<p>${unusable[check.state]}</p>`);
       const email = accounts.byUid(check.uid)?.email ?? '';
-      return page(reply, 200, 'Choose a new password', `<p>For ${escape(email)}</p>` + resetForm(code, config.minPasswordLength), true);
+      return page(
+        reply,
+        200,
+        'Choose a new password',
+        `<p>For ${escape(email)}</p>` + resetForm(code, config.minPasswordLength),
+        true,
+      );
     }
     return page(reply, 400, 'Link not valid', `<p>${unusable.invalid}</p>`);
   });
 
   app.post('/auth/action', async (request, reply) => {
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
+      string,
+      unknown
+    >;
     const code = typeof body.code === 'string' ? body.code : '';
     if (body.mode !== 'resetPassword') return page(reply, 400, 'Link not valid', `<p>${unusable.invalid}</p>`);
     const check = accounts.checkCode(code, 'resetPassword');
@@ -112,6 +127,11 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
     });
     if (revoked === null) return page(reply, 400, 'Password not changed', `<p>${unusable.used}</p>`);
     ctx.live.closeSessions(revoked);
-    return page(reply, 200, 'Password changed', '<p>Your password has been changed. Sign in with the new password; every other session has been signed out.</p>');
+    return page(
+      reply,
+      200,
+      'Password changed',
+      '<p>Your password has been changed. Sign in with the new password; every other session has been signed out.</p>',
+    );
   });
 }

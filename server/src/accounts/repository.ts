@@ -19,7 +19,13 @@ export interface User {
 }
 
 export function toUser(a: Account): User {
-  return { uid: a.uid, email: a.email, emailVerified: a.emailVerified, displayName: a.displayName, photoURL: a.photoURL };
+  return {
+    uid: a.uid,
+    email: a.email,
+    emailVerified: a.emailVerified,
+    displayName: a.displayName,
+    photoURL: a.photoURL,
+  };
 }
 
 export type ActionMode = 'verifyEmail' | 'resetPassword';
@@ -129,8 +135,7 @@ export class Accounts {
   /** 'ok' with the uid for a live code; otherwise why it cannot be used. */
   checkCode(code: string, mode: ActionMode): { state: 'ok'; uid: string } | { state: 'invalid' | 'used' | 'expired' } {
     const row = this.s.code!.get(sha256(code), mode) as
-      | { uid: string; expires_at: number; used_at: number | null }
-      | undefined;
+      { uid: string; expires_at: number; used_at: number | null } | undefined;
     if (!row) return { state: 'invalid' };
     if (row.used_at !== null) return { state: 'used' };
     if (row.expires_at <= Date.now()) return { state: 'expired' };

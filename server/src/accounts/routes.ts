@@ -19,8 +19,7 @@ const HOUR = 3600 * 1000;
 const CODE_LIFETIME: Record<ActionMode, number> = { verifyEmail: 72 * HOUR, resetPassword: 1 * HOUR };
 const MAX_PROFILE_TEXT = 4096;
 
-const invalidCredential = () =>
-  new ApiError(400, 'invalid-credential', 'The e-mail address or password is wrong.');
+const invalidCredential = () => new ApiError(400, 'invalid-credential', 'The e-mail address or password is wrong.');
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, writer, config } = ctx;
@@ -64,7 +63,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     onlyKeys(body, ['email', 'password']);
     const email = checkEmail(body.email);
     const password = checkPassword(body.password, config.minPasswordLength);
-    const inUse = () => new ApiError(409, 'email-already-in-use', 'The e-mail address is already in use by another account.');
+    const inUse = () =>
+      new ApiError(409, 'email-already-in-use', 'The e-mail address is already in use by another account.');
     if (accounts.byEmail(email)) throw inUse();
     const hash = await hashPassword(password, ctx.scrypt);
     const uid = randomId(28);

@@ -73,7 +73,8 @@ export function checkDocument(collection: Collection, body: unknown, account: Ac
   }
 
   const mismatch = (key: string, expected: string | null) => {
-    if (out[key] !== expected) throw permissionDenied(`Field "${key}" must be ${expected === null ? 'null' : 'your own'} (${describe(key)}).`);
+    if (out[key] !== expected)
+      throw permissionDenied(`Field "${key}" must be ${expected === null ? 'null' : 'your own'} (${describe(key)}).`);
   };
   if (collection === 'users') {
     mismatch('email', account.email);

@@ -48,6 +48,9 @@ export function fromFirebase(error: unknown, service: BackendService): BackendEr
 function plainMessage(error: unknown, code: string): string {
   const text = error instanceof Error ? error.message : '';
   // "Firebase: Error (auth/x)." carries nothing beyond the code.
-  const cleaned = text.replace(/^Firebase(?: Storage)?:\s*/, '').replace(/\s*\([a-z]+\/[a-z-]+\)\.?$/, '').trim();
+  const cleaned = text
+    .replace(/^Firebase(?: Storage)?:\s*/, '')
+    .replace(/\s*\([a-z]+\/[a-z-]+\)\.?$/, '')
+    .trim();
   return cleaned && cleaned !== 'Error' ? cleaned : `The request failed (${code}).`;
 }

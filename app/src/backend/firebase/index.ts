@@ -76,9 +76,13 @@ export function createFirebaseBackend(): Backend {
       return toUser(authClient?.currentUser ?? null);
     },
     createUser: (email, password) =>
-      guard('auth', async () => toUser((await createUserWithEmailAndPassword(need(authClient), email, password)).user)!),
+      guard('auth', async () =>
+        toUser((await createUserWithEmailAndPassword(need(authClient), email, password)).user)!,
+      ),
     signIn: (email, password) =>
-      guard('auth', async () => ({ user: toUser((await signInWithEmailAndPassword(need(authClient), email, password)).user)! })),
+      guard('auth', async () => ({
+        user: toUser((await signInWithEmailAndPassword(need(authClient), email, password)).user)!,
+      })),
     sendPasswordResetEmail: (email) => guard('auth', () => sendPasswordResetEmail(need(authClient), email)),
     sendEmailVerification: () => guard('auth', () => sendEmailVerification(currentAuthUser())),
     reload: () => guard('auth', () => reload(currentAuthUser())),

@@ -108,7 +108,10 @@ function watchAll(backend: Backend, collection: 'Blogs' | 'Books') {
   );
   const until = (check: (docs: QueryDocument[]) => boolean, timeoutMs = 10_000) =>
     new Promise<QueryDocument[]>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no matching delivery; last: ${JSON.stringify(deliveries.at(-1))}`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`no matching delivery; last: ${JSON.stringify(deliveries.at(-1))}`)),
+        timeoutMs,
+      );
       const test = () => {
         if (errors.length) {
           clearTimeout(timer);
@@ -126,7 +129,13 @@ function watchAll(backend: Backend, collection: 'Blogs' | 'Books') {
   return { deliveries, errors, stop, until };
 }
 
-const blog = (title: string) => ({ title, description: `about ${title}`, datetime: '9/1/2025', name: null, photoURL: null });
+const blog = (title: string) => ({
+  title,
+  description: `about ${title}`,
+  datetime: '9/1/2025',
+  name: null,
+  photoURL: null,
+});
 
 let app: App;
 let member: Backend;
@@ -145,7 +154,10 @@ async function verifiedMember(email: string): Promise<Backend> {
 }
 
 before(async () => {
-  app = await startApp({ web: false, env: { VELMORA_THROTTLE: 'off', VELMORA_SCRYPT_LOG_N: '14', VELMORA_LOG_LEVEL: 'warn' } });
+  app = await startApp({
+    web: false,
+    env: { VELMORA_THROTTLE: 'off', VELMORA_SCRYPT_LOG_N: '14', VELMORA_LOG_LEVEL: 'warn' },
+  });
   member = await verifiedMember('ada@example.com');
 });
 
@@ -175,9 +187,17 @@ describe('local client against the server', () => {
     watcher.stop();
 
     assert.deepEqual(rebuilt, serverSet);
-    for (const id of ids) assert.ok(rebuilt.some((d) => d.id === id), `missing ${id}`);
+    for (const id of ids)
+      assert.ok(
+        rebuilt.some((d) => d.id === id),
+        `missing ${id}`,
+      );
     for (const docs of watcher.deliveries) {
-      assert.deepEqual(docs.map((d) => d.id), docs.map((d) => d.id).sort(), 'every delivery is in ascending id order');
+      assert.deepEqual(
+        docs.map((d) => d.id),
+        docs.map((d) => d.id).sort(),
+        'every delivery is in ascending id order',
+      );
     }
     assert.equal(rebuilt.find((d) => d.id === ids[3])?.data.title, titles[3]);
   });
@@ -189,9 +209,19 @@ describe('local client against the server', () => {
 
     await app.restart();
     const uploadPdf = new Blob([Buffer.from('%PDF-1.4\n% restart test\n%%EOF\n')], { type: 'application/pdf' });
-    const task = await member.storage.startUpload('files/restart.pdf', { uri: 'memory:', name: 'restart.pdf', blob: uploadPdf });
+    const task = await member.storage.startUpload('files/restart.pdf', {
+      uri: 'memory:',
+      name: 'restart.pdf',
+      blob: uploadPdf,
+    });
     const link = await member.storage.downloadURL((await task!.done).ref!);
-    const book = { title: 'After restart', name: null, institution: 'Tribhuvan', downloadlink: link, uid: member.auth.currentUser!.uid };
+    const book = {
+      title: 'After restart',
+      name: null,
+      institution: 'Tribhuvan',
+      downloadlink: link,
+      uid: member.auth.currentUser!.uid,
+    };
     const id = await member.documents.add('Books', book);
 
     const docs = await watcher.until((d) => d.some((doc) => doc.id === id));
@@ -218,7 +248,9 @@ describe('local client against the server', () => {
     assert.equal(final.totalBytes, size);
     assert.equal(final.ref?.fullPath, 'files/big report.pdf');
     assert.ok(seen.length > 3, 'several progress snapshots');
-    assert.ok(seen.every((s, i) => s.totalBytes === size && (i === 0 || s.bytesTransferred >= seen[i - 1].bytesTransferred)));
+    assert.ok(
+      seen.every((s, i) => s.totalBytes === size && (i === 0 || s.bytesTransferred >= seen[i - 1].bytesTransferred)),
+    );
     assert.deepEqual(seen.at(-1), final);
 
     const downloaded = Buffer.from(await (await fetch(await member.storage.downloadURL(final.ref!))).arrayBuffer());
@@ -240,15 +272,20 @@ describe('local client against the server', () => {
       name: 'fake.pdf',
       blob: new Blob(['<html>not a pdf</html>'], { type: 'application/pdf' }),
     });
-    await assert.rejects(notPdf!.done, (error: unknown) => error instanceof BackendError && error.service === 'storage' && error.code === 'invalid-content');
+    await assert.rejects(
+      notPdf!.done,
+      (error: unknown) =>
+        error instanceof BackendError && error.service === 'storage' && error.code === 'invalid-content',
+    );
 
     const tokens = memoryTokens();
     tokens.value = 'some-token';
     const offline = client('http://127.0.0.1:9', tokens);
     await offline.init();
     assert.equal(offline.auth.currentUser, null);
-    await assert.rejects(offline.auth.signIn('ada@example.com', password), (error: unknown) =>
-      error instanceof AuthError && error.code === 'network-request-failed',
+    await assert.rejects(
+      offline.auth.signIn('ada@example.com', password),
+      (error: unknown) => error instanceof AuthError && error.code === 'network-request-failed',
     );
   });
 
@@ -270,6 +307,9 @@ describe('local client against the server', () => {
     await third.init();
     assert.equal(third.auth.currentUser, null);
     // The first client still holds the revoked token: the server refuses it.
-    await assert.rejects(first.documents.get('Blogs', 'x'), (error: unknown) => error instanceof BackendError && error.code === 'unauthenticated');
+    await assert.rejects(
+      first.documents.get('Blogs', 'x'),
+      (error: unknown) => error instanceof BackendError && error.code === 'unauthenticated',
+    );
   });
 });

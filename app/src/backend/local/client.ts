@@ -144,7 +144,13 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     return h;
   }
 
-  async function request<T>(service: BackendService, method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+  async function request<T>(
+    service: BackendService,
+    method: string,
+    path: string,
+    body?: unknown,
+    signal?: AbortSignal,
+  ): Promise<T> {
     let response: Response;
     try {
       response = await doFetch(base + path, {
@@ -311,7 +317,14 @@ export function createLocalClient(options: LocalClientOptions): Backend {
 
 function startXhrUpload(
   xhr: XhrLike,
-  req: { url: string; headers: Record<string, string>; body: Blob; path: string; base: string; withCredentials: boolean },
+  req: {
+    url: string;
+    headers: Record<string, string>;
+    body: Blob;
+    path: string;
+    base: string;
+    withCredentials: boolean;
+  },
 ): UploadTask {
   const total = req.body.size;
   const progress = createSnapshotChannel(total);
@@ -424,7 +437,13 @@ function createLiveQueries(config: {
     };
     ws.onmessage = (event) => {
       if (socket !== ws || typeof event.data !== 'string') return;
-      let msg: { type?: string; id?: string; docs?: QueryDocument[]; changes?: Change[]; error?: { code?: string; message?: string } };
+      let msg: {
+        type?: string;
+        id?: string;
+        docs?: QueryDocument[];
+        changes?: Change[];
+        error?: { code?: string; message?: string };
+      };
       try {
         msg = JSON.parse(event.data);
       } catch {
@@ -443,7 +462,10 @@ function createLiveQueries(config: {
         }
         deliver(sub);
       } else if (msg.type === 'error') {
-        end(sub, new BackendError('firestore', msg.error?.code ?? 'internal', msg.error?.message ?? 'The live query ended.'));
+        end(
+          sub,
+          new BackendError('firestore', msg.error?.code ?? 'internal', msg.error?.message ?? 'The live query ended.'),
+        );
       }
     };
     ws.onerror = () => undefined;
@@ -452,7 +474,8 @@ function createLiveQueries(config: {
       socket = null;
       open = false;
       if (event.code === 4401) {
-        for (const sub of [...subs.values()]) end(sub, new BackendError('firestore', 'unauthenticated', 'Sign in first.'));
+        for (const sub of [...subs.values()])
+          end(sub, new BackendError('firestore', 'unauthenticated', 'Sign in first.'));
         return;
       }
       scheduleRetry();
