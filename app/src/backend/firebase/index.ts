@@ -113,7 +113,17 @@ export function createFirebaseBackend(): Backend {
     async startUpload(path, file) {
       let task: ReturnType<typeof uploadBytesResumable>;
       try {
-        task = uploadBytesResumable(storageRef(need(bucket), path), await readLocalFile(file));
+        const blob = await readLocalFile(file);
+        const contentType = file.mimeType || blob.type;
+        // Each upload is an object of its own under the name (the rules never let one be
+        // replaced), as the embedded server keeps a generation per upload; the id comes from
+        // the SDK's generator of document ids.
+        const objectPath = `${path}/${doc(collection(need(db), 'uploads')).id}`;
+        task = uploadBytesResumable(
+          storageRef(need(bucket), objectPath),
+          blob,
+          contentType ? { contentType } : undefined,
+        );
       } catch {
         return null;
       }
