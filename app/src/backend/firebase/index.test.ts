@@ -241,6 +241,19 @@ describe('the ID token follows the account', () => {
     expect(auth.signInWithEmailAndPassword).toHaveBeenCalledTimes(1);
   });
 
+  it('a restored session whose account changed elsewhere gets a new token at start-up, offline or not', async () => {
+    mockSdk.auth.currentUser = { ...ada(), displayName: 'Ada Lovelace' };
+    mockSdk.account = { ...ada(), displayName: 'Ada Lovelace' };
+    mockSdk.claims = mockClaimsOf(ada());
+    await started();
+    expect(mockSdk.claims.name).toBe('Ada Lovelace');
+
+    mockSdk.claims = mockClaimsOf(ada());
+    auth.getIdToken.mockRejectedValueOnce(mockSdkError('auth/network-request-failed'));
+    const backend = await started();
+    expect(backend.auth.currentUser?.displayName).toBe('Ada Lovelace');
+  });
+
   it('a reload that changes nothing keeps the cached token', async () => {
     const backend = await signedIn();
     await backend.auth.reload();

@@ -190,6 +190,10 @@ export function createFirebaseBackend(): Backend {
       bucket = getStorage(app);
       // Wait until the persisted session (if any) has been restored.
       await authClient.authStateReady();
+      // Restoring re-reads the account but keeps the cached token. Offline the token stays as
+      // it is: start-up goes on, and the SDK refreshes it before it expires.
+      const restored = authClient.currentUser;
+      if (restored) await refreshStaleToken(restored).catch(() => undefined);
     },
     auth,
     documents,
