@@ -73,7 +73,14 @@ const cases: Array<[string, Who, (db: Db) => Promise<unknown>, 'allowed' | 'refu
   ['book with own uid', 'ada', (db) => addDoc(collection(db, 'Books'), book('ada')), 'allowed'],
   ['book with another uid', 'ada', (db) => addDoc(collection(db, 'Books'), book('bob')), 'refused'],
   ['book with a forged name', 'bob', (db) => addDoc(collection(db, 'Books'), book('bob')), 'refused'],
-  ['replace a blog', 'ada', (db) => setDoc(doc(db, 'Blogs/abc'), blog()), 'refused'],
+  ['replace a blog', 'ada', (db) => setDoc(doc(db, 'Blogs/posted'), blog()), 'refused'],
+  ['a blog under an id of its own choosing', 'ada', (db) => setDoc(doc(db, 'Blogs/abc'), blog()), 'refused'],
+  [
+    'add to users with a generated id',
+    'ada',
+    (db) => addDoc(collection(db, 'users'), profile('ada@example.org')),
+    'refused',
+  ],
   ['unknown collection', 'ada', (db) => addDoc(collection(db, 'Secrets'), blog()), 'refused'],
   ['unknown field', 'ada', (db) => addDoc(collection(db, 'Blogs'), blog({ admin: true })), 'refused'],
   [
