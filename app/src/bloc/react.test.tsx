@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { ServicesProvider, type Services } from '../services/context';
+import { ServicesProvider, type Services } from '../services';
 import { Bloc } from './bloc';
 import { BlocProvider, useBloc, useBlocListener, useBlocState, withBloc } from './react';
 

@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { USERS } from '../backend/records';
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
 import { useAppNavigation, type RouteSpec, type ScreenProps } from '../navigation/types';
-import { useServices } from '../services/context';
+import { useServices } from '../services';
 import { raisedButton } from '../theme';
 import { useNotices } from '../ui/notices';
 import { SpinnerOnTrack } from '../ui/spinner';

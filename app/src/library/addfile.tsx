@@ -10,9 +10,9 @@ import type { PickedDocument } from '../platform/documentpicker';
 import { headerOptions, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { useMountedRef } from '../ui/mountedref';
-import { useServices } from './context';
-import { FirebaseApi } from './firebase_api';
-import { CircularProgress } from './library/circularprogress';
+import { useServices } from '../services';
+import { FirebaseApi } from '../backend/firebase_api';
+import { CircularProgress } from '../ui/circularprogress';
 
 export const MAX_DOCUMENT_BYTES = 10_000_000;
 

@@ -2,12 +2,12 @@ import React, { useState } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { BOOK_FIELDS, BOOKS, type Displayed, type LibraryDocument } from '../../backend/records';
-import { useAppNavigation } from '../../navigation/types';
-import { CentredText } from '../../ui/centredtext';
-import { Spinner } from '../../ui/spinner';
-import { useLiveRecords, type LiveRecord } from '../livecollection';
-import { FitText } from './fittext';
+import { BOOK_FIELDS, BOOKS, type Displayed, type LibraryDocument } from '../backend/records';
+import { useAppNavigation } from '../navigation/types';
+import { CentredText } from '../ui/centredtext';
+import { Spinner } from '../ui/spinner';
+import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
+import { FitText } from '../ui/fittext';
 
 export const MAX_CELL_WIDTH = 200;
 export const COLUMN_GAP = 15;

@@ -7,7 +7,7 @@ import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
 import { MemberPhoto } from '../ui/memberphoto';
 import { Spinner } from '../ui/spinner';
-import { useLiveRecords, type LiveRecord } from './livecollection';
+import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
 
 type Row = LiveRecord<MemberProfile>;
 

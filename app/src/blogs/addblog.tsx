@@ -8,7 +8,7 @@ import { raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
-import { useServices } from './context';
+import { useServices } from '../services';
 
 export const TITLE_ERROR = 'Please update your title ';
 export const DESCRIPTION_ERROR = 'Please update your description';

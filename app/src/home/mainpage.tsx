@@ -22,10 +22,10 @@ import { CentredText } from '../ui/centredtext';
 import { IconRow, materialIcon } from '../ui/icons';
 import { MemberPhoto } from '../ui/memberphoto';
 import { Spinner } from '../ui/spinner';
-import { Blogs } from './blogs';
-import { useServices } from './context';
-import { DigitalLibrary } from './library/digitallibrary';
-import { People } from './people';
+import { Blogs } from '../blogs/blogs';
+import { useServices } from '../services';
+import { DigitalLibrary } from '../library/digitallibrary';
+import { People } from '../people/people';
 
 export const SECTION_TITLES = ['Blogs', 'Library', 'People'] as const;
 const SECTION_PAGES: React.ComponentType[] = [Blogs, DigitalLibrary, People];

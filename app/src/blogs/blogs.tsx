@@ -6,7 +6,7 @@ import { BLOG_FIELDS, BLOGS, sameFields, type Blog } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
 import { Spinner } from '../ui/spinner';
-import { useLiveRecords, type LiveRecord } from './livecollection';
+import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
 
 type Row = LiveRecord<Blog>;
 
