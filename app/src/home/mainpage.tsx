@@ -17,7 +17,7 @@ import type { Backend } from '../backend/types';
 import { MARKER_KEY } from '../platform/signinmarker';
 import { useAppNavigation, type AppNavigation, type RouteSpec } from '../navigation/types';
 import type { SecureStore } from '../platform/securestore';
-import { BACKGROUND } from '../theme';
+import { BACKGROUND, colors } from '../theme';
 import { CentredText } from '../ui/centredtext';
 import { IconRow, materialIcon } from '../ui/icons';
 import { MemberPhoto } from '../ui/memberphoto';
@@ -61,7 +61,7 @@ export function button(selectedIndex: number, navigation: AppNavigation): React.
   return (
     <FAB
       icon={ADD}
-      color="#000000"
+      color={colors.ink}
       style={styles.fab}
       customSize={56}
       accessibilityLabel={target === 'AddBlog' ? 'Add blog' : 'Add file'}
@@ -145,7 +145,7 @@ export function MainPage() {
       <Appbar.Header mode="center-aligned" elevated style={styles.appbar} statusBarHeight={undefined}>
         <Appbar.Action
           icon={MENU}
-          color="#000000"
+          color={colors.ink}
           accessibilityLabel="Open navigation menu"
           onPress={() => setDrawerOpen(true)}
         />
@@ -162,8 +162,8 @@ export function MainPage() {
           const Icon = SECTION_ICONS[Number(route.key)];
           return <Icon size={24} color={color} />;
         }}
-        activeColor="#000000"
-        inactiveColor="#757575"
+        activeColor={colors.ink}
+        inactiveColor={colors.inactive}
         style={styles.bar}
       />
       <SideDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
@@ -184,7 +184,7 @@ function DrawerContent({
 }) {
   switch (profile.status) {
     case 'pending':
-      return <Spinner color="#000000" centered />;
+      return <Spinner color={colors.ink} centered />;
     case 'failed':
       return <CentredText text="Something went wrong" style={styles.padded} />;
     case 'missing':
@@ -222,7 +222,7 @@ function DrawerContent({
             <View key={c.email} style={styles.contributor}>
               <Text style={styles.greyText}>{c.name}</Text>
               <Text style={styles.greyText}>{c.email}</Text>
-              <IconRow icon="phone" text={c.phone} color="#9E9E9E" iconSize={14} />
+              <IconRow icon="phone" text={c.phone} color={colors.muted} iconSize={14} />
             </View>
           ))}
         </ScrollView>
@@ -295,32 +295,30 @@ export const mainPageRoute: RouteSpec<'MainPage'> = {
   options: { headerShown: false },
 };
 
-const GREY = '#9E9E9E';
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BACKGROUND },
   appbar: { backgroundColor: BACKGROUND },
   appbarTitle: Platform.select({
-    ios: { fontSize: 17, fontWeight: '600', color: '#000000' },
-    android: { fontSize: 20, fontWeight: '500', color: '#000000' },
-    default: { fontSize: 18, fontWeight: '500', color: '#000000' },
+    ios: { fontSize: 17, fontWeight: '600', color: colors.ink },
+    android: { fontSize: 20, fontWeight: '500', color: colors.ink },
+    default: { fontSize: 18, fontWeight: '500', color: colors.ink },
   }),
   body: { flex: 1 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: '#FFFFFF', borderRadius: 28 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.paper, borderRadius: 28 },
   bar: { backgroundColor: BACKGROUND },
   // Above the title bar and the bottom bar, which carry elevation of their own.
   overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 10, elevation: 24 },
-  scrim: { backgroundColor: 'rgba(0,0,0,0.54)' },
-  drawer: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: '#FFFFFF', elevation: 16 },
+  scrim: { backgroundColor: colors.scrim },
+  drawer: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: colors.paper, elevation: 16 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   padded: { padding: 16 },
   gap: { gap: 16 },
   drawerList: { paddingVertical: 16, paddingHorizontal: 12, gap: 8 },
   header: { alignItems: 'center', paddingVertical: 16 },
-  divider: { backgroundColor: GREY, marginVertical: 8 },
+  divider: { backgroundColor: colors.muted, marginVertical: 8 },
   centeredText: { textAlign: 'center' },
   drawerButton: { marginTop: 8 },
-  contributorsHeading: { marginTop: 32, color: GREY, fontWeight: 'bold', textAlign: 'center' },
+  contributorsHeading: { marginTop: 32, color: colors.muted, fontWeight: 'bold', textAlign: 'center' },
   contributor: { alignItems: 'center', marginTop: 12, gap: 2 },
-  greyText: { color: GREY, textAlign: 'center' },
+  greyText: { color: colors.muted, textAlign: 'center' },
 });

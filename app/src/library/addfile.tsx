@@ -4,10 +4,9 @@ import { Button, HelperText, IconButton, Text } from 'react-native-paper';
 
 import { BOOKS, FILES_FOLDER, type LibraryDocument } from '../backend/records';
 import type { LocalFile, UploadSnapshot, UploadTask } from '../backend/types';
-import { color1 } from '../globalvariables';
+import { color1, colors, headerOptions, raisedButton } from '../theme';
 import type { RouteSpec, ScreenProps } from '../navigation/types';
 import type { PickedDocument } from '../platform/documentpicker';
-import { headerOptions, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { useMountedRef } from '../ui/mountedref';
 import { useServices } from '../services';
@@ -67,7 +66,7 @@ function UploadStatus({ task }: { task: UploadTask }) {
   if (percent === null) return null;
   return (
     <View style={styles.status}>
-      <CircularProgress percent={percent} color={color1} trackColor="#FFFFFF" />
+      <CircularProgress percent={percent} color={color1} trackColor={colors.paper} />
     </View>
   );
 }
@@ -166,7 +165,7 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
       <Text style={[styles.note, styles.warning]}>file must be in pdf format</Text>
       <View style={styles.fileRow}>
         <Text style={styles.fileName}>{selected ? selected.name : 'No File Selected'}</Text>
-        <IconButton icon="paperclip" onPress={selectFile} accessibilityLabel="Attach file" iconColor="#000000" />
+        <IconButton icon="paperclip" onPress={selectFile} accessibilityLabel="Attach file" iconColor={colors.ink} />
       </View>
       <View style={styles.submit}>
         <Button mode="contained" {...raisedButton} onPress={onSubmit} accessibilityLabel="Submit">
@@ -186,7 +185,7 @@ export const addFileRoute: RouteSpec<'AddFile'> = {
 const styles = StyleSheet.create({
   form: { padding: 20, gap: 12 },
   note: { textAlign: 'center' },
-  warning: { color: '#FF0000' },
+  warning: { color: colors.problem },
   fileRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   fileName: { flexShrink: 1 },
   submit: { alignItems: 'center' },

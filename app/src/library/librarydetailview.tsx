@@ -2,10 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
-import { color1 } from '../globalvariables';
+import { color1, headerOptions, raisedButton } from '../theme';
 import type { ScreenProps, RouteSpec } from '../navigation/types';
 import type { DownloadProgress, Downloads } from '../platform/downloads';
-import { headerOptions, raisedButton } from '../theme';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
 import { useServices } from '../services';

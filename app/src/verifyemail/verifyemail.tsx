@@ -6,7 +6,7 @@ import { USERS } from '../backend/records';
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
 import { useAppNavigation, type RouteSpec, type ScreenProps } from '../navigation/types';
 import { useServices } from '../services';
-import { raisedButton } from '../theme';
+import { colors, raisedButton } from '../theme';
 import { useNotices } from '../ui/notices';
 import { SpinnerOnTrack } from '../ui/spinner';
 import { Verifyemailbloc } from './verifyemailbloc';
@@ -91,6 +91,6 @@ export const verifyEmailRoute: RouteSpec<'VerifyEmail'> = {
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  text: { color: 'red', textAlign: 'center' },
+  text: { color: colors.problem, textAlign: 'center' },
   gap: { height: 20 },
 });
