@@ -43,6 +43,16 @@ export function useBloc<B extends AnyBloc>(type: BlocClass<B>): B {
   return holder.bloc;
 }
 
+/**
+ * A screen's own plain controller (one without events and states), made from the services
+ * when the screen is first drawn and kept for as long as it is shown.
+ */
+export function useController<C>(create: (services: Services) => C): C {
+  const services = useServices();
+  const [controller] = useState(() => create(services));
+  return controller;
+}
+
 /** The controller's current state; the component redraws on every emitted state. */
 export function useBlocState<E extends object, S>(bloc: Bloc<E, S>): S {
   return useSyncExternalStore(
