@@ -2,19 +2,19 @@
  * Browser end-to-end harness: the real server with the web build, on a fresh data folder,
  * driven by Playwright through the system Chromium.
  *
- *   import { test, before, after } from 'node:test';
- *   import { startApp, launchBrowser, type App } from './harness.ts';
+ *   import { test } from 'node:test';
+ *   import { sharedAppAndBrowser } from './harness.ts';
  *
- *   let app: App; let browser: Browser;
- *   before(async () => { app = await startApp(); browser = await launchBrowser(); });
- *   after(async () => { await browser.close(); await app.stop(); });
+ *   const shared = sharedAppAndBrowser(); // one server and browser per file
  *
  *   test('...', async () => {
- *     const page = await browser.newPage();          // or browser.newContext() per member
- *     await page.goto(app.url);
- *     const mail = await app.waitForMail('a@example.com', /verify/i);
+ *     const page = await shared.browser.newPage(); // or newContext() per member
+ *     await page.goto(shared.app.url);
+ *     const mail = await shared.app.waitForMail('a@example.com', /verify/i);
  *     await page.goto(mail.link);
  *   });
+ *
+ * A file that needs a server per test calls startApp() and launchBrowser() in its own hooks.
  *
  * startApp(options?)
  *   Builds app/dist if it is stale, then starts server/src/main.ts on a free port with a new
@@ -35,7 +35,9 @@
  *
  * sharedAppAndBrowser(options?): the usual setup of a test file in one call: one server (by
  *   default with throttles off) and one browser, started before the file's first test and
- *   stopped after its last; `shared.app` and `shared.browser` are set once they run. Run the tests with `node --test e2e/` on Node 24 (npm test does).
+ *   stopped after its last; `shared.app` and `shared.browser` are set once they run.
+ *
+ * Run the tests with `node --test e2e/` on Node 24 (npm test does).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
