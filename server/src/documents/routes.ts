@@ -1,12 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
-import { requireVerified } from '../accounts/session.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { requireVerified, sessionOf } from '../accounts/session.ts';
 import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import { checkDocument, isCollection, type Collection, type DocumentData } from './rules.ts';
 
-interface Params {
+interface CollectionParams {
   collection: string;
+}
+
+interface DocumentParams extends CollectionParams {
   id: string;
 }
 
@@ -20,8 +22,10 @@ function checkId(id: string): string {
   return id;
 }
 
-export function documentRoutes(app: FastifyInstance, ctx: Context): void {
-  const { accounts, documents, writer, live } = ctx;
+/** Reading and writing documents, for members with a confirmed address; under /api/documents. */
+export const documentRoutes: FastifyPluginAsync = async (app) => {
+  const { documents, writer, live } = app;
+  app.addHook('preHandler', requireVerified);
 
   function store(collection: Collection, id: string, data: DocumentData): Promise<void> {
     return writer.write(() => {
@@ -30,15 +34,14 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     });
   }
 
-  app.get<{ Params: Params }>('/api/documents/:collection/:id', async (request) => {
-    requireVerified(accounts, request);
+  app.get<{ Params: DocumentParams }>('/:collection/:id', async (request) => {
     const collection = collectionOf(request.params.collection);
     const data = documents.get(collection, checkId(request.params.id));
     return data === null ? { exists: false } : { exists: true, data };
   });
 
-  app.put<{ Params: Params }>('/api/documents/:collection/:id', async (request) => {
-    const { account } = requireVerified(accounts, request);
+  app.put<{ Params: DocumentParams }>('/:collection/:id', async (request) => {
+    const { account } = sessionOf(request);
     const collection = collectionOf(request.params.collection);
     const id = checkId(request.params.id);
     if (collection !== 'users') throw permissionDenied(`Documents of ${collection} are added, not replaced.`);
@@ -48,8 +51,8 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     return { id };
   });
 
-  app.post<{ Params: { collection: string } }>('/api/documents/:collection', async (request, reply) => {
-    const { account } = requireVerified(accounts, request);
+  app.post<{ Params: CollectionParams }>('/:collection', async (request, reply) => {
+    const { account } = sessionOf(request);
     const collection = collectionOf(request.params.collection);
     if (collection === 'users') throw permissionDenied('Member profiles are written under their uid.');
     const data = checkDocument(collection, request.body, account);
@@ -58,4 +61,4 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     reply.code(201);
     return { id };
   });
-}
+};
