@@ -13,6 +13,26 @@ const MAX_PROFILE_TEXT = 4096;
 
 const invalidCredential = () => new ApiError(400, 'invalid-credential', 'The e-mail address or password is wrong.');
 
+const nullableText = { type: ['string', 'null'] } as const;
+const user = {
+  type: 'object',
+  properties: {
+    uid: { type: 'string' },
+    email: { type: 'string' },
+    emailVerified: { type: 'boolean' },
+    displayName: nullableText,
+    photoURL: nullableText,
+  },
+  required: ['uid', 'email', 'emailVerified', 'displayName', 'photoURL'],
+} as const;
+/** The token is only in the answers to native clients. */
+const opened = { type: 'object', properties: { user, token: { type: 'string' } }, required: ['user'] } as const;
+const me = {
+  type: 'object',
+  properties: { user: { ...user, type: ['object', 'null'] } },
+  required: ['user'],
+} as const;
+
 /** Sign-up, sign-in, sessions, the profile of the account and the mails with action links; under /api/auth. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, writer, config } = app;
@@ -53,7 +73,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     });
   }
 
-  app.post('/signup', { config: ipLimit }, async (request, reply) => {
+  app.post('/signup', { config: ipLimit, schema: { response: { 201: opened } } }, async (request, reply) => {
     const body = bodyObject(request.body);
     onlyKeys(body, ['email', 'password']);
     const email = checkEmail(body.email);
@@ -73,7 +93,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return openSession(request, reply, accounts.byUid(uid)!);
   });
 
-  app.post('/signin', { config: ipLimit }, async (request, reply) => {
+  app.post('/signin', { config: ipLimit, schema: { response: { 200: opened } } }, async (request, reply) => {
     const body = bodyObject(request.body);
     onlyKeys(body, ['email', 'password']);
     const email = checkEmail(body.email);
@@ -119,7 +139,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       reply.code(204).send();
     });
 
-    anyone.get('/me', async (request) => ({
+    anyone.get('/me', { schema: { response: { 200: me } } }, async (request) => ({
       user: request.session ? toUser(request.session.account) : null,
     }));
   });
@@ -128,7 +148,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   await app.register(async (signedIn) => {
     signedIn.addHook('preHandler', requireSignedIn);
 
-    signedIn.patch('/me', async (request) => {
+    signedIn.patch('/me', { schema: { response: { 200: me } } }, async (request) => {
       const { account } = sessionOf(request);
       const body = bodyObject(request.body);
       onlyKeys(body, ['displayName', 'photoURL']);

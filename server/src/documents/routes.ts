@@ -12,6 +12,27 @@ interface DocumentParams extends CollectionParams {
   id: string;
 }
 
+// Only types here: unknown collections and bad ids keep their own answers (404 and 400) below.
+const collectionParams = {
+  type: 'object',
+  properties: { collection: { type: 'string' } },
+  required: ['collection'],
+} as const;
+const documentParams = {
+  type: 'object',
+  properties: { collection: { type: 'string' }, id: { type: 'string' } },
+  required: ['collection', 'id'],
+} as const;
+const written = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } as const;
+const read = {
+  type: 'object',
+  properties: {
+    exists: { type: 'boolean' },
+    data: { type: 'object', additionalProperties: { type: ['string', 'null'] } },
+  },
+  required: ['exists'],
+} as const;
+
 function collectionOf(name: string): Collection {
   if (!isCollection(name)) throw notFound(`There is no collection "${name.slice(0, 100)}".`);
   return name;
@@ -34,31 +55,43 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
     });
   }
 
-  app.get<{ Params: DocumentParams }>('/:collection/:id', async (request) => {
-    const collection = collectionOf(request.params.collection);
-    const data = documents.get(collection, checkId(request.params.id));
-    return data === null ? { exists: false } : { exists: true, data };
-  });
+  app.get<{ Params: DocumentParams }>(
+    '/:collection/:id',
+    { schema: { params: documentParams, response: { 200: read } } },
+    async (request) => {
+      const collection = collectionOf(request.params.collection);
+      const data = documents.get(collection, checkId(request.params.id));
+      return data === null ? { exists: false } : { exists: true, data };
+    },
+  );
 
-  app.put<{ Params: DocumentParams }>('/:collection/:id', async (request) => {
-    const { account } = sessionOf(request);
-    const collection = collectionOf(request.params.collection);
-    const id = checkId(request.params.id);
-    if (collection !== 'users') throw permissionDenied(`Documents of ${collection} are added, not replaced.`);
-    if (id !== account.uid) throw permissionDenied('Only your own member profile can be written.');
-    const data = checkDocument(collection, request.body, account);
-    await store(collection, id, data);
-    return { id };
-  });
+  app.put<{ Params: DocumentParams }>(
+    '/:collection/:id',
+    { schema: { params: documentParams, response: { 200: written } } },
+    async (request) => {
+      const { account } = sessionOf(request);
+      const collection = collectionOf(request.params.collection);
+      const id = checkId(request.params.id);
+      if (collection !== 'users') throw permissionDenied(`Documents of ${collection} are added, not replaced.`);
+      if (id !== account.uid) throw permissionDenied('Only your own member profile can be written.');
+      const data = checkDocument(collection, request.body, account);
+      await store(collection, id, data);
+      return { id };
+    },
+  );
 
-  app.post<{ Params: CollectionParams }>('/:collection', async (request, reply) => {
-    const { account } = sessionOf(request);
-    const collection = collectionOf(request.params.collection);
-    if (collection === 'users') throw permissionDenied('Member profiles are written under their uid.');
-    const data = checkDocument(collection, request.body, account);
-    const id = randomId(20);
-    await store(collection, id, data);
-    reply.code(201);
-    return { id };
-  });
+  app.post<{ Params: CollectionParams }>(
+    '/:collection',
+    { schema: { params: collectionParams, response: { 201: written } } },
+    async (request, reply) => {
+      const { account } = sessionOf(request);
+      const collection = collectionOf(request.params.collection);
+      if (collection === 'users') throw permissionDenied('Member profiles are written under their uid.');
+      const data = checkDocument(collection, request.body, account);
+      const id = randomId(20);
+      await store(collection, id, data);
+      reply.code(201);
+      return { id };
+    },
+  );
 };

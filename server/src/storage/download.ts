@@ -8,11 +8,18 @@ import { FILE_ID, type StorageOptions } from './object-files.ts';
 
 const READ_CHUNK_BYTES = 1 << 20;
 
+// A type only: a malformed id is answered like a wrong token, with 404.
+const fileParams = {
+  type: 'object',
+  properties: { fileId: { type: 'string' } },
+  required: ['fileId'],
+} as const;
+
 /** Download links: capabilities that need no sign-in, only the token they were issued with. */
 export const downloadRoutes: FastifyPluginAsync<StorageOptions> = async (app, { objectsDir }) => {
   const { objects } = app;
 
-  app.get<{ Params: { fileId: string } }>('/:fileId', async (request, reply) => {
+  app.get<{ Params: { fileId: string } }>('/:fileId', { schema: { params: fileParams } }, async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     const { fileId } = request.params;
     const object = FILE_ID.test(fileId) ? objects.byId(fileId) : null;

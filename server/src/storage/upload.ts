@@ -14,6 +14,24 @@ const tooLarge = (limit: number) =>
   new ApiError(413, 'payload-too-large', `The file is larger than ${limit.toLocaleString('en')} bytes.`);
 const wrongContent = (area: Area) => new ApiError(415, 'invalid-content', `The file must be ${area.expected}.`);
 
+const uploaded = {
+  type: 'object',
+  properties: {
+    ref: {
+      type: 'object',
+      properties: {
+        name: { type: 'string' },
+        generation: { type: 'integer' },
+        size: { type: 'integer' },
+        contentType: { type: 'string' },
+      },
+      required: ['name', 'generation', 'size', 'contentType'],
+    },
+    downloadURL: { type: 'string' },
+  },
+  required: ['ref', 'downloadURL'],
+} as const;
+
 /** The object name from ?name= and the area its prefix puts it in. */
 function nameAndArea(request: FastifyRequest): { name: string; area: Area } {
   const name = (request.query as Record<string, unknown>).name;
@@ -124,7 +142,7 @@ export const uploadRoutes: FastifyPluginAsync<StorageOptions> = async (app, { ob
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-  app.post('/objects', async (request, reply) => {
+  app.post('/objects', { schema: { response: { 201: uploaded } } }, async (request, reply) => {
     const { account } = sessionOf(request);
     const { name, area } = nameAndArea(request);
     const declared = declaredLength(request, area);
