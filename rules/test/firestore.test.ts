@@ -2,36 +2,10 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { assertFails, assertSucceeds, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { addDoc, collection, deleteDoc, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore';
 
+import { blog, book, profile } from '../../server/test/documents.ts';
 import { firestoreAs, startRulesTests, type Who } from './contexts.ts';
 
 // The server's access matrix, against firestore.rules.
-const profile = (email: string, extra: object = {}) => ({
-  name: 'Ada Lovelace',
-  email,
-  institution: 'I',
-  photoURL: 'http://p/ada',
-  phonenumber: '+44 20 7946 0000',
-  profession: 'Engineer',
-  about: 'About',
-  ...extra,
-});
-const blog = (extra: object = {}) => ({
-  title: 'T',
-  description: 'D',
-  datetime: '9/1/2025',
-  name: 'Ada Lovelace',
-  photoURL: 'http://p/ada',
-  ...extra,
-});
-const book = (uid: string, extra: object = {}) => ({
-  title: 'T',
-  name: 'Ada Lovelace',
-  institution: 'I',
-  downloadlink: 'http://d',
-  uid,
-  ...extra,
-});
-
 type Db = ReturnType<typeof firestoreAs>;
 const cases: Array<[string, Who, (db: Db) => Promise<unknown>, 'allowed' | 'refused']> = [
   ['read a profile signed out', 'signed out', (db) => getDoc(doc(db, 'users/ada')), 'refused'],
