@@ -47,6 +47,10 @@ const migrations: string[] = [
     UNIQUE (name, generation)
   ) STRICT;
   `,
+  `
+  CREATE INDEX documents_author ON documents(collection, json_extract(data, '$.uid'));
+  CREATE INDEX objects_uid ON objects(uid);
+  `,
 ];
 
 export function openDatabase(dataDir: string): DatabaseSync {

@@ -70,7 +70,14 @@ describe('live queries', () => {
   let port: number;
   let ada: Member;
   let bob: Member;
-  const blog = (title: string) => ({ title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null });
+  const blog = (title: string) => ({
+    title,
+    description: 'd',
+    datetime: '1/1/2025',
+    name: null,
+    photoURL: null,
+    uid: bob.uid,
+  });
 
   before(async () => {
     s = await startServer();

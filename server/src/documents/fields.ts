@@ -15,6 +15,8 @@ export interface Schema {
   fields: Record<string, Field>;
   /** Identity fields in the order they are checked. */
   identity: Record<string, AccountProperty>;
+  /** The field holding the author's uid: only that account may change or delete the document. */
+  author?: string;
 }
 
 const SHORT = 1_000;
@@ -43,8 +45,11 @@ export const SCHEMAS = {
       datetime: text(SHORT),
       name: textOrNull(SHORT),
       photoURL: textOrNull(LINK),
+      // Blogs written before this field existed have no author and cannot be changed.
+      uid: text(SHORT),
     },
-    identity: { name: 'displayName', photoURL: 'photoURL' },
+    identity: { name: 'displayName', photoURL: 'photoURL', uid: 'uid' },
+    author: 'uid',
   },
   Books: {
     fields: {
@@ -55,6 +60,7 @@ export const SCHEMAS = {
       uid: text(SHORT),
     },
     identity: { name: 'displayName', uid: 'uid' },
+    author: 'uid',
   },
 } as const satisfies Record<string, Schema>;
 

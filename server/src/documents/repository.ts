@@ -11,6 +11,9 @@ export class Documents {
   private readonly existsStmt: StatementSync;
   private readonly upsertStmt: StatementSync;
   private readonly listStmt: StatementSync;
+  private readonly removeStmt: StatementSync;
+  private readonly byAuthorStmt: StatementSync;
+  private readonly linkingStmt: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -20,6 +23,12 @@ export class Documents {
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at',
     );
     this.listStmt = db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id');
+    this.removeStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    // Uses the documents_author index.
+    this.byAuthorStmt = db.prepare("SELECT id FROM documents WHERE collection = ? AND json_extract(data, '$.uid') = ?");
+    this.linkingStmt = db.prepare(
+      "SELECT 1 AS x FROM documents WHERE collection = 'Books' AND instr(json_extract(data, '$.downloadlink'), ?) > 0 LIMIT 1",
+    );
   }
 
   get(collection: Collection, id: string): DocumentData | null {
@@ -32,6 +41,21 @@ export class Documents {
     const existed = this.existsStmt.get(collection, id) !== undefined;
     this.upsertStmt.run(collection, id, JSON.stringify(data), Date.now());
     return existed ? 'modified' : 'added';
+  }
+
+  /** Inside a write: false when there was no such document. */
+  remove(collection: Collection, id: string): boolean {
+    return Number(this.removeStmt.run(collection, id).changes) === 1;
+  }
+
+  /** Ids of the documents whose author field holds `uid`. */
+  idsByAuthor(collection: Collection, uid: string): string[] {
+    return (this.byAuthorStmt.all(collection, uid) as Array<{ id: string }>).map((r) => r.id);
+  }
+
+  /** Whether a library document still links to the stored file. */
+  isLinked(fileId: string): boolean {
+    return this.linkingStmt.get(`/files/${fileId}?`) !== undefined;
   }
 
   /** Raw JSON rows in ascending id order, so a snapshot is built without re-parsing every document. */

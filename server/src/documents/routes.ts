@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Account } from '../accounts/repository.ts';
 import { requireVerified, sessionOf } from '../accounts/session.ts';
-import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
+import { invalidArgument, notFound, permissionDenied, unauthenticated } from '../errors.ts';
 import { randomId } from '../ids.ts';
-import { checkDocument, isCollection, type Collection, type DocumentData } from './rules.ts';
+import { releaseLink, removeDocument } from './removal.ts';
+import { authorOf, checkAuthor, checkDocument, isCollection, type Collection, type DocumentData } from './rules.ts';
 
 interface CollectionParams {
   collection: string;
@@ -45,14 +47,23 @@ function checkId(id: string): string {
 
 /** Reading and writing documents, for members with a confirmed address; under /api/documents. */
 export const documentRoutes: FastifyPluginAsync = async (app) => {
-  const { documents, writer, live } = app;
+  const { accounts, documents, writer, live } = app;
   app.addHook('preHandler', requireVerified);
 
-  function store(collection: Collection, id: string, data: DocumentData): Promise<void> {
-    return writer.write(() => {
-      const type = documents.put(collection, id, data);
-      writer.onCommit(() => live.publish(collection, { type, id, data }));
-    });
+  /** Inside a write. */
+  function store(collection: Collection, id: string, data: DocumentData, account: Account): void {
+    // A request that passed the preHandler just before its account was deleted writes nothing.
+    if (accounts.byUid(account.uid) === null) throw unauthenticated();
+    const type = documents.put(collection, id, data);
+    writer.onCommit(() => live.publish(collection, { type, id, data }));
+  }
+
+  /** Inside a write: the document as it stands, when the caller is its author. */
+  function authored(collection: Collection, id: string, account: Account): DocumentData {
+    const current = documents.get(collection, id);
+    if (current === null) throw notFound('There is no such document.');
+    checkAuthor(collection, current, account);
+    return current;
   }
 
   app.get<{ Params: DocumentParams }>(
@@ -72,10 +83,18 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       const { account } = sessionOf(request);
       const collection = collectionOf(request.params.collection);
       const id = checkId(request.params.id);
-      if (collection !== 'users') throw permissionDenied(`Documents of ${collection} are added, not replaced.`);
-      if (id !== account.uid) throw permissionDenied('Only your own member profile can be written.');
+      if (collection === 'users' && id !== account.uid) {
+        throw permissionDenied('Only your own member profile can be written.');
+      }
       const data = checkDocument(collection, request.body, account);
-      await store(collection, id, data);
+      await writer.write(() => {
+        // Blogs and library documents are changed, never created, under an id.
+        const previous = collection === 'users' ? null : authored(collection, id, account);
+        store(collection, id, data, account);
+        if (previous && previous.downloadlink !== data.downloadlink) {
+          releaseLink(app, previous.downloadlink, authorOf(collection, previous));
+        }
+      });
       return { id };
     },
   );
@@ -89,9 +108,22 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       if (collection === 'users') throw permissionDenied('Member profiles are written under their uid.');
       const data = checkDocument(collection, request.body, account);
       const id = randomId(20);
-      await store(collection, id, data);
+      await writer.write(() => store(collection, id, data, account));
       reply.code(201);
       return { id };
+    },
+  );
+
+  app.delete<{ Params: DocumentParams }>(
+    '/:collection/:id',
+    { schema: { params: documentParams } },
+    async (request, reply) => {
+      const { account } = sessionOf(request);
+      const collection = collectionOf(request.params.collection);
+      const id = checkId(request.params.id);
+      if (collection === 'users') throw permissionDenied('Member profiles are removed with their account.');
+      await writer.write(() => removeDocument(app, collection, id, authored(collection, id, account)));
+      reply.code(204).send();
     },
   );
 };

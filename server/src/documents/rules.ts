@@ -1,6 +1,6 @@
 import type { Account } from '../accounts/repository.ts';
 import { invalidArgument, permissionDenied } from '../errors.ts';
-import { COLLECTIONS, SCHEMAS, type AccountProperty, type Collection, type Field } from './fields.ts';
+import { COLLECTIONS, SCHEMAS, type AccountProperty, type Collection, type Field, type Schema } from './fields.ts';
 
 export type { Collection };
 
@@ -45,6 +45,18 @@ export function checkDocument(collection: Collection, body: unknown, account: Ac
     }
   }
   return out;
+}
+
+/** The uid of the document's author, or null for documents without one (blogs written before authors were recorded). */
+export function authorOf(collection: Collection, data: DocumentData): string | null {
+  const field: string | undefined = (SCHEMAS[collection] as Schema).author;
+  const value = field === undefined ? undefined : data[field];
+  return typeof value === 'string' ? value : null;
+}
+
+/** Only the author changes or removes a document; one without an author stays as it is. */
+export function checkAuthor(collection: Collection, data: DocumentData, account: Account): void {
+  if (authorOf(collection, data) !== account.uid) throw permissionDenied('Only its author can change or delete this.');
 }
 
 function describe(property: AccountProperty): string {

@@ -14,6 +14,8 @@ export class Objects {
   private readonly insertStmt: StatementSync;
   private readonly byIdStmt: StatementSync;
   private readonly idsStmt: StatementSync;
+  private readonly idsOfStmt: StatementSync;
+  private readonly removeStmt: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.nextGen = db.prepare('SELECT COALESCE(MAX(generation), 0) + 1 AS g FROM objects WHERE name = ?');
@@ -22,6 +24,8 @@ export class Objects {
     );
     this.byIdStmt = db.prepare('SELECT * FROM objects WHERE file_id = ?');
     this.idsStmt = db.prepare('SELECT file_id FROM objects');
+    this.idsOfStmt = db.prepare('SELECT file_id FROM objects WHERE uid = ?');
+    this.removeStmt = db.prepare('DELETE FROM objects WHERE file_id = ? AND uid = ?');
   }
 
   /** Inside a write: every upload is a new generation of its name; older ones stay. */
@@ -44,6 +48,16 @@ export class Objects {
       size: Number(r.size),
       contentType: r.content_type,
     };
+  }
+
+  /** The objects the account uploaded. */
+  idsOf(uid: string): string[] {
+    return (this.idsOfStmt.all(uid) as Array<{ file_id: string }>).map((r) => r.file_id);
+  }
+
+  /** Inside a write: removes the row of an object `uid` uploaded; false for anyone else's. */
+  remove(fileId: string, uid: string): boolean {
+    return Number(this.removeStmt.run(fileId, uid).changes) === 1;
   }
 
   allIds(): Set<string> {
