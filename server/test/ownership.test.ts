@@ -132,7 +132,11 @@ function openSocket(port: number, token: string, collections: string[]): Promise
   ws.on('message', (raw) => {
     const msg = JSON.parse(raw.toString());
     messages.push(msg);
-    for (const w of [...waiters]) if (w[0](msg)) waiters.splice(waiters.indexOf(w), 1) && w[1](msg);
+    for (const w of [...waiters]) {
+      if (!w[0](msg)) continue;
+      waiters.splice(waiters.indexOf(w), 1);
+      w[1](msg);
+    }
   });
   const next = (pred: (m: any) => boolean) =>
     new Promise<any>((resolve) => {

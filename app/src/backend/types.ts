@@ -74,6 +74,11 @@ export interface AuthService {
   updateDisplayName(name: string): Promise<void>;
   updatePhotoURL(url: string): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Checks the password again, then removes the account with its "users" record, photo,
+   * blogs and library documents, and signs out. A wrong password changes nothing.
+   */
+  deleteAccount(password: string): Promise<void>;
 }
 
 export type CollectionName = 'users' | 'Blogs' | 'Books';
@@ -95,6 +100,8 @@ export interface DocumentService {
   replace(collection: CollectionName, id: string, data: DocumentData): Promise<void>;
   /** Adds a document with a generated id and resolves with that id. */
   add(collection: CollectionName, data: DocumentData): Promise<string>;
+  /** Deletes one's own blog or library document (and a library document's file). */
+  remove(collection: CollectionName, id: string): Promise<void>;
   /**
    * Live query of a whole collection: `onNext` gets the complete current set, ascending
    * document id, at once and after every change; `onError` ends the query.

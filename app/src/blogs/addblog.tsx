@@ -11,11 +11,14 @@ import { useNotices } from '../ui/notices';
 import { checkBlog, ComposerController, DESCRIPTION_ERROR, TITLE_ERROR } from './composercontroller';
 
 /** The blog composer. The author and the date are fixed when it opens. */
-export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
-  const composer = useController((services) => new ComposerController(services.backend, services.sleep, services.now));
+export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
+  const edit = route.params?.edit ?? null;
+  const composer = useController(
+    (services) => new ComposerController(services.backend, services.sleep, services.now, edit),
+  );
   const notices = useNotices();
-  const [title, setTitle] = useState('');
-  const [description, setDescription] = useState('');
+  const [title, setTitle] = useState(edit?.blog.title ?? '');
+  const [description, setDescription] = useState(edit?.blog.description ?? '');
   const [errors, setErrors] = useState({ title: false, description: false });
   const open = useMountedRef();
 
@@ -26,10 +29,22 @@ export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
     });
   }, [navigation, open]);
 
+  useEffect(() => {
+    if (edit) navigation.setOptions({ title: 'Edit Blog' });
+  }, [edit, navigation]);
+
   async function onAdd() {
     const next = checkBlog(title, description);
     setErrors(next);
     if (next.title || next.description) return;
+    if (edit) {
+      const saved = await composer.save({ title, description });
+      if (!saved || !open.current) return;
+      notices.show(saved.ok ? 'Blog updated' : saved.error);
+      // The detail page showed the blog as it was: back to the live feed.
+      if (saved.ok) navigation.popTo('MainPage');
+      return;
+    }
     const posted = await composer.addblog({ title, description }, () => {
       if (open.current) notices.show('sucessfully added');
     });
@@ -61,8 +76,8 @@ export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
         {errors.description ? <HelperText type="error">{DESCRIPTION_ERROR}</HelperText> : null}
       </View>
       <View style={styles.button}>
-        <Button mode="contained" accessibilityLabel="Add" onPress={onAdd} {...raisedButton}>
-          Add
+        <Button mode="contained" accessibilityLabel={edit ? 'Save' : 'Add'} onPress={onAdd} {...raisedButton}>
+          {edit ? 'Save' : 'Add'}
         </Button>
       </View>
     </ScrollView>

@@ -1,5 +1,6 @@
-import { BLOGS, type Blog } from '../backend/records';
-import type { Backend, CurrentUser } from '../backend/types';
+import { BLOGS, type Blog, type Displayed } from '../backend/records';
+import { errorText, type Backend, type CurrentUser } from '../backend/types';
+import type { Outcome } from '../bloc/authoredrecord';
 
 export const TITLE_ERROR = 'Please update your title ';
 export const DESCRIPTION_ERROR = 'Please update your description';
@@ -16,19 +17,53 @@ export function checkBlog(title: string, description: string): { title: boolean;
   return { title: title.length <= 5, description: description.length <= 10 };
 }
 
+/** A blog the composer changes instead of adding one. */
+export interface EditedBlog {
+  id: string;
+  blog: Displayed<Blog>;
+}
+
 /** The blog composer's backend work. The author and the date are fixed when it opens. */
 export class ComposerController {
   private readonly date: string;
   private readonly user: CurrentUser | null;
   private posted = false;
+  private saving = false;
 
   constructor(
     private readonly backend: Backend,
     private readonly sleep: (ms: number) => Promise<void>,
     now: () => Date,
+    private readonly edited: EditedBlog | null = null,
   ) {
     this.date = blogDate(now());
     this.user = backend.auth.currentUser;
+  }
+
+  /** The blog as it will be stored: an edit keeps its date, the author is the member signed in. */
+  private record(texts: { title: string; description: string }): Blog {
+    return {
+      title: texts.title,
+      description: texts.description,
+      datetime: this.edited?.blog.datetime ?? this.date,
+      name: this.user?.displayName ?? null,
+      photoURL: this.user?.photoURL ?? null,
+      uid: this.user?.uid ?? '',
+    };
+  }
+
+  /** "Save" of an edit: null while an earlier save still runs. */
+  async save(texts: { title: string; description: string }): Promise<Outcome | null> {
+    if (!this.edited || this.saving) return null;
+    this.saving = true;
+    try {
+      await this.backend.documents.replace(BLOGS, this.edited.id, { ...this.record(texts) });
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    } finally {
+      this.saving = false;
+    }
   }
 
   /**
@@ -39,16 +74,9 @@ export class ComposerController {
   async addblog(texts: { title: string; description: string }, onWritten: () => void): Promise<boolean> {
     if (this.posted) return false;
     this.posted = true;
-    const blog: Blog = {
-      title: texts.title,
-      description: texts.description,
-      datetime: this.date,
-      name: this.user?.displayName ?? null,
-      photoURL: this.user?.photoURL ?? null,
-    };
     let written = false;
     try {
-      await this.backend.documents.add(BLOGS, { ...blog });
+      await this.backend.documents.add(BLOGS, { ...this.record(texts) });
       written = true;
     } catch {
       // A failed write is dropped: the composer closes all the same.

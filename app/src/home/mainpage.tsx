@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Button, Divider, FAB, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Divider, FAB, Text, TextInput } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
 import { Blogs } from '../blogs/blogs';
@@ -9,8 +9,10 @@ import { useAppNavigation, type AppNavigation, type RouteSpec } from '../navigat
 import { People } from '../people/people';
 import { BACKGROUND, colors } from '../theme';
 import { CentredText } from '../ui/centredtext';
+import { ConfirmDialog } from '../ui/confirmdialog';
 import { IconRow, materialIcon } from '../ui/icons';
 import { MemberPhoto } from '../ui/memberphoto';
+import { useNotices } from '../ui/notices';
 import { SideDrawer } from '../ui/sidedrawer';
 import { Spinner } from '../ui/spinner';
 import { HomeController, type DrawerProfile } from './homecontroller';
@@ -62,6 +64,7 @@ export function MainPage() {
   // The outcome of the read started for a given draw; an older draw's outcome means pending.
   const [read, setRead] = useState<{ draw: number; outcome: ProfileRead } | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const notices = useNotices();
 
   const onItemTapped = useCallback((index: number) => {
     setPage((p) => ({ selectedIndex: index, draws: p.draws + 1 }));
@@ -85,6 +88,16 @@ export function MainPage() {
   const onLogout = useCallback(async () => {
     if (await home.logout()) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }, [home, navigation]);
+
+  const onDeleteAccount = useCallback(
+    async (password: string) => {
+      const outcome = await home.deleteAccount(password);
+      if (!outcome) return;
+      notices.show(outcome.ok ? 'Account deleted' : outcome.error);
+      if (outcome.ok) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+    },
+    [home, navigation, notices],
+  );
 
   const onUpdate = useCallback(() => {
     setDrawerOpen(false);
@@ -119,7 +132,7 @@ export function MainPage() {
         style={styles.bar}
       />
       <SideDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-        <DrawerContent profile={profile} onUpdate={onUpdate} onLogout={onLogout} />
+        <DrawerContent profile={profile} onUpdate={onUpdate} onLogout={onLogout} onDeleteAccount={onDeleteAccount} />
       </SideDrawer>
     </View>
   );
@@ -129,10 +142,12 @@ function DrawerContent({
   profile,
   onUpdate,
   onLogout,
+  onDeleteAccount,
 }: {
   profile: ProfileRead;
   onUpdate: () => void;
   onLogout: () => void;
+  onDeleteAccount: (password: string) => void;
 }) {
   switch (profile.status) {
     case 'pending':
@@ -169,6 +184,7 @@ function DrawerContent({
           <Button mode="outlined" accessibilityLabel="Logout" onPress={onLogout} style={styles.drawerButton}>
             Logout
           </Button>
+          <DeleteAccount onConfirm={onDeleteAccount} />
           <Text style={styles.contributorsHeading}>Project Contributors</Text>
           {CONTRIBUTORS.map((c) => (
             <View key={c.email} style={styles.contributor}>
@@ -181,6 +197,51 @@ function DrawerContent({
       );
     }
   }
+}
+
+/** "Delete account", confirmed with the password in a dialog. */
+function DeleteAccount({ onConfirm }: { onConfirm: (password: string) => void }) {
+  const [asking, setAsking] = useState(false);
+  const [password, setPassword] = useState('');
+  const close = () => {
+    setAsking(false);
+    setPassword('');
+  };
+  return (
+    <>
+      <Button
+        mode="outlined"
+        accessibilityLabel="Delete account"
+        onPress={() => setAsking(true)}
+        style={styles.drawerButton}
+        textColor={colors.danger}
+      >
+        Delete account
+      </Button>
+      <ConfirmDialog
+        visible={asking}
+        title="Delete your account?"
+        text="Your profile, photo, blogs and documents are removed for good. Enter your password to confirm."
+        confirm="Delete account"
+        confirmDisabled={password === ''}
+        onCancel={close}
+        onConfirm={() => {
+          onConfirm(password);
+          close();
+        }}
+      >
+        <TextInput
+          label="Password"
+          accessibilityLabel="Password"
+          secureTextEntry
+          autoFocus
+          value={password}
+          onChangeText={setPassword}
+          style={styles.passwordField}
+        />
+      </ConfirmDialog>
+    </>
+  );
 }
 
 export const mainPageRoute: RouteSpec<'MainPage'> = {
@@ -207,6 +268,7 @@ const styles = StyleSheet.create({
   divider: { backgroundColor: colors.muted, marginVertical: 8 },
   centeredText: { textAlign: 'center' },
   drawerButton: { marginTop: 8 },
+  passwordField: { marginTop: 12 },
   contributorsHeading: { marginTop: 32, color: colors.muted, fontWeight: 'bold', textAlign: 'center' },
   contributor: { alignItems: 'center', marginTop: 12, gap: 2 },
   greyText: { color: colors.muted, textAlign: 'center' },

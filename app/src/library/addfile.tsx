@@ -9,6 +9,7 @@ import { color1, colors, headerOptions, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { CircularProgress } from '../ui/circularprogress';
 import { useMountedRef } from '../ui/mountedref';
+import { useNotices } from '../ui/notices';
 import { checkFields, UploadFormController } from './uploadformcontroller';
 
 /**
@@ -54,10 +55,14 @@ function UploadStatus({ task }: { task: UploadTask }) {
   );
 }
 
-export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
-  const uploadForm = useController((services) => new UploadFormController(services.backend, services.documentPicker));
-  const [title, setTitle] = useState('');
-  const [institution, setInstitution] = useState('');
+export function AddFile({ navigation, route }: ScreenProps<'AddFile'>) {
+  const edit = route.params?.edit ?? null;
+  const uploadForm = useController(
+    (services) => new UploadFormController(services.backend, services.documentPicker, edit),
+  );
+  const notices = useNotices();
+  const [title, setTitle] = useState(edit?.book.title ?? '');
+  const [institution, setInstitution] = useState(edit?.book.institution ?? '');
   const [errors, setErrors] = useState<{ title: string | null; institution: string | null }>({
     title: null,
     institution: null,
@@ -65,6 +70,9 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
   const [selected, setSelected] = useState<LocalFile | null>(null);
   const [task, setTask] = useState<UploadTask | null>(null);
   const shown = useMountedRef();
+  useEffect(() => {
+    if (edit) navigation.setOptions({ title: 'Edit Report' });
+  }, [edit, navigation]);
 
   const selectFile = useCallback(async (): Promise<void> => {
     const accepted = await uploadForm.selectFile();
@@ -77,8 +85,13 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
     setErrors(found);
     if (found.title || found.institution) return;
     // A failed upload keeps the form open without a word; the circle has gone if the upload itself failed.
-    if ((await uploadForm.submit(selected, { title, institution }, setTask)) && shown.current) navigation.goBack();
-  }, [institution, navigation, selected, shown, title, uploadForm]);
+    const done = await uploadForm.submit(selected, { title, institution }, setTask);
+    if (!done || !shown.current) return;
+    if (!edit) return navigation.goBack();
+    notices.show('Document updated');
+    // The detail page showed the document as it was: back to the live library.
+    navigation.popTo('MainPage');
+  }, [edit, institution, navigation, notices, selected, shown, title, uploadForm]);
 
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="add-file">
@@ -108,7 +121,7 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
       <Text style={[styles.note, styles.warning]}>File Size must be less than 10 MB</Text>
       <Text style={[styles.note, styles.warning]}>file must be in pdf format</Text>
       <View style={styles.fileRow}>
-        <Text style={styles.fileName}>{selected ? selected.name : 'No File Selected'}</Text>
+        <Text style={styles.fileName}>{selected ? selected.name : edit ? 'The current file' : 'No File Selected'}</Text>
         <IconButton icon="paperclip" onPress={selectFile} accessibilityLabel="Attach file" iconColor={colors.ink} />
       </View>
       <View style={styles.submit}>

@@ -66,7 +66,7 @@ function Grid({ entries, geometry }: { entries: Entry[]; geometry: GridGeometry 
       numColumns={columns}
       columnWrapperStyle={columns > 1 ? { gap: COLUMN_GAP } : undefined}
       ItemSeparatorComponent={RowGap}
-      renderItem={({ item }) => <BookCard book={item.record} width={cellWidth} height={cellHeight} />}
+      renderItem={({ item }) => <BookCard id={item.id} book={item.record} width={cellWidth} height={cellHeight} />}
     />
   );
 }
@@ -75,7 +75,17 @@ function RowGap() {
   return <View style={{ height: ROW_GAP }} />;
 }
 
-function BookCard({ book, width, height }: { book: Displayed<LibraryDocument>; width: number; height: number }) {
+function BookCard({
+  id,
+  book,
+  width,
+  height,
+}: {
+  id: string;
+  book: Displayed<LibraryDocument>;
+  width: number;
+  height: number;
+}) {
   const navigation = useAppNavigation();
   const title = (book.title ?? '').toUpperCase();
   const name = book.name ?? '';
@@ -85,7 +95,7 @@ function BookCard({ book, width, height }: { book: Displayed<LibraryDocument>; w
       mode="elevated"
       elevation={5}
       style={[styles.card, { width, height }]}
-      onPress={() => navigation.push('LibraryDetailview', { book })}
+      onPress={() => navigation.push('LibraryDetailview', { id, book })}
       accessibilityLabel={`${title} by ${name}, ${institution}`}
       testID="library-card"
     >

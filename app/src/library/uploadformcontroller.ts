@@ -1,5 +1,5 @@
 import { FirebaseApi } from '../backend/firebase_api';
-import { BOOKS, FILES_FOLDER, type LibraryDocument } from '../backend/records';
+import { BOOKS, FILES_FOLDER, type Displayed, type LibraryDocument } from '../backend/records';
 import type { Backend, CurrentUser, LocalFile, UploadTask } from '../backend/types';
 import type { DocumentPicker, PickedDocument } from '../platform/documentpicker';
 
@@ -18,7 +18,16 @@ export function checkFields(title: string, institution: string): { title: string
   };
 }
 
-/** The upload form's backend work. The author is the account signed in when the form opened. */
+/** A library document the form changes instead of adding one. */
+export interface EditedDocument {
+  id: string;
+  book: Displayed<LibraryDocument>;
+}
+
+/**
+ * The upload form's backend work. The author is the account signed in when the form opened.
+ * An edit keeps the stored file unless another one is picked.
+ */
 export class UploadFormController {
   private readonly user: CurrentUser | null;
   private uploading = false;
@@ -26,6 +35,7 @@ export class UploadFormController {
   constructor(
     private readonly backend: Backend,
     private readonly documentPicker: DocumentPicker,
+    private readonly edited: EditedDocument | null = null,
   ) {
     this.user = backend.auth.currentUser;
   }
@@ -63,20 +73,17 @@ export class UploadFormController {
     }
   }
 
-  /** Uploads the file and writes its record; nothing to upload completes at once. */
+  /** Uploads the file and writes its record; nothing to upload (and nothing edited) completes at once. */
   private async uploadFile(
     selected: LocalFile | null,
     texts: { title: string; institution: string },
     onTask: (task: UploadTask | null) => void,
   ): Promise<void> {
-    if (!selected) return;
-    const destination = FILES_FOLDER + selected.name;
-    const started = await FirebaseApi.uploadFile(this.backend.storage, destination, selected);
-    onTask(started);
-    if (!started) return;
-    const final = await started.done;
-    if (!final.ref) throw new Error('the upload reported no stored object');
-    const downloadlink = await this.backend.storage.downloadURL(final.ref);
+    let downloadlink: string | null;
+    if (selected) downloadlink = await this.upload(selected, onTask);
+    else if (this.edited) downloadlink = this.edited.book.downloadlink;
+    else return;
+    if (downloadlink === null) return;
     if (!this.user) throw new Error('no one is signed in');
     const record: LibraryDocument = {
       title: texts.title,
@@ -85,6 +92,18 @@ export class UploadFormController {
       downloadlink,
       uid: this.user.uid,
     };
-    await this.backend.documents.add(BOOKS, { ...record });
+    if (this.edited) await this.backend.documents.replace(BOOKS, this.edited.id, { ...record });
+    else await this.backend.documents.add(BOOKS, { ...record });
+  }
+
+  /** The stored file's download link; null when the storage service would not start the upload. */
+  private async upload(selected: LocalFile, onTask: (task: UploadTask | null) => void): Promise<string | null> {
+    const destination = FILES_FOLDER + selected.name;
+    const started = await FirebaseApi.uploadFile(this.backend.storage, destination, selected);
+    onTask(started);
+    if (!started) return null;
+    const final = await started.done;
+    if (!final.ref) throw new Error('the upload reported no stored object');
+    return this.backend.storage.downloadURL(final.ref);
   }
 }

@@ -23,9 +23,11 @@ export type FakeOp =
   | 'updateDisplayName'
   | 'updatePhotoURL'
   | 'signOut'
+  | 'deleteAccount'
   | 'get'
   | 'replace'
   | 'add'
+  | 'remove'
   | 'startUpload'
   | 'downloadURL';
 
@@ -245,6 +247,20 @@ export function createFakeBackend(): FakeBackend {
         call('signOut', [], () => {
           current = null;
         }),
+      deleteAccount: (password) =>
+        call('deleteAccount', [password], () => {
+          const account = current?.email ? accounts.get(current.email) : undefined;
+          if (!account || account.password !== password) {
+            throw new AuthError('invalid-credential', 'The e-mail address or password is wrong.');
+          }
+          const uid = account.user.uid;
+          accounts.delete(account.user.email!);
+          for (const collection of ['Blogs', 'Books'] as const) {
+            for (const [id, data] of store[collection]) if (data.uid === uid) fake.put(collection, id, null);
+          }
+          fake.put('users', uid, null);
+          current = null;
+        }),
     },
     documents: {
       get: (collection, id) =>
@@ -255,6 +271,10 @@ export function createFakeBackend(): FakeBackend {
       replace: (collection, id, data) =>
         call('replace', [collection, id, data], () => {
           fake.put(collection, id, data);
+        }),
+      remove: (collection, id) =>
+        call('remove', [collection, id], () => {
+          fake.put(collection, id, null);
         }),
       add: (collection, data) =>
         call('add', [collection, data], () => {

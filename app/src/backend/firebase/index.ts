@@ -3,6 +3,9 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
+  reauthenticateWithCredential,
   getIdToken,
   getIdTokenResult,
   reload,
@@ -14,8 +17,24 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { addDoc, collection, doc, getDoc, getFirestore, onSnapshot, setDoc, type Firestore } from 'firebase/firestore';
 import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getCountFromServer,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  onSnapshot,
+  query,
+  setDoc,
+  where,
+  type Firestore,
+} from 'firebase/firestore';
+import {
+  deleteObject,
   getDownloadURL,
   getStorage,
   ref as storageRef,
@@ -29,12 +48,14 @@ import {
   type AuthService,
   type Backend,
   type BackendService,
+  type CollectionName,
   type CurrentUser,
   type DocumentService,
   type StorageService,
   type UploadSnapshot,
   type UploadTask,
 } from '../types';
+import { BLOGS, BOOKS, USERS } from '../records';
 import { createSnapshotChannel, readLocalFile } from '../uploadtask';
 import { fromFirebase } from './errors';
 import { createAuth } from './firebaseauth';
@@ -96,6 +117,22 @@ export function createFirebaseBackend(): Backend {
     await refreshStaleToken(user);
   };
 
+  /** Deletes a stored object by its download link; a link elsewhere, or an object already gone, is left. */
+  const deleteStored = async (link: unknown): Promise<void> => {
+    if (typeof link !== 'string' || !link.startsWith('https://firebasestorage.googleapis.com/')) return;
+    await deleteObject(storageRef(need(bucket), link)).catch(() => undefined);
+  };
+
+  /** A blog or library document of the current member; a library document's file goes once nothing links to it. */
+  const removeDocument = async (name: CollectionName, id: string): Promise<void> => {
+    const reference = doc(need(db), name, id);
+    const link = name === BOOKS ? (await getDoc(reference)).data()?.downloadlink : undefined;
+    await deleteDoc(reference);
+    if (link === undefined) return;
+    const linking = query(collection(need(db), BOOKS), where('downloadlink', '==', link), limit(1));
+    if ((await getCountFromServer(linking)).data().count === 0) await deleteStored(link);
+  };
+
   const auth: AuthService = {
     get currentUser() {
       return toUser(authClient?.currentUser ?? null);
@@ -115,6 +152,20 @@ export function createFirebaseBackend(): Backend {
       guard('auth', () => updateAccount((user) => updateProfile(user, { displayName }))),
     updatePhotoURL: (photoURL) => guard('auth', () => updateAccount((user) => updateProfile(user, { photoURL }))),
     signOut: () => guard('auth', () => signOut(need(authClient))),
+    deleteAccount: (password) =>
+      guard('auth', async () => {
+        const user = currentAuthUser();
+        await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+        // The records first: once the account is gone the rules let no one remove them. A
+        // production project adds a function that finishes this when the app stops half-way.
+        for (const name of [BLOGS, BOOKS] as const) {
+          const own = await getDocs(query(collection(need(db), name), where('uid', '==', user.uid)));
+          for (const d of own.docs) await removeDocument(name, d.id);
+        }
+        await deleteDoc(doc(need(db), USERS, user.uid));
+        await deleteStored(user.photoURL);
+        await deleteUser(user);
+      }),
   };
 
   const documents: DocumentService = {
@@ -125,6 +176,7 @@ export function createFirebaseBackend(): Backend {
       }),
     replace: (name, id, data) => guard('firestore', () => setDoc(doc(need(db), name, id), data)),
     add: (name, data) => guard('firestore', async () => (await addDoc(collection(need(db), name), data)).id),
+    remove: (name, id) => guard('firestore', () => removeDocument(name, id)),
     watch(name, onNext, onError) {
       // Firestore delivers a whole collection in ascending document id: its default order.
       return onSnapshot(
@@ -145,10 +197,12 @@ export function createFirebaseBackend(): Backend {
         // replaced), as the embedded server keeps a generation per upload; the id comes from
         // the SDK's generator of document ids.
         const objectPath = `${path}/${doc(collection(need(db), 'uploads')).id}`;
+        // The uploader's uid lets the rules allow them, and only them, to delete it again.
+        const customMetadata = { uid: currentAuthUser().uid };
         task = uploadBytesResumable(
           storageRef(need(bucket), objectPath),
           blob,
-          contentType ? { contentType } : undefined,
+          contentType ? { contentType, customMetadata } : { customMetadata },
         );
       } catch {
         return null;

@@ -232,6 +232,10 @@ export function createLocalClient(options: LocalClientOptions): Backend {
         await forgetSession();
       }
     },
+    async deleteAccount(password) {
+      await request('auth', 'DELETE', '/api/auth/me', { password });
+      await forgetSession();
+    },
   };
 
   const collectionPath = (collection: CollectionName) => `/api/documents/${encodeURIComponent(collection)}`;
@@ -250,6 +254,9 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     },
     async add(collection, data) {
       return (await request<{ id: string }>('firestore', 'POST', collectionPath(collection), data)).id;
+    },
+    async remove(collection, id) {
+      await request('firestore', 'DELETE', `${collectionPath(collection)}/${encodeURIComponent(id)}`);
     },
     watch(collection, onNext, onError) {
       return live.watch(collection, onNext, onError);
