@@ -1,15 +1,17 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, member, profile, startServer, type Member, type TestServer } from './helper.ts';
+import { call, member, profile, startServer, uploadFile, type Member, type TestServer } from './helper.ts';
 
 describe('access matrix', () => {
   let s: TestServer;
   let ada: Member;
   let bob: Member;
   let fresh: Member;
+  let adaFile: string;
   before(async () => {
     s = await startServer();
-    ada = await member(s, 'ada@example.org', { displayName: 'Ada Lovelace', photoURL: 'http://p/ada' });
+    ada = await member(s, 'ada@example.org', { displayName: 'Ada Lovelace', photo: true });
+    adaFile = await uploadFile(s, ada.token, 'files/paper.pdf', 'pdf');
     bob = await member(s, 'bob@example.org');
     fresh = await member(s, 'fresh@example.org', { verified: false });
   });
@@ -20,14 +22,14 @@ describe('access matrix', () => {
     description: 'D',
     datetime: '9/1/2025',
     name: 'Ada Lovelace',
-    photoURL: 'http://p/ada',
+    photoURL: ada.photoURL,
     ...extra,
   });
   const book = (uid: string, extra: object = {}) => ({
     title: 'T',
     name: 'Ada Lovelace',
     institution: 'I',
-    downloadlink: 'http://d',
+    downloadlink: adaFile,
     uid,
     ...extra,
   });
@@ -61,22 +63,14 @@ describe('access matrix', () => {
       403,
       'requires-verified-email',
     ],
-    ['write own profile', 'ada', 'PUT', 'users/ada', () => profile('ada@example.org'), 200, null],
-    [
-      "write another member's profile",
-      'bob',
-      'PUT',
-      'users/ada',
-      () => profile('ada@example.org'),
-      403,
-      'permission-denied',
-    ],
+    ['write own profile', 'ada', 'PUT', 'users/ada', () => profile(ada), 200, null],
+    ["write another member's profile", 'bob', 'PUT', 'users/ada', () => profile(ada), 403, 'permission-denied'],
     [
       'own profile with a foreign address',
       'ada',
       'PUT',
       'users/ada',
-      () => profile('bob@example.org'),
+      () => profile(ada, { email: bob.email }),
       403,
       'permission-denied',
     ],
@@ -109,7 +103,7 @@ describe('access matrix', () => {
       'ada',
       'POST',
       '/api/documents/users',
-      () => profile('ada@example.org'),
+      () => profile(ada),
       403,
       'permission-denied',
     ],
@@ -120,7 +114,7 @@ describe('access matrix', () => {
       'ada',
       'PUT',
       'users/ada',
-      () => ({ ...profile('ada@example.org'), about: undefined }),
+      () => ({ ...profile(ada), about: undefined }),
       400,
       'invalid-argument',
     ],

@@ -3,6 +3,7 @@ import type { Context } from '../context.ts';
 import { requireVerified } from '../accounts/session.ts';
 import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
 import { randomId } from '../ids.ts';
+import { isIssuedLink } from '../storage/links.ts';
 import { checkDocument, isCollection, type Collection, type DocumentData } from './rules.ts';
 
 interface Params {
@@ -21,7 +22,8 @@ function checkId(id: string): string {
 }
 
 export function documentRoutes(app: FastifyInstance, ctx: Context): void {
-  const { accounts, documents, writer, live } = ctx;
+  const { accounts, documents, writer, live, limits } = ctx;
+  const issued = (link: string) => isIssuedLink(link, ctx.config.publicUrl, ctx.objects);
 
   function store(collection: Collection, id: string, data: DocumentData): Promise<void> {
     return writer.write(() => {
@@ -43,7 +45,8 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     const id = checkId(request.params.id);
     if (collection !== 'users') throw permissionDenied(`Documents of ${collection} are added, not replaced.`);
     if (id !== account.uid) throw permissionDenied('Only your own member profile can be written.');
-    const data = checkDocument(collection, request.body, account);
+    limits.countWrite(account.uid);
+    const data = checkDocument(collection, request.body, account, issued);
     await store(collection, id, data);
     return { id };
   });
@@ -52,7 +55,8 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     const { account } = requireVerified(accounts, request);
     const collection = collectionOf(request.params.collection);
     if (collection === 'users') throw permissionDenied('Member profiles are written under their uid.');
-    const data = checkDocument(collection, request.body, account);
+    limits.countWrite(account.uid);
+    const data = checkDocument(collection, request.body, account, issued);
     const id = randomId(20);
     await store(collection, id, data);
     reply.code(201);

@@ -1,5 +1,6 @@
 import type { Account } from '../accounts/repository.ts';
 import { invalidArgument, permissionDenied } from '../errors.ts';
+import { notIssuedLink } from '../storage/links.ts';
 
 export const COLLECTIONS = ['users', 'Blogs', 'Books'] as const;
 export type Collection = (typeof COLLECTIONS)[number];
@@ -11,6 +12,8 @@ export function isCollection(value: unknown): value is Collection {
 interface Field {
   nullable: boolean;
   max: number;
+  /** Must be a download link this server issued. */
+  link?: boolean;
 }
 
 const SHORT = 1_000;
@@ -18,13 +21,14 @@ const LINK = 4_096;
 const LONG = 100_000;
 const text = (max: number): Field => ({ nullable: false, max });
 const textOrNull = (max: number): Field => ({ nullable: true, max });
+const issuedLink: Field = { nullable: false, max: LINK, link: true };
 
 const fields: Record<Collection, Record<string, Field>> = {
   users: {
     name: text(SHORT),
     email: text(SHORT),
     institution: text(SHORT),
-    photoURL: text(LINK),
+    photoURL: issuedLink,
     phonenumber: text(SHORT),
     profession: text(SHORT),
     about: text(LONG),
@@ -40,15 +44,20 @@ const fields: Record<Collection, Record<string, Field>> = {
     title: text(SHORT),
     name: textOrNull(SHORT),
     institution: text(SHORT),
-    downloadlink: text(LINK),
+    downloadlink: issuedLink,
     uid: text(SHORT),
   },
 };
 
 export type DocumentData = Record<string, string | null>;
 
-/** Checks shape, types and sizes, then that the identity fields are the caller's own. */
-export function checkDocument(collection: Collection, body: unknown, account: Account): DocumentData {
+/** Checks shape, types, sizes and links, then that the identity fields are the caller's own. */
+export function checkDocument(
+  collection: Collection,
+  body: unknown,
+  account: Account,
+  isIssuedLink: (link: string) => boolean,
+): DocumentData {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw invalidArgument('The document must be a JSON object.');
   }
@@ -69,6 +78,7 @@ export function checkDocument(collection: Collection, body: unknown, account: Ac
       throw invalidArgument(`Field "${key}" must be a text${field.nullable ? ' or null' : ''}.`);
     }
     if (value.length > field.max) throw invalidArgument(`Field "${key}" is longer than ${field.max} characters.`);
+    if (field.link && !isIssuedLink(value)) throw notIssuedLink(key);
     out[key] = value;
   }
 

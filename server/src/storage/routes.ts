@@ -1,18 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { requireVerified } from '../accounts/session.ts';
 import { ApiError, invalidArgument, notFound } from '../errors.ts';
 import { randomId, randomToken, sha256 } from '../ids.ts';
+import { downloadLink, FILE_ID, objectFor } from './links.ts';
 import { AREAS, HEAD_BYTES } from './magic.ts';
 import { Objects } from './repository.ts';
 
 const WRITE_BATCH_BYTES = 1 << 20;
 const READ_CHUNK_BYTES = 1 << 20;
 const CONTROL = /[\u0000-\u001f\u007f]/;
-const FILE_ID = /^[A-Za-z0-9]{20}$/;
 
 const tooLarge = (limit: number) =>
   new ApiError(413, 'payload-too-large', `The file is larger than ${limit.toLocaleString('en')} bytes.`);
@@ -38,7 +37,7 @@ export function sweepObjects(objectsDir: string, objects: Objects): void {
 }
 
 export function storageRoutes(app: FastifyInstance, ctx: Context): void {
-  const { accounts, objects, writer, objectsDir, config } = ctx;
+  const { accounts, objects, writer, objectsDir, config, limits } = ctx;
 
   app.register(async (scope) => {
     // Bodies are streamed by the handler, never buffered by a parser.
@@ -47,6 +46,7 @@ export function storageRoutes(app: FastifyInstance, ctx: Context): void {
 
     scope.post('/api/storage/objects', async (request, reply) => {
       const { account } = requireVerified(accounts, request);
+      limits.countWrite(account.uid);
       const name = (request.query as Record<string, unknown>).name;
       if (typeof name !== 'string' || name.length === 0) throw invalidArgument('Give the object name in ?name=.');
       if (Buffer.byteLength(name) > 1024 || CONTROL.test(name)) {
@@ -62,6 +62,7 @@ export function storageRoutes(app: FastifyInstance, ctx: Context): void {
       const declared = Number(lengthHeader);
       if (declared > area.limit) throw tooLarge(area.limit);
       if (declared === 0) throw new ApiError(415, 'invalid-content', `The file must be ${area.expected}.`);
+      limits.checkStorage(account.uid, declared);
 
       const fileId = randomId(20);
       const tmp = path.join(objectsDir, `${fileId}.part`);
@@ -110,13 +111,15 @@ export function storageRoutes(app: FastifyInstance, ctx: Context): void {
         const token = randomToken();
         const size = received;
         const type = contentType!;
-        const generation = await writer.write(() =>
-          objects.insert({ fileId, name, tokenHash: sha256(token), size, contentType: type }, account.uid),
-        );
+        const generation = await writer.write(() => {
+          // Again inside the write: uploads running side by side each passed the first check.
+          limits.checkStorage(account.uid, size);
+          return objects.insert({ fileId, name, tokenHash: sha256(token), size, contentType: type }, account.uid);
+        });
         reply.code(201);
         return {
           ref: { name, generation, size, contentType: type },
-          downloadURL: `${config.publicUrl}/files/${fileId}?token=${token}`,
+          downloadURL: downloadLink(config.publicUrl, fileId, token),
         };
       } catch (err) {
         await writing.catch(() => {});
@@ -131,13 +134,8 @@ export function storageRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get<{ Params: { fileId: string } }>('/files/:fileId', async (request, reply) => {
-    const token = (request.query as Record<string, unknown>).token;
-    const { fileId } = request.params;
-    const object = FILE_ID.test(fileId) ? objects.byId(fileId) : null;
-    const given = typeof token === 'string' ? Buffer.from(sha256(token)) : null;
-    if (!object || !given || !crypto.timingSafeEqual(given, Buffer.from(object.tokenHash))) {
-      throw notFound('There is no file at this link.');
-    }
+    const object = objectFor(objects, request.params.fileId, (request.query as Record<string, unknown>).token);
+    if (!object) throw notFound('There is no file at this link.');
     const base = object.name.slice(object.name.lastIndexOf('/') + 1);
     const fallback = base.replace(/[^\x20-\x7e]|["\\]/g, '_');
     reply
