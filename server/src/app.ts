@@ -10,7 +10,9 @@ import type { Context } from './context.ts';
 import { ApiError, errorBody, permissionDenied, tooManyRequests } from './errors.ts';
 import { randomToken } from './ids.ts';
 import { consoleMailer, type Mailer } from './mail/mailer.ts';
-import { hashPassword, type ScryptParams } from './accounts/passwords.ts';
+import type { ScryptParams } from './accounts/passwords.ts';
+import { HashPool } from './accounts/hashpool.ts';
+import { Lockout } from './accounts/lockout.ts';
 import { Accounts } from './accounts/repository.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { actionPages } from './accounts/pages.ts';
@@ -20,6 +22,7 @@ import { Objects } from './storage/repository.ts';
 import { storageRoutes, sweepObjects } from './storage/routes.ts';
 import { LiveHub } from './live/hub.ts';
 import { liveRoutes } from './live/routes.ts';
+import { MemberLimits } from './quota.ts';
 
 export interface BuildOptions {
   /** Merged over the defaults; main.ts passes the validated environment. */
@@ -63,6 +66,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle',
+    // Behind a reverse proxy every client would otherwise share the proxy's address (and its throttles).
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
 
   // JSON only (and the reset form); other bodies are refused with 415 rather than read as text.
@@ -77,19 +82,27 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const live = new LiveHub();
   accounts.purgeExpired();
   sweepObjects(objectsDir, objects);
+  const hashes = new HashPool(config.hashThreads, config.hashQueue);
 
   const ctx: Context = {
     config,
     writer,
     mailer: options.mailer ?? consoleMailer(),
     scrypt,
+    hashes,
+    lockout: new Lockout({
+      perSource: config.signInFailuresPerSource,
+      perAddress: config.signInFailuresPerAddress,
+      windowMs: config.signInFailureWindowSeconds * 1000,
+    }),
+    limits: new MemberLimits(config, objects),
     live,
     objectsDir,
     accounts,
     documents,
     objects,
     // Unknown addresses are checked against this, so they cost a hash like real ones.
-    dummyHash: await hashPassword(randomToken(), scrypt),
+    dummyHash: await hashes.hash(randomToken(), scrypt),
   };
 
   const purge = setInterval(() => writer.write(() => accounts.purgeExpired()).catch(() => {}), 3600_000);
@@ -196,6 +209,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     writer.close();
     db.close();
     ctx.mailer.close?.();
+    await hashes.close();
   });
 
   return app;

@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { call, codeOf, followLink, member, NATIVE, startServer, type TestServer } from './helper.ts';
+import { call, codeOf, followLink, member, NATIVE, startServer, uploadFile, type TestServer } from './helper.ts';
 import { consoleMailer } from '../src/mail/mailer.ts';
 
 describe('account lifecycle', () => {
@@ -120,7 +120,7 @@ describe('account lifecycle', () => {
     assert.equal((await call(s.app, 'GET', '/api/auth/me', { token: m.token })).json.user.emailVerified, false);
   });
 
-  test('password reset: same answer for unknown addresses, form checks the minimum, old sessions revoked', async () => {
+  test('password reset: same answer for unknown addresses, form checks strength, old sessions revoked', async () => {
     const m = await member(s, 'forgetful@example.org', { verified: false });
     const second = await call(s.app, 'POST', '/api/auth/signin', {
       headers: NATIVE,
@@ -151,9 +151,20 @@ describe('account lifecycle', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://127.0.0.1:8080' },
         payload: new URLSearchParams({ mode: 'resetPassword', code: codeOf(link), newPassword }).toString(),
       });
-    const short = await post('abcde');
-    assert.equal(short.statusCode, 400);
-    assert.match(short.body, /at least 6 characters/);
+    // The passwords account creation calls weak: refused here too, the form shown again.
+    const weak: Array<[string, RegExp]> = [
+      ['abcde', /at least 6 characters/],
+      ['abcdef', /too weak/],
+      ['Kq7Zv3Xw', /too weak/],
+      ['password123', /most common/],
+      ['1q2w3e4r5t', /most common/],
+    ];
+    for (const [password, message] of weak) {
+      const res = await post(password);
+      assert.equal(res.statusCode, 400, password);
+      assert.match(res.body, message, password);
+      assert.match(res.body, /<form method="post"/);
+    }
     const ok = await post('brand-new-pass');
     assert.equal(ok.statusCode, 200, ok.body);
     assert.match(ok.body, /has been changed/);
@@ -174,15 +185,16 @@ describe('account lifecycle', () => {
 
   test('display name and photo URL are updated and checked', async () => {
     const m = await member(s, 'named@example.org');
+    const photoURL = await uploadFile(s, m.token, 'profiles/Ada L', 'png');
     const res = await call(s.app, 'PATCH', '/api/auth/me', {
       token: m.token,
-      body: { displayName: 'Ada L', photoURL: 'http://x/y' },
+      body: { displayName: 'Ada L', photoURL },
     });
     assert.equal(res.status, 200);
     assert.equal(res.json.user.displayName, 'Ada L');
-    assert.equal(res.json.user.photoURL, 'http://x/y');
+    assert.equal(res.json.user.photoURL, photoURL);
     const partial = await call(s.app, 'PATCH', '/api/auth/me', { token: m.token, body: { displayName: 'Ada' } });
-    assert.equal(partial.json.user.photoURL, 'http://x/y');
+    assert.equal(partial.json.user.photoURL, photoURL);
     for (const body of [{ displayName: 5 }, { nickname: 'x' }, ['x']]) {
       const bad = await call(s.app, 'PATCH', '/api/auth/me', { token: m.token, body });
       assert.equal(bad.status, 400, JSON.stringify(body));

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isCommonPassword, isStrongPassword } from '../../../common/passwordstrength.ts';
 import type { Context } from '../context.ts';
-import { hashPassword } from './passwords.ts';
 import { MAX_PASSWORD_LENGTH } from './rules.ts';
 
 function escape(s: string): string {
@@ -45,8 +45,9 @@ function resetForm(code: string, minLength: number, error?: string): string {
     (error ? `<p class="error" role="alert">${escape(error)}</p>` : '') +
     `<form method="post" action="/auth/action">` +
     `<input type="hidden" name="mode" value="resetPassword"><input type="hidden" name="code" value="${escape(code)}">` +
-    `<label for="newPassword">New password (at least ${minLength} characters)</label>` +
-    `<input id="newPassword" name="newPassword" type="password" autocomplete="new-password" required minlength="${minLength}">` +
+    `<label for="newPassword">New password</label>` +
+    `<p id="rule">At least ${minLength} characters, not a common password, and strong: longer, or mixing capitals, digits and symbols.</p>` +
+    `<input id="newPassword" name="newPassword" type="password" autocomplete="new-password" required minlength="${minLength}" aria-describedby="rule">` +
     `<button type="submit">Save password</button></form>`
   );
 }
@@ -115,10 +116,14 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
           ? `The password must be at least ${min} characters long.`
           : password.length > MAX_PASSWORD_LENGTH
             ? 'The password is too long.'
-            : null;
+            : isCommonPassword(password)
+              ? 'This is one of the most common passwords. Choose another one.'
+              : !isStrongPassword(password)
+                ? 'This password is too weak. Make it longer, or mix in capitals, digits and symbols.'
+                : null;
     if (problem) return page(reply, 400, 'Choose a new password', resetForm(code, min, problem), true);
 
-    const hash = await hashPassword(password, ctx.scrypt);
+    const hash = await ctx.hashes.hash(password, ctx.scrypt);
     const revoked = await writer.write(() => {
       if (!accounts.useCode(code)) return null;
       accounts.setPassword(check.uid, hash);
@@ -127,6 +132,8 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
     });
     if (revoked === null) return page(reply, 400, 'Password not changed', `<p>${unusable.used}</p>`);
     ctx.live.closeSessions(revoked);
+    const account = accounts.byUid(check.uid);
+    if (account) ctx.lockout.clear(account.email);
     return page(
       reply,
       200,

@@ -1,8 +1,10 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { ApiError, invalidArgument, tooManyRequests } from '../errors.ts';
 import { randomId } from '../ids.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { isIssuedLink, notIssuedLink } from '../storage/links.ts';
+import { checkNewAddress } from './address.ts';
 import { toUser, type Account, type ActionMode } from './repository.ts';
 import { bodyObject, checkEmail, checkPassword, MAX_PASSWORD_LENGTH, onlyKeys, requirePassword } from './rules.ts';
 import {
@@ -22,9 +24,8 @@ const MAX_PROFILE_TEXT = 4096;
 const invalidCredential = () => new ApiError(400, 'invalid-credential', 'The e-mail address or password is wrong.');
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
-  const { accounts, writer, config } = ctx;
+  const { accounts, writer, config, hashes, lockout } = ctx;
   const sessionLifetime = config.sessionDays * 24 * HOUR;
-  const failures = new Counter(config.signInFailureWindowSeconds * 1000);
   const mailSent = new Counter(Math.max(config.mailResendSeconds, 1) * 1000);
 
   const ipLimit: FastifyContextConfig = {
@@ -38,13 +39,23 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return { user: toUser(account) };
   }
 
-  /** Resends within the interval are absorbed: the earlier link still works and the mailbox is not flooded. */
-  function mayMail(mode: ActionMode, email: string): boolean {
-    if (!config.throttle || config.mailResendSeconds === 0) return true;
-    return mailSent.add(`${mode}:${email}`) === 1;
+  /**
+   * Resends within the interval are absorbed: the earlier link still works and the mailbox is not
+   * flooded. A mail that could not be sent does not count, so asking again tries again.
+   */
+  async function sendActionMail(account: Account, mode: ActionMode): Promise<void> {
+    const key = `${mode}:${account.email}`;
+    const absorbing = config.throttle && config.mailResendSeconds > 0;
+    if (absorbing && mailSent.add(key) > 1) return;
+    try {
+      await mailActionLink(account, mode);
+    } catch (err) {
+      if (absorbing) mailSent.forget(key);
+      throw err;
+    }
   }
 
-  async function sendActionMail(account: Account, mode: ActionMode): Promise<void> {
+  async function mailActionLink(account: Account, mode: ActionMode): Promise<void> {
     const code = await writer.write(() => accounts.createCode(account.uid, mode, CODE_LIFETIME[mode]));
     const link = `${config.publicUrl}/auth/action?mode=${mode}&code=${code}`;
     const verify = mode === 'verifyEmail';
@@ -61,12 +72,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/auth/signup', { config: ipLimit }, async (request, reply) => {
     const body = bodyObject(request.body);
     onlyKeys(body, ['email', 'password']);
-    const email = checkEmail(body.email);
+    const email = checkNewAddress(body.email);
     const password = checkPassword(body.password, config.minPasswordLength);
     const inUse = () =>
       new ApiError(409, 'email-already-in-use', 'The e-mail address is already in use by another account.');
     if (accounts.byEmail(email)) throw inUse();
-    const hash = await hashPassword(password, ctx.scrypt);
+    const hash = await hashes.hash(password, ctx.scrypt);
     const uid = randomId(28);
     try {
       await writer.write(() => accounts.insert(uid, email, hash));
@@ -85,14 +96,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const password = body.password;
     requirePassword(password);
     if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) throw invalidCredential();
-    if (config.throttle && failures.count(email) >= config.signInFailuresPerAddress) throw tooManyRequests();
+    const verdict = config.throttle ? lockout.verdict(email, request.ip) : 'allow';
+    if (verdict === 'refuse') throw tooManyRequests();
+    if (verdict === 'slow') await sleep(config.signInSlowdownMs);
     const account = accounts.byEmail(email);
     // Unknown addresses cost one hash too, so the answer time does not tell them apart.
-    const ok = await verifyPassword(password, account?.passwordHash ?? ctx.dummyHash);
+    const ok = await hashes.verify(password, account?.passwordHash ?? ctx.dummyHash);
     if (!ok || !account) {
-      if (config.throttle) failures.add(email);
+      if (config.throttle) lockout.fail(email, request.ip);
       throw invalidCredential();
     }
+    lockout.succeeded(email, request.ip);
     return openSession(request, reply, account);
   });
 
@@ -123,15 +137,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       return v;
     };
     const a = session.account;
+    ctx.limits.countWrite(a.uid);
     const displayName = pick('displayName', a.displayName);
     const photoURL = pick('photoURL', a.photoURL);
+    if (photoURL !== null && photoURL !== a.photoURL && !isIssuedLink(photoURL, config.publicUrl, ctx.objects)) {
+      throw notIssuedLink('photoURL');
+    }
     await writer.write(() => accounts.setProfile(a.uid, displayName, photoURL));
     return { user: toUser(accounts.byUid(a.uid)!) };
   });
 
   app.post('/api/auth/verification', { config: ipLimit }, async (request, reply) => {
     const { account } = requireSession(accounts, request);
-    if (!account.emailVerified && mayMail('verifyEmail', account.email)) {
+    if (!account.emailVerified) {
       try {
         await sendActionMail(account, 'verifyEmail');
       } catch (err) {
@@ -148,7 +166,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const email = checkEmail(body.email);
     const account = accounts.byEmail(email);
     // Same answer, and no waiting on the mail, whether or not the address has an account.
-    if (account && mayMail('resetPassword', email)) {
+    if (account) {
       sendActionMail(account, 'resetPassword').catch((err: unknown) => {
         request.log.error({ err }, 'password reset mail failed');
       });
