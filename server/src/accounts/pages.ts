@@ -12,7 +12,7 @@ const STYLE =
   'h1{font-size:1.4rem;color:#00ADB5}label{display:block;margin:1rem 0 .3rem}' +
   'input{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}' +
   'button{margin-top:1rem;padding:.6rem 1.2rem;font-size:1rem;background:#00ADB5;color:#fff;border:0;border-radius:4px}' +
-  '.error{color:#b00020}';
+  '.error{color:#b00020}.hint{color:#444;font-size:.9rem;margin:.4rem 0 0}';
 
 function page(reply: FastifyReply, status: number, title: string, body: string, withForm = false) {
   // No scripts at all; the form page cannot be sandboxed (an opaque origin would post with Origin: null).
@@ -46,8 +46,8 @@ function resetForm(code: string, minLength: number, error?: string): string {
     `<form method="post" action="/auth/action">` +
     `<input type="hidden" name="mode" value="resetPassword"><input type="hidden" name="code" value="${escape(code)}">` +
     `<label for="newPassword">New password</label>` +
-    `<p id="rule">At least ${minLength} characters, not a common password, and strong: longer, or mixing capitals, digits and symbols.</p>` +
     `<input id="newPassword" name="newPassword" type="password" autocomplete="new-password" required minlength="${minLength}" aria-describedby="rule">` +
+    `<p id="rule" class="hint">At least ${minLength} characters, not a common password, and strong: longer, or mixing capitals, digits and symbols.</p>` +
     `<button type="submit">Save password</button></form>`
   );
 }
