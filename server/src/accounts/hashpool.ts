@@ -16,8 +16,10 @@ export class HashPool {
   constructor(threads: number, queue: number) {
     this.pool = new Piscina({
       filename: new URL('./hashworker.ts', import.meta.url).href,
-      minThreads: threads,
+      // An idle thread holds about 20 MB; threads start when sign-ins arrive and stop a while after.
+      minThreads: 1,
       maxThreads: threads,
+      idleTimeout: 30_000,
       maxQueue: queue,
     });
   }
