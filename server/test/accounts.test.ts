@@ -238,3 +238,32 @@ test('console mail puts recipient, subject and the link on lines of their own', 
   assert.ok(lines.includes('Subject: Hello'));
   assert.ok(lines.includes('http://h/auth/action?mode=verifyEmail&code=abc'));
 });
+
+test('a reset while the hashing queue is full shows the form again and leaves the link usable', async () => {
+  const s = await startServer({ hashThreads: 1, hashQueue: 0 });
+  try {
+    const m = await member(s, 'busy@example.org', { verified: false });
+    await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } });
+    await new Promise((r) => setImmediate(r));
+    const post = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/auth/action',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          mode: 'resetPassword',
+          code: codeOf(s.mailer.linkFor(m.email)),
+          newPassword: 'Busy-Evening-31',
+        }).toString(),
+      });
+    const answers = await Promise.all([post(), post(), post()]);
+    const statuses = answers.map((a) => a.statusCode);
+    const busy = answers.find((a) => a.statusCode === 429);
+    assert.ok(busy, statuses.join());
+    assert.match(busy.body, /server is busy/);
+    assert.match(busy.body, /<form method="post"/);
+    assert.equal(statuses.filter((x) => x === 200).length, 1, 'one reset went through');
+  } finally {
+    await s.app.close();
+  }
+});

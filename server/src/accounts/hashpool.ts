@@ -3,7 +3,8 @@ import { tooManyRequests } from '../errors.ts';
 import type { HashTask } from './hashworker.ts';
 import type { ScryptParams } from './passwords.ts';
 
-const QUEUE_FULL = 'Task queue is at limit';
+// Piscina's refusals when every thread is busy and the queue is full (or has no room at all).
+const QUEUE_FULL = new Set(['Task queue is at limit', 'No task queue available and all Workers are busy']);
 
 /**
  * Password hashing on threads of its own: scrypt on libuv's four shared threads would make
@@ -28,7 +29,7 @@ export class HashPool {
     try {
       return (await this.pool.run(task)) as T;
     } catch (err) {
-      if (err instanceof Error && err.message === QUEUE_FULL) throw tooManyRequests();
+      if (err instanceof Error && QUEUE_FULL.has(err.message)) throw tooManyRequests();
       throw err;
     }
   }

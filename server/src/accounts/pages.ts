@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isCommonPassword, isStrongPassword } from '../../../common/passwordstrength.ts';
 import type { Context } from '../context.ts';
+import { ApiError } from '../errors.ts';
 import { MAX_PASSWORD_LENGTH } from './rules.ts';
 
 function escape(s: string): string {
@@ -123,7 +124,15 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
                 : null;
     if (problem) return page(reply, 400, 'Choose a new password', resetForm(code, min, problem), true);
 
-    const hash = await ctx.hashes.hash(password, ctx.scrypt);
+    let hash: string;
+    try {
+      hash = await ctx.hashes.hash(password, ctx.scrypt);
+    } catch (err) {
+      // A full hashing queue: the link is still unused, so the same form can be sent again.
+      if (!(err instanceof ApiError && err.statusCode === 429)) throw err;
+      const busy = 'The server is busy. Send the form again in a moment.';
+      return page(reply, 429, 'Choose a new password', resetForm(code, min, busy), true);
+    }
     const revoked = await writer.write(() => {
       if (!accounts.useCode(code)) return null;
       accounts.setPassword(check.uid, hash);
