@@ -1,6 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { isCommonPassword, isStrongPassword } from '../../../common/passwordstrength.ts';
-import type { Context } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { MAX_PASSWORD_LENGTH } from './rules.ts';
 
@@ -53,8 +52,9 @@ function resetForm(code: string, minLength: number, error?: string): string {
   );
 }
 
-export function actionPages(app: FastifyInstance, ctx: Context): void {
-  const { accounts, writer, config } = ctx;
+/** The pages behind the links in mails, under /auth; the only routes that take a form. */
+export const actionPages: FastifyPluginAsync = async (app) => {
+  const { accounts, writer, config } = app;
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -64,7 +64,7 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get('/auth/action', async (request, reply) => {
+  app.get('/action', async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const code = typeof q.code === 'string' ? q.code : '';
     if (q.mode === 'verifyEmail') {
@@ -99,7 +99,7 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
     return page(reply, 400, 'Link not valid', `<p>${unusable.invalid}</p>`);
   });
 
-  app.post('/auth/action', async (request, reply) => {
+  app.post('/action', async (request, reply) => {
     const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
       string,
       unknown
@@ -126,7 +126,7 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
 
     let hash: string;
     try {
-      hash = await ctx.hashes.hash(password, ctx.scrypt);
+      hash = await app.hashes.hash(password, app.scrypt);
     } catch (err) {
       // A full hashing queue: the link is still unused, so the same form can be sent again.
       if (!(err instanceof ApiError && err.statusCode === 429)) throw err;
@@ -140,9 +140,9 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
       return accounts.revokeSessions(check.uid);
     });
     if (revoked === null) return page(reply, 400, 'Password not changed', `<p>${unusable.used}</p>`);
-    ctx.live.closeSessions(revoked);
+    app.live.closeSessions(revoked);
     const account = accounts.byUid(check.uid);
-    if (account) ctx.lockout.clear(account.email);
+    if (account) app.lockout.clear(account.email);
     return page(
       reply,
       200,
@@ -150,4 +150,4 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
       '<p>Your password has been changed. Sign in with the new password; every other session has been signed out.</p>',
     );
   });
-}
+};

@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
 import { invalidArgument } from '../errors.ts';
 import { sha256 } from '../ids.ts';
+import { FILE_ID } from './object-files.ts';
 import type { Objects, StoredObject } from './repository.ts';
-
-export const FILE_ID = /^[A-Za-z0-9]{20}$/;
 
 export function downloadLink(publicUrl: string, fileId: string, token: string): string {
   return `${publicUrl}/files/${fileId}?token=${token}`;
