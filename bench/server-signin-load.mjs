@@ -11,7 +11,7 @@ import { percentile, report, startServer } from './server-harness.mjs';
 
 const SIGNERS = 50;
 const LOAD_SECONDS = 10;
-const RAW_SECONDS = 5;
+const RAW_SECONDS = 6;
 const PROBE_GAP_MS = 10;
 const cores = os.availableParallelism();
 
@@ -21,15 +21,16 @@ async function rawScrypt(seconds) {
     const { parentPort, workerData } = require('node:worker_threads');
     const crypto = require('node:crypto');
     const N = 2 ** 17;
-    const until = Date.now() + workerData * 1000;
+    const started = performance.now();
+    const until = started + workerData * 1000;
     let n = 0;
-    while (Date.now() < until) {
+    while (performance.now() < until) {
       crypto.scryptSync('bench-password', crypto.randomBytes(16), 32, { N, r: 8, p: 1, maxmem: 256 * N * 8 + 1024 * 1024 });
       n++;
     }
-    parentPort.postMessage(n);`;
-  const started = performance.now();
-  const counts = await Promise.all(
+    parentPort.postMessage(n / ((performance.now() - started) / 1000));`;
+  // Each thread's own rate over its own time, so thread start-up and the last hash's overrun do not count.
+  const rates = await Promise.all(
     Array.from(
       { length: cores },
       () =>
@@ -40,7 +41,7 @@ async function rawScrypt(seconds) {
         }),
     ),
   );
-  return counts.reduce((a, b) => a + b, 0) / ((performance.now() - started) / 1000);
+  return rates.reduce((a, b) => a + b, 0);
 }
 
 function request(agent, url, { method = 'GET', headers = {}, body } = {}) {
