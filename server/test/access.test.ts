@@ -1,6 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, member, profile, startServer, uploadFile, type Member, type TestServer } from './helper.ts';
+import { blog as anyBlog, book as anyBook } from './documents.ts';
+import { call, member, profileOf, startServer, uploadFile, type Member, type TestServer } from './helper.ts';
 
 describe('access matrix', () => {
   let s: TestServer;
@@ -17,22 +18,9 @@ describe('access matrix', () => {
   });
   after(() => s.app.close());
 
-  const blog = (extra: object = {}) => ({
-    title: 'T',
-    description: 'D',
-    datetime: '9/1/2025',
-    name: 'Ada Lovelace',
-    photoURL: ada.photoURL,
-    ...extra,
-  });
-  const book = (uid: string, extra: object = {}) => ({
-    title: 'T',
-    name: 'Ada Lovelace',
-    institution: 'I',
-    downloadlink: adaFile,
-    uid,
-    ...extra,
-  });
+  // The shared documents, with links this server issued to Ada.
+  const blog = (extra: Record<string, unknown> = {}) => anyBlog({ photoURL: ada.photoURL, ...extra });
+  const book = (uid: string, extra: Record<string, unknown> = {}) => anyBook(uid, { downloadlink: adaFile, ...extra });
 
   type Who = 'signed out' | 'unverified' | 'ada' | 'bob';
   const cases: Array<[string, Who, string, string, () => unknown, number, string | null]> = [
@@ -63,14 +51,14 @@ describe('access matrix', () => {
       403,
       'requires-verified-email',
     ],
-    ['write own profile', 'ada', 'PUT', 'users/ada', () => profile(ada), 200, null],
-    ["write another member's profile", 'bob', 'PUT', 'users/ada', () => profile(ada), 403, 'permission-denied'],
+    ['write own profile', 'ada', 'PUT', 'users/ada', () => profileOf(ada), 200, null],
+    ["write another member's profile", 'bob', 'PUT', 'users/ada', () => profileOf(ada), 403, 'permission-denied'],
     [
       'own profile with a foreign address',
       'ada',
       'PUT',
       'users/ada',
-      () => profile(ada, { email: bob.email }),
+      () => profileOf(ada, { email: bob.email }),
       403,
       'permission-denied',
     ],
@@ -103,7 +91,7 @@ describe('access matrix', () => {
       'ada',
       'POST',
       '/api/documents/users',
-      () => profile(ada),
+      () => profileOf(ada),
       403,
       'permission-denied',
     ],
@@ -114,7 +102,7 @@ describe('access matrix', () => {
       'ada',
       'PUT',
       'users/ada',
-      () => ({ ...profile(ada), about: undefined }),
+      () => ({ ...profileOf(ada), about: undefined }),
       400,
       'invalid-argument',
     ],

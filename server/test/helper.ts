@@ -6,6 +6,8 @@ import { buildServer, type BuildOptions } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
 
+import { profile } from './documents.ts';
+
 export interface RecordingMailer extends Mailer {
   mails: Mail[];
   /** The action link of the last mail to this address. */
@@ -146,16 +148,7 @@ export function codeOf(link: string): string {
   return new URL(link).searchParams.get('code')!;
 }
 
-/** A member profile of the member, with the member's photo. */
-export function profile(m: Member, extra: Record<string, unknown> = {}) {
-  return {
-    name: 'Ada Lovelace',
-    email: m.email,
-    institution: 'Analytical Society',
-    photoURL: m.photoURL,
-    phonenumber: '+9779812345678',
-    profession: 'Engineer',
-    about: 'Writes programs for engines.',
-    ...extra,
-  };
+/** The shared valid profile, with the member's own address and uploaded photo. */
+export function profileOf(m: Member, extra: Record<string, unknown> = {}) {
+  return profile(m.email, { photoURL: m.photoURL, ...extra });
 }

@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { call, member, profile, startServer, uploadFile, type Member, type TestServer } from './helper.ts';
+import { call, member, profileOf, startServer, uploadFile, type Member, type TestServer } from './helper.ts';
 
 interface Client {
   ws: WebSocket;
@@ -110,15 +110,15 @@ describe('live queries', () => {
       assert.deepEqual(msg.changes, [{ type: 'added', id: added.json.id, data: blog('new') }]);
     }
 
-    await call(s.app, 'PUT', `/api/documents/users/${ada.uid}`, { token: ada.token, body: profile(ada) });
+    await call(s.app, 'PUT', `/api/documents/users/${ada.uid}`, { token: ada.token, body: profileOf(ada) });
     await call(s.app, 'PUT', `/api/documents/users/${ada.uid}`, {
       token: ada.token,
-      body: profile(ada, { about: 'changed my mind' }),
+      body: profileOf(ada, { about: 'changed my mind' }),
     });
     assert.equal((await native.next((m) => m.id === 'u')).changes[0].type, 'added');
     const modified = await native.next((m) => m.id === 'u');
     assert.deepEqual(modified.changes, [
-      { type: 'modified', id: ada.uid, data: profile(ada, { about: 'changed my mind' }) },
+      { type: 'modified', id: ada.uid, data: profileOf(ada, { about: 'changed my mind' }) },
     ]);
     assert.equal(web.messages.filter((m) => m.id === 'u').length, 0, 'no messages for queries not opened');
 
