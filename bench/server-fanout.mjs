@@ -74,7 +74,7 @@ if (!isMainThread) {
             if (left === 0) resolve();
           };
         });
-        await add(m.token, { title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null });
+        await add(m.token, { title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null, uid: m.uid });
         await all;
         await new Promise((r) => setTimeout(r, 5));
       }

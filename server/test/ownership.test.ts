@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { blog, book } from './documents.ts';
-import { call, member, profile, startServer, type Member, type TestServer } from './helper.ts';
+import { blog as anyBlog, book as anyBook } from './documents.ts';
+import { call, member, profileOf, startServer, uploadFile, type Member, type TestServer } from './helper.ts';
 import { makePdf } from './pdf.ts';
 
 async function upload(s: TestServer, m: Member, name: string, body: Buffer): Promise<string> {
@@ -30,7 +30,7 @@ async function add(s: TestServer, m: Member, collection: string, body: unknown):
   return res.json.id;
 }
 
-const ADA = { displayName: 'Ada Lovelace', photoURL: 'http://p/ada' };
+const ADA = { displayName: 'Ada Lovelace', photo: true };
 
 describe('only the author changes or deletes a blog or a library document', () => {
   let s: TestServer;
@@ -42,8 +42,13 @@ describe('only the author changes or deletes a blog or a library document', () =
     ada = await member(s, 'ada@example.org', ADA);
     bob = await member(s, 'bob@example.org');
     fresh = await member(s, 'fresh@example.org', { verified: false });
+    adaFile = await uploadFile(s, ada.token, 'files/paper.pdf', 'pdf');
   });
   after(() => s.app.close());
+  let adaFile: string;
+  // The shared documents, with links this server issued to Ada.
+  const blog = (uid: string, extra: Record<string, unknown> = {}) => anyBlog(uid, { photoURL: ada.photoURL, ...extra });
+  const book = (uid: string, extra: Record<string, unknown> = {}) => anyBook(uid, { downloadlink: adaFile, ...extra });
 
   type Who = 'signed out' | 'unverified' | 'ada' | 'bob';
   const cases: Array<[string, Who, 'PUT' | 'DELETE', 'Blogs' | 'Books' | 'old blog', number, string | null]> = [
@@ -114,7 +119,8 @@ describe('only the author changes or deletes a blog or a library document', () =
     await call(s.app, 'DELETE', `/api/documents/Books/${two}`, { token: ada.token });
     assert.equal((await download(s, second)).statusCode, 404);
     await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(fs.readdirSync(path.join(s.dataDir, 'objects')), []);
+    const kept = [ada.photoURL!, adaFile].map((link) => new URL(link).pathname.slice('/files/'.length));
+    assert.deepEqual(fs.readdirSync(path.join(s.dataDir, 'objects')).sort(), kept.sort());
   });
 });
 
@@ -170,13 +176,15 @@ describe('deleting an account', () => {
   test('needs a session and the right password, and then removes everything the member left', async () => {
     const ada = await member(s, 'ada@example.org', ADA);
     const bob = await member(s, 'bob@example.org');
-    const photo = await upload(s, ada, 'profiles/ada', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+    const photo = ada.photoURL!;
     const file = await upload(s, ada, 'files/notes.pdf', makePdf([['notes']]));
-    await call(s.app, 'PUT', `/api/documents/users/${ada.uid}`, { token: ada.token, body: profile(ada.email) });
-    await call(s.app, 'PUT', `/api/documents/users/${bob.uid}`, { token: bob.token, body: profile(bob.email) });
-    const adasBlog = await add(s, ada, 'Blogs', blog(ada.uid));
-    const adasBook = await add(s, ada, 'Books', book(ada.uid, { downloadlink: file }));
-    const bobsBlog = await add(s, bob, 'Blogs', blog(bob.uid, { name: null, photoURL: null }));
+    const bobsPhoto = await uploadFile(s, bob.token, 'profiles/bob', 'png');
+    await call(s.app, 'PUT', `/api/documents/users/${ada.uid}`, { token: ada.token, body: profileOf(ada) });
+    const bobsProfile = profileOf(bob, { photoURL: bobsPhoto });
+    await call(s.app, 'PUT', `/api/documents/users/${bob.uid}`, { token: bob.token, body: bobsProfile });
+    const adasBlog = await add(s, ada, 'Blogs', anyBlog(ada.uid, { photoURL: photo }));
+    const adasBook = await add(s, ada, 'Books', anyBook(ada.uid, { downloadlink: file }));
+    const bobsBlog = await add(s, bob, 'Blogs', anyBlog(bob.uid, { name: null, photoURL: null }));
     const watcher = await openSocket(port, bob.token, ['users', 'Blogs', 'Books']);
     const own = await openSocket(port, ada.token, ['Blogs']);
 
@@ -220,6 +228,7 @@ describe('deleting an account', () => {
       true,
     );
     assert.equal((await call(s.app, 'GET', `/api/documents/users/${bob.uid}`, { token: bob.token })).json.exists, true);
+    assert.equal((await download(s, bobsPhoto)).statusCode, 200);
     assert.equal(watcher.ws.readyState, WebSocket.OPEN);
     await member(s, 'ada@example.org');
     watcher.ws.close();

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { fileIdOfLink, objectsDirOf } from '../storage/object-files.ts';
+import { fileIdOfLink } from '../storage/links.ts';
+import { objectsDirOf } from '../storage/object-files.ts';
 import { authorOf, type Collection, type DocumentData } from './rules.ts';
 
 // The one way documents and stored objects are removed. Every function runs inside a

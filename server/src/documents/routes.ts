@@ -3,6 +3,7 @@ import type { Account } from '../accounts/repository.ts';
 import { requireVerified, sessionOf } from '../accounts/session.ts';
 import { invalidArgument, notFound, permissionDenied, unauthenticated } from '../errors.ts';
 import { randomId } from '../ids.ts';
+import { isIssuedLink } from '../storage/links.ts';
 import { releaseLink, removeDocument } from './removal.ts';
 import { authorOf, checkAuthor, checkDocument, isCollection, type Collection, type DocumentData } from './rules.ts';
 
@@ -47,8 +48,9 @@ function checkId(id: string): string {
 
 /** Reading and writing documents, for members with a confirmed address; under /api/documents. */
 export const documentRoutes: FastifyPluginAsync = async (app) => {
-  const { accounts, documents, writer, live } = app;
+  const { accounts, documents, writer, live, limits } = app;
   app.addHook('preHandler', requireVerified);
+  const issued = (link: string) => isIssuedLink(link, app.config.publicUrl, app.objects);
 
   /** Inside a write. */
   function store(collection: Collection, id: string, data: DocumentData, account: Account): void {
@@ -86,7 +88,8 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       if (collection === 'users' && id !== account.uid) {
         throw permissionDenied('Only your own member profile can be written.');
       }
-      const data = checkDocument(collection, request.body, account);
+      limits.countWrite(account.uid);
+      const data = checkDocument(collection, request.body, account, issued);
       await writer.write(() => {
         // Blogs and library documents are changed, never created, under an id.
         const previous = collection === 'users' ? null : authored(collection, id, account);
@@ -106,7 +109,8 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       const { account } = sessionOf(request);
       const collection = collectionOf(request.params.collection);
       if (collection === 'users') throw permissionDenied('Member profiles are written under their uid.');
-      const data = checkDocument(collection, request.body, account);
+      limits.countWrite(account.uid);
+      const data = checkDocument(collection, request.body, account, issued);
       const id = randomId(20);
       await writer.write(() => store(collection, id, data, account));
       reply.code(201);

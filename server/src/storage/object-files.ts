@@ -13,14 +13,6 @@ export function objectsDirOf(dataDir: string): string {
   return path.join(dataDir, 'objects');
 }
 
-/** The stored file a download link of this server points at, or null for any other link. */
-export function fileIdOfLink(publicUrl: string, link: unknown): string | null {
-  const prefix = `${publicUrl}/files/`;
-  if (typeof link !== 'string' || !link.startsWith(prefix)) return null;
-  const fileId = link.slice(prefix.length, prefix.length + 20);
-  return FILE_ID.test(fileId) && link[prefix.length + 20] === '?' ? fileId : null;
-}
-
 export async function fsyncDir(dir: string): Promise<void> {
   const handle = await fs.promises.open(dir, 'r');
   try {

@@ -16,6 +16,7 @@ export class Objects {
   private readonly idsStmt: StatementSync;
   private readonly idsOfStmt: StatementSync;
   private readonly removeStmt: StatementSync;
+  private readonly bytesOfStmt: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.nextGen = db.prepare('SELECT COALESCE(MAX(generation), 0) + 1 AS g FROM objects WHERE name = ?');
@@ -26,6 +27,7 @@ export class Objects {
     this.idsStmt = db.prepare('SELECT file_id FROM objects');
     this.idsOfStmt = db.prepare('SELECT file_id FROM objects WHERE uid = ?');
     this.removeStmt = db.prepare('DELETE FROM objects WHERE file_id = ? AND uid = ?');
+    this.bytesOfStmt = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM objects WHERE uid = ?');
   }
 
   /** Inside a write: every upload is a new generation of its name; older ones stay. */
@@ -58,6 +60,11 @@ export class Objects {
   /** Inside a write: removes the row of an object `uid` uploaded; false for anyone else's. */
   remove(fileId: string, uid: string): boolean {
     return Number(this.removeStmt.run(fileId, uid).changes) === 1;
+  }
+
+  /** Bytes of every version the member has uploaded (older versions stay stored). */
+  bytesOf(uid: string): number {
+    return Number((this.bytesOfStmt.get(uid) as { bytes: number }).bytes);
   }
 
   allIds(): Set<string> {
