@@ -11,6 +11,7 @@ import { actionPages } from './accounts/pages.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { liveRoutes } from './live/routes.ts';
+import { searchRoutes } from './search/routes.ts';
 import { services } from './plugins/services.ts';
 import { errorMapping } from './plugins/error-mapping.ts';
 import { originPolicy } from './plugins/origin-policy.ts';
@@ -66,6 +67,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(documentRoutes, { prefix: '/api/documents' });
   await app.register(storageRoutes);
   await app.register(liveRoutes, { prefix: '/api/live' });
+  await app.register(searchRoutes, { prefix: '/api/search' });
 
   return app;
 }

@@ -1,6 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
+import { searchMigration } from './search/index.ts';
 
 const migrations: string[] = [
   `
@@ -51,6 +52,7 @@ const migrations: string[] = [
   CREATE INDEX documents_author ON documents(collection, json_extract(data, '$.uid'));
   CREATE INDEX objects_uid ON objects(uid);
   `,
+  searchMigration(),
 ];
 
 export function openDatabase(dataDir: string): DatabaseSync {

@@ -1,4 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { SearchIndex, type Hit } from '../search/index.ts';
 import type { Collection, DocumentData } from './rules.ts';
 
 export interface Doc {
@@ -6,7 +7,9 @@ export interface Doc {
   data: DocumentData;
 }
 
+/** The documents of every collection and, kept in the same writes, their search index. */
 export class Documents {
+  private readonly index: SearchIndex;
   private readonly getStmt: StatementSync;
   private readonly existsStmt: StatementSync;
   private readonly upsertStmt: StatementSync;
@@ -16,6 +19,7 @@ export class Documents {
   private readonly linkingStmt: StatementSync;
 
   constructor(db: DatabaseSync) {
+    this.index = new SearchIndex(db);
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.existsStmt = db.prepare('SELECT 1 AS x FROM documents WHERE collection = ? AND id = ?');
     this.upsertStmt = db.prepare(
@@ -40,12 +44,24 @@ export class Documents {
   put(collection: Collection, id: string, data: DocumentData): 'added' | 'modified' {
     const existed = this.existsStmt.get(collection, id) !== undefined;
     this.upsertStmt.run(collection, id, JSON.stringify(data), Date.now());
+    this.index.put(collection, id, data);
     return existed ? 'modified' : 'added';
   }
 
   /** Inside a write: false when there was no such document. */
   remove(collection: Collection, id: string): boolean {
+    this.index.remove(collection, id);
     return Number(this.removeStmt.run(collection, id).changes) === 1;
+  }
+
+  /** Inside a write: the text found inside a stored PDF, for the library documents that link to it. */
+  setFileText(fileId: string, text: string): void {
+    this.index.setFileText(fileId, text);
+  }
+
+  /** Ranked matches of the member's words, best first, with a snippet of where they were found. */
+  search(collection: Collection, text: string, limit: number): Hit[] {
+    return this.index.search(collection, text, limit);
   }
 
   /** Ids of the documents whose author field holds `uid`. */
