@@ -26,6 +26,8 @@ export const colors = {
   scrim: 'rgba(0,0,0,0.54)',
   /** Labels of the buttons that delete something (7:1 on white). */
   danger: '#B00020',
+  /** Behind the words a search found, in its snippets. */
+  found: '#FFF3B0',
   /** A list row while it is pressed. */
   pressed: 'rgba(0,0,0,0.06)',
 } as const;

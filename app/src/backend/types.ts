@@ -94,6 +94,14 @@ export interface QueryDocument {
   data: DocumentData;
 }
 
+/** One match of a search: the document, and a few words around the match when the backend has them. */
+export interface SearchHit {
+  id: string;
+  data: DocumentData;
+  /** The found words are each between U+0002 and U+0003. */
+  snippet: string | null;
+}
+
 export interface DocumentService {
   get(collection: CollectionName, id: string): Promise<DocumentSnapshot>;
   /** Replaces the whole document (no merge). */
@@ -102,6 +110,8 @@ export interface DocumentService {
   add(collection: CollectionName, data: DocumentData): Promise<string>;
   /** Deletes one's own blog or library document (and a library document's file). */
   remove(collection: CollectionName, id: string): Promise<void>;
+  /** The documents that match the words, best first (at most 20). */
+  search(collection: CollectionName, text: string): Promise<SearchHit[]>;
   /**
    * Live query of a whole collection: `onNext` gets the complete current set, ascending
    * document id, at once and after every change; `onError` ends the query.

@@ -16,6 +16,7 @@ import { useNotices } from '../ui/notices';
 import { SideDrawer } from '../ui/sidedrawer';
 import { Spinner } from '../ui/spinner';
 import { HomeController, type DrawerProfile } from './homecontroller';
+import { SearchResults } from './searchresults';
 
 export const SECTION_TITLES = ['Blogs', 'Library', 'People'] as const;
 const SECTION_PAGES: React.ComponentType[] = [Blogs, DigitalLibrary, People];
@@ -28,6 +29,9 @@ export const CONTRIBUTORS = [
 ] as const;
 
 const MENU = materialIcon('menu');
+const SEARCH = materialIcon('search');
+const CLOSE = materialIcon('close');
+const SEARCH_HINTS = ['Title or text', 'Title, institution or words inside', 'Name, institution or profession'];
 const ADD = materialIcon('add');
 
 interface PageState {
@@ -66,8 +70,12 @@ export function MainPage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const notices = useNotices();
 
+  // The search of the section shown: null while the title bar shows the title.
+  const [search, setSearch] = useState<string | null>(null);
+
   const onItemTapped = useCallback((index: number) => {
     setPage((p) => ({ selectedIndex: index, draws: p.draws + 1 }));
+    setSearch(null);
   }, []);
 
   useEffect(() => {
@@ -114,11 +122,48 @@ export function MainPage() {
           accessibilityLabel="Open navigation menu"
           onPress={() => setDrawerOpen(true)}
         />
-        <Appbar.Content title={SECTION_TITLES[page.selectedIndex]} titleStyle={styles.appbarTitle} />
+        {search === null ? (
+          <>
+            <Appbar.Content title={SECTION_TITLES[page.selectedIndex]} titleStyle={styles.appbarTitle} />
+            <Appbar.Action
+              icon={SEARCH}
+              color={colors.ink}
+              accessibilityLabel={`Search ${SECTION_TITLES[page.selectedIndex]}`}
+              onPress={() => setSearch('')}
+            />
+          </>
+        ) : (
+          <>
+            <TextInput
+              mode="flat"
+              dense
+              autoFocus
+              value={search}
+              onChangeText={setSearch}
+              placeholder={SEARCH_HINTS[page.selectedIndex]}
+              accessibilityLabel={`Search ${SECTION_TITLES[page.selectedIndex]}`}
+              style={styles.searchField}
+              underlineColor="transparent"
+              returnKeyType="search"
+            />
+            <Appbar.Action
+              icon={CLOSE}
+              color={colors.ink}
+              accessibilityLabel="Close search"
+              onPress={() => setSearch(null)}
+            />
+          </>
+        )}
       </Appbar.Header>
       <View style={styles.body}>
-        <Page />
-        {button(page.selectedIndex, navigation)}
+        {search !== null && search.trim() !== '' ? (
+          <SearchResults sectionIndex={page.selectedIndex} text={search} />
+        ) : (
+          <>
+            <Page />
+            {button(page.selectedIndex, navigation)}
+          </>
+        )}
       </View>
       <BottomNavigation.Bar
         navigationState={{ index: page.selectedIndex, routes: SECTION_ROUTES }}
@@ -258,6 +303,7 @@ const styles = StyleSheet.create({
     default: { fontSize: 18, fontWeight: '500', color: colors.ink },
   }),
   body: { flex: 1 },
+  searchField: { flex: 1, backgroundColor: 'transparent' },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.paper, borderRadius: 28 },
   bar: { backgroundColor: BACKGROUND },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },

@@ -28,6 +28,7 @@ export type FakeOp =
   | 'replace'
   | 'add'
   | 'remove'
+  | 'search'
   | 'startUpload'
   | 'downloadURL';
 
@@ -271,6 +272,17 @@ export function createFakeBackend(): FakeBackend {
       replace: (collection, id, data) =>
         call('replace', [collection, id, data], () => {
           fake.put(collection, id, data);
+        }),
+      // Every field that holds all the words, in id order: enough to drive the screens.
+      search: (collection, text) =>
+        call('search', [collection, text], () => {
+          const words = text.toLowerCase().split(/\s+/).filter(Boolean);
+          return snapshot(collection)
+            .filter((d) => {
+              const all = Object.values(d.data).join(' ').toLowerCase();
+              return words.length > 0 && words.every((w) => all.includes(w));
+            })
+            .map((d) => ({ ...d, snippet: null }));
         }),
       remove: (collection, id) =>
         call('remove', [collection, id], () => {

@@ -51,6 +51,7 @@ import {
   type CollectionName,
   type CurrentUser,
   type DocumentService,
+  type SearchHit,
   type StorageService,
   type UploadSnapshot,
   type UploadTask,
@@ -59,6 +60,14 @@ import { BLOGS, BOOKS, USERS } from '../records';
 import { createSnapshotChannel, readLocalFile } from '../uploadtask';
 import { fromFirebase } from './errors';
 import { createAuth } from './firebaseauth';
+
+const SEARCH_LIMIT = 20;
+/** The fields searched by prefix, in the order their matches are listed. */
+const PREFIX_FIELDS: Record<CollectionName, string[]> = {
+  users: ['name', 'institution', 'profession'],
+  Blogs: ['title'],
+  Books: ['title', 'institution'],
+};
 
 function toUser(user: User | null): CurrentUser | null {
   if (!user) return null;
@@ -133,6 +142,32 @@ export function createFirebaseBackend(): Backend {
     if ((await getCountFromServer(linking)).data().count === 0) await deleteStored(link);
   };
 
+  /**
+   * Firestore has no full-text search: the documents whose searched fields begin with the text,
+   * as typed or with a capital first letter, in field order. (A production project adds a
+   * search service fed by a function; see the README.)
+   */
+  const searchByPrefix = async (name: CollectionName, text: string): Promise<SearchHit[]> => {
+    const typed = text.trim();
+    if (typed === '') return [];
+    const forms = [...new Set([typed, typed[0]!.toUpperCase() + typed.slice(1)])];
+    const hits = new Map<string, SearchHit>();
+    for (const field of PREFIX_FIELDS[name]) {
+      for (const form of forms) {
+        const found = await getDocs(
+          query(
+            collection(need(db), name),
+            where(field, '>=', form),
+            where(field, '<=', `${form}\uf8ff`),
+            limit(SEARCH_LIMIT),
+          ),
+        );
+        for (const d of found.docs) if (!hits.has(d.id)) hits.set(d.id, { id: d.id, data: d.data(), snippet: null });
+      }
+    }
+    return [...hits.values()].slice(0, SEARCH_LIMIT);
+  };
+
   const auth: AuthService = {
     get currentUser() {
       return toUser(authClient?.currentUser ?? null);
@@ -177,6 +212,7 @@ export function createFirebaseBackend(): Backend {
     replace: (name, id, data) => guard('firestore', () => setDoc(doc(need(db), name, id), data)),
     add: (name, data) => guard('firestore', async () => (await addDoc(collection(need(db), name), data)).id),
     remove: (name, id) => guard('firestore', () => removeDocument(name, id)),
+    search: (name, text) => guard('firestore', () => searchByPrefix(name, text)),
     watch(name, onNext, onError) {
       // Firestore delivers a whole collection in ascending document id: its default order.
       return onSnapshot(

@@ -12,6 +12,7 @@ import {
   type CurrentUser,
   type DocumentData,
   type DocumentService,
+  type SearchHit,
   type DocumentSnapshot,
   type LocalFile,
   type QueryDocument,
@@ -254,6 +255,15 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     },
     async add(collection, data) {
       return (await request<{ id: string }>('firestore', 'POST', collectionPath(collection), data)).id;
+    },
+    async search(collection, text) {
+      const query = `?q=${encodeURIComponent(text)}`;
+      const answer = await request<{ results: SearchHit[] }>(
+        'firestore',
+        'GET',
+        `/api/search/${encodeURIComponent(collection)}${query}`,
+      );
+      return answer.results;
     },
     async remove(collection, id) {
       await request('firestore', 'DELETE', `${collectionPath(collection)}/${encodeURIComponent(id)}`);
