@@ -125,22 +125,31 @@ describe('MainPage drawer', () => {
     expect(d.queryByText(PROFILE.profession)).toBeNull();
   });
 
-  it.each([
-    [
-      'no profile document',
-      'Document does not exist',
-      (s: ReturnType<typeof signedIn>) => s.backend.store.users.clear(),
-    ],
-    ['a failed read', 'Something went wrong', (s: ReturnType<typeof signedIn>) => s.backend.failNext('get')],
-  ])('shows only a text for %s', async (_case, text, arrange) => {
+  it('shows only a text for a failed read', async () => {
     const setup = signedIn();
-    arrange(setup);
+    setup.backend.failNext('get');
     renderMain(setup);
     await act(flush);
     openDrawer();
-    expect(drawer().getByText(text)).toBeTruthy();
+    expect(drawer().getByText('Something went wrong')).toBeTruthy();
     for (const name of ['Update', 'Logout']) expect(drawer().queryByRole('button', { name })).toBeNull();
     expect(drawer().queryByText('Project Contributors')).toBeNull();
+  });
+
+  it('without a profile document offers to finish the profile or to sign out', async () => {
+    const app = renderMain(signedIn({ profile: false }));
+    await act(flush);
+    openDrawer();
+    expect(drawer().getByText('Document does not exist')).toBeTruthy();
+    expect(drawer().queryByText('Project Contributors')).toBeNull();
+    fireEvent.press(drawer().getByRole('button', { name: 'Update' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'Updatescreen']));
+
+    act(() => app.navigation.goBack());
+    openDrawer();
+    fireEvent.press(drawer().getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Login']));
+    expect(app.secureStore.entries.has('uid')).toBe(false);
   });
 
   it('shows a black spinner while the read is pending, then the latest read only', async () => {

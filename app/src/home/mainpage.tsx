@@ -140,7 +140,18 @@ function DrawerContent({
     case 'failed':
       return <CentredText text="Something went wrong" style={styles.padded} />;
     case 'missing':
-      return <CentredText text="Document does not exist" style={styles.padded} />;
+      // A member who left the profile steps unfinished must be able to finish them or leave.
+      return (
+        <View style={[styles.centered, styles.gap]}>
+          <Text style={styles.centeredText}>Document does not exist</Text>
+          <Button mode="outlined" accessibilityLabel="Update" onPress={onUpdate}>
+            Update
+          </Button>
+          <Button mode="outlined" accessibilityLabel="Logout" onPress={onLogout}>
+            Logout
+          </Button>
+        </View>
+      );
     case 'signed-out':
       // The marker outlived the sign-in: the only way on is to sign out properly.
       return (
