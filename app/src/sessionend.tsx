@@ -42,7 +42,9 @@ export function SessionEndWatcher({
 }) {
   const notices = useNotices();
   const atGetStartedNow = useRef(atGetStarted);
-  atGetStartedNow.current = atGetStarted;
+  useEffect(() => {
+    atGetStartedNow.current = atGetStarted;
+  }, [atGetStarted]);
 
   useEffect(() => {
     let ending = false;
