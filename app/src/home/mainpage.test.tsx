@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { AuthError } from '../backend/types';
 import { createFakeBackend, flush } from '../testing/fakebackend';
@@ -100,6 +101,29 @@ describe('MainPage sections', () => {
     expect(title()).toHaveTextContent('Blogs');
     expect(screen.UNSAFE_getByType(Blogs)).toBe(page);
     expect(backend.watcherCount('Blogs')).toBe(1);
+  });
+});
+
+describe('bottom notices over the main page', () => {
+  it('keep clear of the bottom bar, and of the add button where there is one', async () => {
+    const app = renderMain();
+    fireEvent(screen.getByTestId('bottom-bar-area'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } },
+    });
+    await act(flush);
+    const noticeBottom = () => StyleSheet.flatten(screen.getByTestId('bottom-notice').props.style).bottom;
+
+    fireEvent.press(screen.getByLabelText('Add blog'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']));
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Bridges');
+    fireEvent.changeText(screen.getByLabelText('Description'), 'Suspension bridges of the hills.');
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    // The composer closes after its pause; the notice stays, lifted over the bar and the button.
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    expect(noticeBottom()).toBe(80 + 16 + 56 + 8);
+    fireEvent.press(tab('People'));
+    await act(flush);
+    expect(noticeBottom()).toBe(80);
   });
 });
 
