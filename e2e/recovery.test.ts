@@ -61,7 +61,7 @@ test('a session ended elsewhere returns the member to sign-in with a notice', as
   await context.close();
 });
 
-test('the notice after a post leaves the bottom bar and the add button free; the description grows', async () => {
+test('the notice after a post leaves the bottom bar and the add button free; the description fits its text', async () => {
   const context = await shared.browser.newContext(PHONE);
   const member = await signUpMember(shared.app, context, { email: 'kiran@example.org', name: 'Kiran Lama' });
   const page = await openMainPage(shared.app, context, member);
@@ -84,6 +84,14 @@ test('the notice after a post leaves the bottom bar and the add button free; the
   assert.deepEqual(
     await description.evaluate((element) => [element.scrollTop, element.scrollHeight <= element.clientHeight]),
     [0, true],
+  );
+
+  // And shrinks again when lines go.
+  await description.fill('Check dams slow the water.');
+  await page.waitForFunction(
+    ([element, before]) => (element as Element).getBoundingClientRect().height <= (before as number) + 1,
+    [field, oneLine] as const,
+    { timeout: 5000 },
   );
 
   await page.getByRole('button', { name: 'Add', exact: true }).click();
