@@ -24,6 +24,9 @@ async function settle(times = 3) {
   for (let i = 0; i < times; i++) await act(() => flush(10));
 }
 
+// A notice fades in before it counts as shown.
+const fadeIn = () => act(() => jest.advanceTimersByTime(500));
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -47,7 +50,11 @@ describe('a session the server has ended', () => {
     await act(async () => app.backend.uploads[0].fail(ended('storage')));
     await settle();
     await waitFor(() => expect(app.routeNames()).toEqual(['Login']));
+    fadeIn();
     expect(screen.getByText(SESSION_ENDED_NOTICE)).toBeTruthy();
+    // The profile step's own "Error occured" is dropped with the screen.
+    act(() => jest.advanceTimersByTime(4000));
+    expect(screen.queryByText('Error occured')).toBeNull();
     expect(app.secureStore.entries.has('uid')).toBe(false);
     expect(app.backend.callsOf('signOut')).toHaveLength(1);
     expect(app.backend.auth.currentUser).toBeNull();
@@ -61,8 +68,9 @@ describe('a session the server has ended', () => {
     act(() => app.backend.failWatch('Blogs', ended()));
     await settle();
     await waitFor(() => expect(app.routeNames()).toEqual(['Login']));
+    fadeIn();
     expect(screen.getAllByText(SESSION_ENDED_NOTICE)).toHaveLength(1);
-    act(() => jest.advanceTimersByTime(4000));
+    act(() => jest.advanceTimersByTime(3500));
     expect(screen.queryByText(SESSION_ENDED_NOTICE)).toBeNull();
     expect(app.backend.callsOf('signOut')).toHaveLength(1);
   });
@@ -75,6 +83,7 @@ describe('a session the server has ended', () => {
     const app = renderApp({ ...setup, stack: [{ name: 'MainPage' }] });
     await settle();
     await waitFor(() => expect(app.routeNames()).toEqual(['Login']));
+    fadeIn();
     expect(screen.getByText(SESSION_ENDED_NOTICE)).toBeTruthy();
   });
 

@@ -59,7 +59,8 @@ export function SessionEndWatcher({
       ending = true;
       void forgetEndedSession(backend, secureStore).then(() => {
         ending = false;
-        notices.show(SESSION_ENDED_NOTICE);
+        // What the screens of the ended session still had to say is moot now.
+        notices.showOnly(SESSION_ENDED_NOTICE);
         navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
       });
     });

@@ -13,6 +13,8 @@ interface Notice {
 export interface Notices {
   /** Queues a bottom notice; it shows once those before it have gone. */
   show(text: string, durationMs?: number): void;
+  /** Drops every notice, the one shown included, and shows this one at once. */
+  showOnly(text: string, durationMs?: number): void;
 }
 
 const NoticesContext = createContext<Notices | null>(null);
@@ -45,8 +47,12 @@ export function NoticeProvider({ children }: { children: React.ReactNode }) {
     const id = nextId.current++;
     setQueue((q) => [...q, { id, text, durationMs }]);
   }, []);
+  const showOnly = useCallback((text: string, durationMs = DEFAULT_NOTICE_MS) => {
+    const id = nextId.current++;
+    setQueue([{ id, text, durationMs }]);
+  }, []);
   const dismiss = useCallback((id: number) => setQueue((q) => q.filter((n) => n.id !== id)), []);
-  const notices = useMemo(() => ({ show }), [show]);
+  const notices = useMemo(() => ({ show, showOnly }), [show, showOnly]);
   const [clearances, setClearances] = useState<Record<string, number>>({});
   const setClearance = useCallback<SetClearance>(
     (key, height) =>
