@@ -1,27 +1,24 @@
-// The longest text the backend stores in each field of each collection, in UTF-16 code units:
-// the server's document table and the Firebase rules refuse a longer one, so the forms check
-// these limits where the member types instead of letting the write fail.
+// The forms check typed texts against the longest text each stored field takes, from the one
+// table the server checks documents with and the Firebase rules are generated from, instead of
+// letting the write fail.
+import { SCHEMAS } from '../../../common/fields';
 import type { CollectionName } from './types';
 
-const TEXT = 1_000;
-const LONG_TEXT = 100_000;
-const LINK = 4_096;
+type FieldOf<C extends CollectionName> = keyof (typeof SCHEMAS)[C]['fields'];
 
-export const FIELD_LIMITS = {
-  users: {
-    name: TEXT,
-    email: TEXT,
-    institution: TEXT,
-    photoURL: LINK,
-    phonenumber: TEXT,
-    profession: TEXT,
-    about: LONG_TEXT,
-  },
-  Blogs: { title: TEXT, description: LONG_TEXT, datetime: TEXT, name: TEXT, photoURL: LINK },
-  Books: { title: TEXT, name: TEXT, institution: TEXT, downloadlink: LINK, uid: TEXT },
-} as const satisfies Record<CollectionName, Record<string, number>>;
+/** The longest text the backend stores in `field` of `collection`, in UTF-16 code units. */
+export function maxLength<C extends CollectionName>(collection: C, field: FieldOf<C>): number {
+  const fields: Record<PropertyKey, { max: number }> = SCHEMAS[collection].fields;
+  return fields[field].max;
+}
 
-/** The message for a text over its field's limit, or null when it fits. */
-export function lengthProblem(what: string, text: string, limit: number): string | null {
+/** The message for a text longer than its field takes, or null when it fits. */
+export function lengthProblem<C extends CollectionName>(
+  what: string,
+  text: string,
+  collection: C,
+  field: FieldOf<C>,
+): string | null {
+  const limit = maxLength(collection, field);
   return text.length > limit ? `${what} is too long: at most ${limit.toLocaleString('en-US')} characters` : null;
 }

@@ -1,4 +1,4 @@
-import { FIELD_LIMITS, lengthProblem } from '../backend/fieldlimits';
+import { lengthProblem } from '../backend/fieldlimits';
 import { BLOGS, type Blog } from '../backend/records';
 import { BackendError, type Backend, type CurrentUser } from '../backend/types';
 
@@ -15,8 +15,8 @@ export function blogDate(date: Date): string {
 /** What is wrong with each text as it is being typed: only a length over the stored limit. */
 export function blogLengthProblems(title: string, description: string) {
   return {
-    title: lengthProblem('The title', title, FIELD_LIMITS.Blogs.title),
-    description: lengthProblem('The description', description, FIELD_LIMITS.Blogs.description),
+    title: lengthProblem('The title', title, BLOGS, 'title'),
+    description: lengthProblem('The description', description, BLOGS, 'description'),
   };
 }
 

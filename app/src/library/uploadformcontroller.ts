@@ -1,4 +1,4 @@
-import { FIELD_LIMITS, lengthProblem } from '../backend/fieldlimits';
+import { lengthProblem } from '../backend/fieldlimits';
 import { FirebaseApi } from '../backend/firebase_api';
 import { BOOKS, FILES_FOLDER, type LibraryDocument } from '../backend/records';
 import { BackendError, type Backend, type CurrentUser, type LocalFile, type UploadTask } from '../backend/types';
@@ -22,8 +22,8 @@ export function checkFields(title: string, institution: string): { title: string
 /** What is wrong with each text as it is being typed: only a length over the stored limit. */
 export function documentLengthProblems(title: string, institution: string) {
   return {
-    title: lengthProblem('The title', title, FIELD_LIMITS.Books.title),
-    institution: lengthProblem('The institution', institution, FIELD_LIMITS.Books.institution),
+    title: lengthProblem('The title', title, BOOKS, 'title'),
+    institution: lengthProblem('The institution', institution, BOOKS, 'institution'),
   };
 }
 

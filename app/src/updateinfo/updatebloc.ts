@@ -1,5 +1,5 @@
 import type { Backend, LocalFile, UploadSnapshot } from '../backend/types';
-import { FIELD_LIMITS, lengthProblem } from '../backend/fieldlimits';
+import { lengthProblem } from '../backend/fieldlimits';
 import { PROFILES_FOLDER, USERS, type MemberProfile } from '../backend/records';
 import { Bloc } from '../bloc/bloc';
 import { FirebaseApi } from '../backend/firebase_api';
@@ -69,18 +69,17 @@ export function detailsProblem(
   if (institution.length < MIN_DETAIL_LENGTH) return 'please enter fullname of institution';
   if (profession.length < MIN_DETAIL_LENGTH) return 'Please enter valid profession';
   if (phonenumber.length !== PHONE_NUMBER_LENGTH) return 'Invalid phone number';
-  const limits = FIELD_LIMITS.users;
   return (
-    lengthProblem('Full name', name, limits.name) ??
-    lengthProblem('Institution', institution, limits.institution) ??
-    lengthProblem('Profession', profession, limits.profession)
+    lengthProblem('Full name', name, USERS, 'name') ??
+    lengthProblem('Institution', institution, USERS, 'institution') ??
+    lengthProblem('Profession', profession, USERS, 'profession')
   );
 }
 
 /** The about text's problem, if any; an empty text is no input at all and has none. */
 export function aboutProblem(about: string): string | null {
   if (about.length > 0 && about.length < MIN_ABOUT_LENGTH) return 'please enter more than 10 words';
-  return lengthProblem('The text', about, FIELD_LIMITS.users.about);
+  return lengthProblem('The text', about, USERS, 'about');
 }
 
 /**
