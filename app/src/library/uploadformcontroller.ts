@@ -27,8 +27,10 @@ export function documentLengthProblems(title: string, institution: string) {
   };
 }
 
-export const NO_FILE = 'Choose a PDF file first.';
-export const NOT_STARTED = 'The upload could not be started. Try again.';
+const NO_FILE = 'Choose a PDF file first.';
+const NOT_STARTED = 'The upload could not be started. Try again.';
+const NOT_UPLOADED = 'The file was not uploaded.';
+const NOT_LISTED = 'The file was uploaded but could not be added to the library.';
 
 export type SubmitOutcome = { status: 'done' } | { status: 'failed'; reason: string } | { status: 'busy' };
 
@@ -93,12 +95,9 @@ export class UploadFormController {
     onTask(started);
     if (!started) throw new UploadFailure(NOT_STARTED);
     // The server's refusals (not a PDF, too large) carry their own sentence.
-    const final = await stage(started.done, 'The file was not uploaded.');
+    const final = await stage(started.done, NOT_UPLOADED);
     if (!final.ref) throw new Error('the upload reported no stored object');
-    const downloadlink = await stage(
-      this.backend.storage.downloadURL(final.ref),
-      'The file was uploaded but could not be added to the library.',
-    );
+    const downloadlink = await stage(this.backend.storage.downloadURL(final.ref), NOT_LISTED);
     if (!this.user) throw new Error('no one is signed in');
     const record: LibraryDocument = {
       title: texts.title,
@@ -107,10 +106,7 @@ export class UploadFormController {
       downloadlink,
       uid: this.user.uid,
     };
-    await stage(
-      this.backend.documents.add(BOOKS, { ...record }),
-      'The file was uploaded but could not be added to the library.',
-    );
+    await stage(this.backend.documents.add(BOOKS, { ...record }), NOT_LISTED);
   }
 }
 
