@@ -10,7 +10,7 @@ import { AccentTextField } from '../ui/accenttextfield';
 import { CircularProgress } from '../ui/circularprogress';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
-import { checkFields, UploadFormController } from './uploadformcontroller';
+import { checkFields, documentLengthProblems, UploadFormController } from './uploadformcontroller';
 
 /**
  * The share transferred in whole percent, halves away from zero, in integers so that 12.5 % is
@@ -69,10 +69,15 @@ export function AddFile({ navigation, route }: ScreenProps<'AddFile'>) {
   });
   const [selected, setSelected] = useState<LocalFile | null>(null);
   const [task, setTask] = useState<UploadTask | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
   const shown = useMountedRef();
   useEffect(() => {
     if (edit) navigation.setOptions({ title: 'Edit Report' });
   }, [edit, navigation]);
+  // Over the stored length: said while typing, not only at "Submit".
+  const tooLong = documentLengthProblems(title, institution);
+  const titleError = tooLong.title ?? errors.title;
+  const institutionError = tooLong.institution ?? errors.institution;
 
   const selectFile = useCallback(async (): Promise<void> => {
     const accepted = await uploadForm.selectFile();
@@ -83,10 +88,14 @@ export function AddFile({ navigation, route }: ScreenProps<'AddFile'>) {
   const onSubmit = useCallback(async () => {
     const found = checkFields(title, institution);
     setErrors(found);
-    if (found.title || found.institution) return;
-    // A failed upload keeps the form open without a word; the circle has gone if the upload itself failed.
-    const done = await uploadForm.submit(selected, { title, institution }, setTask);
-    if (!done || !shown.current) return;
+    const tooLong = documentLengthProblems(title, institution);
+    if (found.title || found.institution || tooLong.title || tooLong.institution) return;
+    setFailure(null);
+    // A failed upload keeps the form open and says why; the circle has gone if the upload itself failed.
+    const outcome = await uploadForm.submit(selected, { title, institution }, setTask);
+    if (!shown.current) return;
+    if (outcome.status === 'failed') return setFailure(outcome.reason);
+    if (outcome.status !== 'done') return;
     if (!edit) return navigation.goBack();
     notices.show('Document updated');
     // The detail page showed the document as it was: back to the live library.
@@ -97,9 +106,9 @@ export function AddFile({ navigation, route }: ScreenProps<'AddFile'>) {
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="add-file">
       <View>
         <AccentTextField label="Enter project title" hint="Title" value={title} onChangeText={setTitle} multiline />
-        {errors.title ? (
+        {titleError ? (
           <HelperText type="error" visible>
-            {errors.title}
+            {titleError}
           </HelperText>
         ) : null}
       </View>
@@ -111,9 +120,9 @@ export function AddFile({ navigation, route }: ScreenProps<'AddFile'>) {
           onChangeText={setInstitution}
           multiline
         />
-        {errors.institution ? (
+        {institutionError ? (
           <HelperText type="error" visible>
-            {errors.institution}
+            {institutionError}
           </HelperText>
         ) : null}
       </View>
@@ -129,6 +138,11 @@ export function AddFile({ navigation, route }: ScreenProps<'AddFile'>) {
           Submit
         </Button>
       </View>
+      {failure ? (
+        <HelperText type="error" style={styles.failure} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {failure}
+        </HelperText>
+      ) : null}
       {task ? buildUploadStatus(task) : null}
     </ScrollView>
   );
@@ -147,4 +161,5 @@ const styles = StyleSheet.create({
   fileName: { flexShrink: 1 },
   submit: { alignItems: 'center' },
   status: { alignItems: 'center', paddingVertical: 8 },
+  failure: { textAlign: 'center', color: colors.problem },
 });
