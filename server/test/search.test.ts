@@ -2,6 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { blog, book } from './documents.ts';
 import { call, member, startServer, tempDir, type Member, type TestServer } from './helper.ts';
 import { makePdf } from './pdf.ts';
@@ -203,5 +204,36 @@ test('PDF text: limits give no text instead of stalling, and the reader goes on 
   } finally {
     await reader.close();
     await impatient.close();
+  }
+});
+
+test('a PDF whose reading a shutdown cut short is read at the next start', async () => {
+  const first = await startServer();
+  const ada = await member(first, 'ada@example.org');
+  const link = await uploadPdf(first, ada, [['The word culvert is only in here.']]);
+  const id = await add(first, ada, 'Books', book(ada.uid, { name: null, downloadlink: link }));
+  await eventually(
+    () => search(first, ada, 'Books', 'culvert'),
+    (r) => r.length === 1,
+  );
+  await first.app.close();
+  // As if the server had stopped before the text was read.
+  const db = new DatabaseSync(path.join(first.dataDir, 'velmora.db'));
+  db.exec('DELETE FROM object_text');
+  db.exec("UPDATE books_search SET filetext = ''");
+  db.close();
+
+  const again = await startServer({ dataDir: first.dataDir });
+  try {
+    const results = await eventually(
+      () => search(again, ada, 'Books', 'culvert'),
+      (r) => r.length === 1,
+    );
+    assert.deepEqual(
+      results.map((r) => r.id),
+      [id],
+    );
+  } finally {
+    await again.app.close();
   }
 });

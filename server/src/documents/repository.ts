@@ -59,6 +59,10 @@ export class Documents {
     this.index.setFileText(fileId, text);
   }
 
+  unreadPdfs(): string[] {
+    return this.index.unreadPdfs();
+  }
+
   /** Ranked matches of the member's words, best first, with a snippet of where they were found. */
   search(collection: Collection, text: string, limit: number): Hit[] {
     return this.index.search(collection, text, limit);

@@ -84,6 +84,7 @@ export class SearchIndex {
   private readonly fileTextStmt: StatementSync;
   private readonly putFileTextStmt: StatementSync;
   private readonly linkingStmt: StatementSync;
+  private readonly unreadStmt: StatementSync;
   private readonly perCollection: Record<Collection, Statements>;
 
   constructor(db: DatabaseSync) {
@@ -94,6 +95,10 @@ export class SearchIndex {
     this.putFileTextStmt = db.prepare('INSERT OR REPLACE INTO object_text (file_id, text) VALUES (?, ?)');
     this.linkingStmt = db.prepare(
       "SELECT id, data FROM documents WHERE collection = 'Books' AND instr(json_extract(data, '$.downloadlink'), ?) > 0",
+    );
+    this.unreadStmt = db.prepare(
+      'SELECT o.file_id AS fileId FROM objects o LEFT JOIN object_text t ON t.file_id = o.file_id ' +
+        "WHERE o.content_type = 'application/pdf' AND t.file_id IS NULL",
     );
     const statements = (collection: Collection): Statements => {
       const { table, columns, fileText } = SEARCHED[collection];
@@ -140,6 +145,11 @@ export class SearchIndex {
     for (const row of this.linkingStmt.all(`/files/${fileId}?`) as Array<{ id: string; data: string }>) {
       this.put('Books', row.id, JSON.parse(row.data) as DocumentData);
     }
+  }
+
+  /** Stored PDFs whose text has not been read yet. */
+  unreadPdfs(): string[] {
+    return (this.unreadStmt.all() as Array<{ fileId: string }>).map((r) => r.fileId);
   }
 
   /** Best matches first; an empty list for a query without words. */

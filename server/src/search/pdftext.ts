@@ -1,3 +1,5 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { Piscina } from 'piscina';
 import type { PdfTextTask } from './pdfworker.ts';
 
@@ -46,6 +48,24 @@ export class PdfText {
   }
 
   close(): Promise<void> {
-    return this.pool.close({ force: true });
+    // Text still being read is not wanted any more; the next start does not read it again.
+    return this.pool.destroy();
   }
+}
+
+/**
+ * After an upload's answer: the words inside the PDF become searchable once the thread has
+ * read them. A PDF without readable text is recorded as read too, so only the files a
+ * shutdown interrupted are read again at the next start (`indexUnreadPdfs`).
+ */
+export function indexPdfText(app: FastifyInstance, fileId: string, file: string): void {
+  app.pdfText
+    .extract(file)
+    .then((text) => app.writer.write(() => app.documents.setFileText(fileId, text)))
+    // The file may have been deleted meanwhile, or the server be closing.
+    .catch((err: unknown) => app.log.warn({ err, fileId }, 'the text of a PDF was not indexed'));
+}
+
+export function indexUnreadPdfs(app: FastifyInstance, objectsDir: string): void {
+  for (const fileId of app.documents.unreadPdfs()) indexPdfText(app, fileId, path.join(objectsDir, fileId));
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { objectsDirOf, sweepObjects } from './object-files.ts';
+import { indexUnreadPdfs } from '../search/pdftext.ts';
 import { uploadRoutes } from './upload.ts';
 import { downloadRoutes } from './download.ts';
 
@@ -7,6 +8,7 @@ import { downloadRoutes } from './download.ts';
 export const storageRoutes: FastifyPluginAsync = async (app) => {
   const objectsDir = objectsDirOf(app.config.dataDir);
   sweepObjects(objectsDir, app.objects);
+  indexUnreadPdfs(app, objectsDir);
   await app.register(uploadRoutes, { prefix: '/api/storage', objectsDir });
   await app.register(downloadRoutes, { prefix: '/files', objectsDir });
 };

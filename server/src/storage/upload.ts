@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { indexPdfText } from '../search/pdftext.ts';
 import { requireVerified, sessionOf } from '../accounts/session.ts';
 import { ApiError, invalidArgument } from '../errors.ts';
 import { randomId, randomToken, sha256 } from '../ids.ts';
@@ -137,20 +138,11 @@ async function writeBody(
 
 /** Uploads of profile photos and PDFs, for members with a confirmed address; under /api/storage. */
 export const uploadRoutes: FastifyPluginAsync<StorageOptions> = async (app, { objectsDir }) => {
-  const { objects, documents, writer, config, limits, pdfText } = app;
+  const { objects, writer, config, limits } = app;
   app.addHook('preHandler', requireVerified);
   // Bodies are streamed by the handler, never buffered by a parser.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
-
-  /** After the answer: the words inside a PDF become searchable once its thread has read them. */
-  function indexText(fileId: string, file: string, log: FastifyBaseLogger): void {
-    pdfText
-      .extract(file)
-      .then((text) => (text === '' ? undefined : writer.write(() => documents.setFileText(fileId, text))))
-      // The file may have been deleted meanwhile, or the server be closing.
-      .catch((err: unknown) => log.warn({ err, fileId }, 'the text of a PDF was not indexed'));
-  }
 
   app.post('/objects', { schema: { response: { 201: uploaded } } }, async (request, reply) => {
     const { account } = sessionOf(request);
@@ -171,7 +163,7 @@ export const uploadRoutes: FastifyPluginAsync<StorageOptions> = async (app, { ob
         limits.checkStorage(account.uid, size);
         return objects.insert({ fileId, name, tokenHash: sha256(token), size, contentType }, account.uid);
       });
-      if (contentType === 'application/pdf') indexText(fileId, stored, request.log);
+      if (contentType === 'application/pdf') indexPdfText(app, fileId, stored);
       reply.code(201);
       return {
         ref: { name, generation, size, contentType },
