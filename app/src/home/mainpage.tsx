@@ -72,6 +72,7 @@ export function MainPage() {
   // The outcome of the read started for a given draw; an older draw's outcome means pending.
   const [read, setRead] = useState<{ draw: number; outcome: ProfileRead } | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [askingDelete, setAskingDelete] = useState(false);
   const notices = useNotices();
   // The search of the section shown: null while the title bar shows the title.
   const [search, setSearch] = useState<string | null>(null);
@@ -187,8 +188,22 @@ export function MainPage() {
         />
       </View>
       <SideDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-        <DrawerContent profile={profile} onUpdate={onUpdate} onLogout={onLogout} onDeleteAccount={onDeleteAccount} />
+        <DrawerContent
+          profile={profile}
+          onUpdate={onUpdate}
+          onLogout={onLogout}
+          onDeleteAccount={() => {
+            // The dialog opens over the page: the drawer would cover it.
+            setDrawerOpen(false);
+            setAskingDelete(true);
+          }}
+        />
       </SideDrawer>
+      <DeleteAccountDialog
+        visible={askingDelete}
+        onClose={() => setAskingDelete(false)}
+        onConfirm={(password) => void onDeleteAccount(password)}
+      />
     </View>
   );
 }
@@ -202,7 +217,7 @@ function DrawerContent({
   profile: ProfileRead;
   onUpdate: () => void;
   onLogout: () => void;
-  onDeleteAccount: (password: string) => void;
+  onDeleteAccount: () => void;
 }) {
   switch (profile.status) {
     case 'pending':
@@ -250,7 +265,15 @@ function DrawerContent({
           <Button mode="outlined" accessibilityLabel="Logout" onPress={onLogout} style={styles.drawerButton}>
             Logout
           </Button>
-          <DeleteAccount onConfirm={onDeleteAccount} />
+          <Button
+            mode="outlined"
+            accessibilityLabel="Delete account"
+            onPress={onDeleteAccount}
+            style={styles.drawerButton}
+            textColor={colors.danger}
+          >
+            Delete account
+          </Button>
           <Text style={styles.contributorsHeading}>Project Contributors</Text>
           {CONTRIBUTORS.map((c) => (
             <View key={c.email} style={styles.contributor}>
@@ -265,48 +288,44 @@ function DrawerContent({
   }
 }
 
-/** "Delete account", confirmed with the password in a dialog. */
-function DeleteAccount({ onConfirm }: { onConfirm: (password: string) => void }) {
-  const [asking, setAsking] = useState(false);
+/** "Delete account", confirmed with the password. */
+function DeleteAccountDialog({
+  visible,
+  onClose,
+  onConfirm,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onConfirm: (password: string) => void;
+}) {
   const [password, setPassword] = useState('');
   const close = () => {
-    setAsking(false);
     setPassword('');
+    onClose();
   };
   return (
-    <>
-      <Button
-        mode="outlined"
-        accessibilityLabel="Delete account"
-        onPress={() => setAsking(true)}
-        style={styles.drawerButton}
-        textColor={colors.danger}
-      >
-        Delete account
-      </Button>
-      <ConfirmDialog
-        visible={asking}
-        title="Delete your account?"
-        text="Your profile, photo, blogs and documents are removed for good. Enter your password to confirm."
-        confirm="Delete account"
-        confirmDisabled={password === ''}
-        onCancel={close}
-        onConfirm={() => {
-          onConfirm(password);
-          close();
-        }}
-      >
-        <TextInput
-          label="Password"
-          accessibilityLabel="Password"
-          secureTextEntry
-          autoFocus
-          value={password}
-          onChangeText={setPassword}
-          style={styles.passwordField}
-        />
-      </ConfirmDialog>
-    </>
+    <ConfirmDialog
+      visible={visible}
+      title="Delete your account?"
+      text="Your profile, photo, blogs and documents are removed for good. Enter your password to confirm."
+      confirm="Delete account"
+      confirmDisabled={password === ''}
+      onCancel={close}
+      onConfirm={() => {
+        onConfirm(password);
+        close();
+      }}
+    >
+      <TextInput
+        label="Password"
+        accessibilityLabel="Password"
+        secureTextEntry
+        autoFocus
+        value={password}
+        onChangeText={setPassword}
+        style={styles.passwordField}
+      />
+    </ConfirmDialog>
   );
 }
 

@@ -234,7 +234,13 @@ export function createLocalClient(options: LocalClientOptions): Backend {
       }
     },
     async deleteAccount(password) {
-      await request('auth', 'DELETE', '/api/auth/me', { password });
+      live.hold();
+      try {
+        await request('auth', 'DELETE', '/api/auth/me', { password });
+      } catch (error) {
+        live.sessionChanged();
+        throw error;
+      }
       await forgetSession();
     },
   };
@@ -416,6 +422,8 @@ function createLiveQueries(config: {
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let attempt = 0;
   let nextId = 1;
+  // While held, no socket opens: the session is about to end on purpose.
+  let held = false;
 
   const send = (message: object) => {
     if (socket && open) socket.send(JSON.stringify(message));
@@ -433,7 +441,7 @@ function createLiveQueries(config: {
   };
 
   function connect() {
-    if (socket || subs.size === 0) return;
+    if (held || socket || subs.size === 0) return;
     let ws: WebSocketLike;
     try {
       ws = new config.WebSocket(config.url);
@@ -536,9 +544,21 @@ function createLiveQueries(config: {
         }
       };
     },
+    /**
+     * Closes the socket until the next `sessionChanged`, so a session this client ends itself
+     * (the account's deletion) is not reported as ended elsewhere when the server drops it.
+     */
+    hold() {
+      held = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      drop();
+    },
     /** A new session (or none): reopen so the socket carries it. */
     sessionChanged() {
-      if (!socket && !retryTimer) return;
+      const wasHeld = held;
+      held = false;
+      if (!wasHeld && !socket && !retryTimer) return;
       if (retryTimer) clearTimeout(retryTimer);
       retryTimer = null;
       attempt = 0;
