@@ -15,6 +15,7 @@ const FILE_IN_LINK = /\/files\/([A-Za-z0-9]{20})\?/;
 export const MARK_START = '\u0002';
 export const MARK_END = '\u0003';
 const MAX_TERMS = 8;
+const MIN_PREFIX = 3;
 
 const columnsOf = (collection: Collection) => {
   const s = SEARCHED[collection];
@@ -107,12 +108,16 @@ export class SearchIndex {
       return {
         insert: db.prepare(`INSERT INTO ${table} (rowid, ${all.join(', ')}) VALUES (?${', ?'.repeat(all.length)})`),
         remove: db.prepare(`DELETE FROM ${table} WHERE rowid = ?`),
+        // Ranked first, over rowids only; the snippets and documents of the best few after.
         search: db.prepare(
-          `SELECT k.id AS id, d.data AS data, ` +
+          `WITH best AS (SELECT rowid AS key, bm25(${table}, ${weights.join(', ')}) AS score ` +
+            `FROM ${table} WHERE ${table} MATCH ?1 ORDER BY score LIMIT ?2) ` +
+            `SELECT k.id AS id, d.data AS data, ` +
             `snippet(${table}, -1, '${MARK_START}', '${MARK_END}', '…', 12) AS snippet ` +
-            `FROM ${table} JOIN search_keys k ON k.key = ${table}.rowid ` +
+            // CROSS JOIN keeps `best` outside: each of its rows is one lookup, not another full match.
+            `FROM best CROSS JOIN ${table} ON ${table}.rowid = best.key JOIN search_keys k ON k.key = best.key ` +
             `JOIN documents d ON d.collection = k.collection AND d.id = k.id ` +
-            `WHERE ${table} MATCH ? ORDER BY bm25(${table}, ${weights.join(', ')}) LIMIT ?`,
+            `WHERE ${table} MATCH ?1 ORDER BY best.score`,
         ),
       };
     };
