@@ -82,6 +82,8 @@ describe('search', () => {
       [ids.inside],
     );
     assert.deepEqual(await search(s, ada, 'Books', 'bridges'), []);
+    // Two letters are a word of their own, not yet a prefix.
+    assert.deepEqual(await search(s, ada, 'Books', 'ga'), []);
   });
 
   test('an edit or a delete reaches the index in the same write', async () => {

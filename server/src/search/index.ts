@@ -54,7 +54,8 @@ export function searchMigration(): string {
 
 /**
  * The words of a member's query as an FTS5 expression: every word must be found, the last as
- * a prefix (it is still being typed). Only letters and digits pass, so no query syntax can.
+ * a prefix (it is still being typed) once it has three characters: a shorter prefix would match
+ * most of the index. Only letters and digits pass, so no query syntax can.
  */
 export function matchExpression(text: string): string | null {
   const words = text
@@ -62,7 +63,8 @@ export function matchExpression(text: string): string | null {
     .match(/[\p{L}\p{N}]+/gu)
     ?.slice(0, MAX_TERMS);
   if (!words || words.length === 0) return null;
-  return words.map((w, i) => `"${w}"${i === words.length - 1 ? '*' : ''}`).join(' ');
+  const last = words.length - 1;
+  return words.map((w, i) => `"${w}"${i === last && [...w].length >= MIN_PREFIX ? '*' : ''}`).join(' ');
 }
 
 export interface Hit {
