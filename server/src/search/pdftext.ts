@@ -26,7 +26,8 @@ export class PdfText {
     this.limits = limits;
     this.pool = new Piscina({
       filename: new URL('./pdfworker.ts', import.meta.url).href,
-      minThreads: 0,
+      // One thread waits ready (unpdf loads on its first file), as the hashing pool keeps one.
+      minThreads: 1,
       maxThreads: 1,
       idleTimeout: 10_000,
       maxQueue: 1000,
@@ -59,6 +60,7 @@ export class PdfText {
  * shutdown interrupted are read again at the next start (`indexUnreadPdfs`).
  */
 export function indexPdfText(app: FastifyInstance, fileId: string, file: string): void {
+  if (!app.config.pdfText) return;
   app.pdfText
     .extract(file)
     .then((text) => app.writer.write(() => app.documents.setFileText(fileId, text)))
