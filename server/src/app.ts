@@ -74,7 +74,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const accounts = new Accounts(db);
   const documents = new Documents(db);
   const objects = new Objects(db);
-  const live = new LiveHub();
+  const live = new LiveHub({ maxBufferedBytes: config.liveMaxBufferedBytes });
   accounts.purgeExpired();
   sweepObjects(objectsDir, objects);
 

@@ -18,6 +18,8 @@ export interface Config {
   mailResendSeconds: number;
   scryptLogN: number;
   sessionDays: number;
+  liveAuthSeconds: number;
+  liveMaxBufferedBytes: number;
   logLevel: string;
 }
 
@@ -115,6 +117,8 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     mailResendSeconds: integer(env, 'VELMORA_MAIL_RESEND_SECONDS', 60, 0, 86_400),
     scryptLogN: integer(env, 'VELMORA_SCRYPT_LOG_N', 17, 14, 20),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 365),
+    liveAuthSeconds: integer(env, 'VELMORA_LIVE_AUTH_SECONDS', 5, 1, 3600),
+    liveMaxBufferedBytes: integer(env, 'VELMORA_LIVE_MAX_BUFFERED_BYTES', 8 * 1024 * 1024, 64 * 1024, 1024 ** 3),
     logLevel,
   };
 }

@@ -4,8 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { tempDir } from './helper.ts';
+import { connectLive, readAll } from './liveclient.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -120,14 +120,10 @@ test('every acknowledged write survives kill -9', async () => {
   const second = startProcess(dataDir, port);
   await second.ready;
   try {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
-    await new Promise((r) => ws.on('open', r));
-    ws.send(JSON.stringify({ type: 'auth', token }));
-    ws.send(JSON.stringify({ type: 'subscribe', id: 's', collection: 'Blogs' }));
-    const snap: any = await new Promise((r) => ws.once('message', (d) => r(JSON.parse(d.toString()))));
-    ws.close();
-    assert.equal(snap.type, 'snapshot');
-    const stored = new Map<string, string>(snap.docs.map((d: any) => [d.id, d.data.title]));
+    const live = await connectLive(port, { token });
+    const docs = await readAll(live, 'Blogs');
+    live.ws.close();
+    const stored = new Map<string, string>(docs.map((d: any) => [d.id, d.data.title]));
     for (const [id, title] of acked) assert.equal(stored.get(id), title, `acknowledged blog ${id} is missing`);
     for (const u of uploads) {
       const res = await fetch(u.url);

@@ -69,6 +69,7 @@ export class Accounts {
       session: db.prepare(
         'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
       ),
+      sessionExpiry: db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       sessionsOf: db.prepare('SELECT token_hash FROM sessions WHERE uid = ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
@@ -107,6 +108,12 @@ export class Accounts {
 
   sessionAccount(tokenHash: string): Account | null {
     return fromRow(this.s.session!.get(tokenHash, Date.now()) as Row | undefined);
+  }
+
+  /** When the session ends (milliseconds since the epoch), or null when there is none. */
+  sessionExpiry(tokenHash: string): number | null {
+    const row = this.s.sessionExpiry!.get(tokenHash) as { expires_at: number } | undefined;
+    return row ? Number(row.expires_at) : null;
   }
 
   deleteSession(tokenHash: string): void {
