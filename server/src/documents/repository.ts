@@ -21,8 +21,7 @@ export interface Stored {
   previousName: string | null;
 }
 
-const NAME = "ifnull(json_extract(data, '$.name'), '')";
-const COLUMNS = `id, data, created_seq AS seq, ${NAME} AS name`;
+const COLUMNS = "id, data, created_seq AS seq, ifnull(member_name, '') AS name";
 
 export class Documents {
   private readonly getStmt: StatementSync;
@@ -38,7 +37,7 @@ export class Documents {
   constructor(db: DatabaseSync) {
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.existingStmt = db.prepare(
-      `SELECT created_seq AS seq, ${NAME} AS name FROM documents WHERE collection = ? AND id = ?`,
+      `SELECT created_seq AS seq, ifnull(member_name, '') AS name FROM documents WHERE collection = ? AND id = ?`,
     );
     this.upsertStmt = db.prepare(
       'INSERT INTO documents (collection, id, data, updated_at, created_seq, changed_seq) VALUES (?, ?, ?, ?, ?, ?) ' +
@@ -48,12 +47,11 @@ export class Documents {
     this.newestStmt = db.prepare(
       `SELECT ${COLUMNS} FROM documents WHERE collection = ? AND created_seq < ? ORDER BY created_seq DESC LIMIT ?`,
     );
-    // The literal collection lets the planner use the partial index on member names.
     this.byNameFirstStmt = db.prepare(
-      `SELECT ${COLUMNS} FROM documents WHERE collection = 'users' ORDER BY ${NAME}, id LIMIT ?`,
+      `SELECT ${COLUMNS} FROM documents WHERE collection = 'users' ORDER BY member_name, id LIMIT ?`,
     );
     this.byNameAfterStmt = db.prepare(
-      `SELECT ${COLUMNS} FROM documents WHERE collection = 'users' AND (${NAME}, id) > (?, ?) ORDER BY ${NAME}, id LIMIT ?`,
+      `SELECT ${COLUMNS} FROM documents WHERE collection = 'users' AND (member_name, id) > (?, ?) ORDER BY member_name, id LIMIT ?`,
     );
     this.changedStmt = db.prepare(
       `SELECT ${COLUMNS}, changed_seq AS changed FROM documents ` +
