@@ -6,6 +6,7 @@ import { PROFILE_FIELDS, sameFields, USERS, type MemberProfile } from '../backen
 import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
 import { MemberPhoto } from '../ui/memberphoto';
+import { pagingProps } from '../ui/listmore';
 import { Spinner } from '../ui/spinner';
 import { useLiveRecords, type LiveRecord } from './livecollection';
 
@@ -40,7 +41,7 @@ const PersonRow = React.memo(
 // The placeholder asset is drawn at its own size, scaled to the list's density.
 const PLACEHOLDER_SIZE = 56;
 
-/** The member directory: every profile, live, in the order the query delivers them. */
+/** The member directory: profiles live, by name, a page at a time as the member scrolls. */
 export function People() {
   const query = useLiveRecords<MemberProfile>(USERS, PROFILE_FIELDS);
   const navigation = useAppNavigation();
@@ -63,6 +64,7 @@ export function People() {
       renderItem={({ item }) => <PersonRow row={item} onOpen={onOpen} />}
       initialNumToRender={14}
       windowSize={11}
+      {...pagingProps(query)}
     />
   );
 }

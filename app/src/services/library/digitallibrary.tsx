@@ -5,6 +5,7 @@ import { Card, Text } from 'react-native-paper';
 import { BOOK_FIELDS, BOOKS, type Displayed, type LibraryDocument } from '../../backend/records';
 import { useAppNavigation } from '../../navigation/types';
 import { CentredText } from '../../ui/centredtext';
+import { pagingProps } from '../../ui/listmore';
 import { Spinner } from '../../ui/spinner';
 import { useLiveRecords, type LiveRecord } from '../livecollection';
 import { FitText } from './fittext';
@@ -30,7 +31,7 @@ export function gridGeometry(width: number): GridGeometry {
 
 type Entry = LiveRecord<LibraryDocument>;
 
-/** The Library section's page: every document of "Books", live, as a grid of cards. */
+/** The Library section's page: documents of "Books" live, newest first, as a grid of cards, a page at a time. */
 export function DigitalLibrary() {
   const query = useLiveRecords<LibraryDocument>(BOOKS, BOOK_FIELDS);
   const window = useWindowDimensions();
@@ -44,7 +45,7 @@ export function DigitalLibrary() {
   } else if (query.status === 'waiting') {
     body = <Spinner centered color="#000000" />;
   } else {
-    body = <Grid entries={query.rows} geometry={gridGeometry(width ?? window.width)} />;
+    body = <Grid entries={query.rows} page={query} geometry={gridGeometry(width ?? window.width)} />;
   }
   return (
     <View style={styles.page} onLayout={onLayout} testID="digital-library">
@@ -53,7 +54,15 @@ export function DigitalLibrary() {
   );
 }
 
-function Grid({ entries, geometry }: { entries: Entry[]; geometry: GridGeometry }) {
+function Grid({
+  entries,
+  page,
+  geometry,
+}: {
+  entries: Entry[];
+  page: { more: boolean; loadMore: () => void };
+  geometry: GridGeometry;
+}) {
   const { columns, cellWidth, cellHeight } = geometry;
   return (
     <FlatList
@@ -66,6 +75,7 @@ function Grid({ entries, geometry }: { entries: Entry[]; geometry: GridGeometry 
       columnWrapperStyle={columns > 1 ? { gap: COLUMN_GAP } : undefined}
       ItemSeparatorComponent={RowGap}
       renderItem={({ item }) => <BookCard book={item.record} width={cellWidth} height={cellHeight} />}
+      {...pagingProps(page)}
     />
   );
 }
