@@ -67,9 +67,7 @@ describe('live windows', () => {
     await c.subscribe('d', 'users', { limit: 1 });
     const added = await post('fresh');
     const msg = await c.next((m) => m.type === 'changes' && m.id === 'f');
-    assert.deepEqual(msg.changes, [
-      { type: 'added', id: added.json.id, seq: msg.changes[0].seq, data: blog('fresh') },
-    ]);
+    assert.deepEqual(msg.changes, [{ type: 'added', id: added.json.id, seq: msg.changes[0].seq, data: blog('fresh') }]);
     assert.ok(msg.seq >= msg.changes[0].seq);
     assert.equal(c.messages.filter((m) => m.type === 'changes' && m.id === 'd').length, 0);
     c.ws.close();
@@ -88,23 +86,41 @@ describe('live windows', () => {
     assert.deepEqual(
       all.map((d) => [d.data.name, d.id]),
       // Code point order: "Z" (U+005A) before "É" (U+00C9); equal names by id.
-      [['Mara', maraIds[0]], ['Mara', maraIds[1]], ['Zed', zed.uid], ['Émile', amy.uid]],
+      [
+        ['Mara', maraIds[0]],
+        ['Mara', maraIds[1]],
+        ['Zed', zed.uid],
+        ['Émile', amy.uid],
+      ],
     );
 
     const w = await c.subscribe('w', 'users', { limit: 2 });
-    assert.deepEqual(w.docs.map((d: any) => d.id), maraIds);
+    assert.deepEqual(
+      w.docs.map((d: any) => d.id),
+      maraIds,
+    );
     const changes = async () => (await c.next((m) => m.type === 'changes' && m.id === 'w')).changes;
 
     await writeProfile(zed, 'Aaron'); // from beyond the window into it
-    assert.deepEqual((await changes()).map((x: any) => [x.type, x.id]), [['added', zed.uid]]);
+    assert.deepEqual(
+      (await changes()).map((x: any) => [x.type, x.id]),
+      [['added', zed.uid]],
+    );
     await writeProfile(zed, 'Aaron'); // inside: a change
-    assert.deepEqual((await changes()).map((x: any) => [x.type, x.id]), [['modified', zed.uid]]);
+    assert.deepEqual(
+      (await changes()).map((x: any) => [x.type, x.id]),
+      [['modified', zed.uid]],
+    );
     await writeProfile(zed, 'Zora'); // out again
     assert.deepEqual(await changes(), [{ type: 'removed', id: zed.uid }]);
     await writeProfile(amy, 'Ève'); // beyond before and after: nothing
     await writeProfile(ada, 'Mara');
     const last = await changes();
-    assert.deepEqual(last.map((x: any) => x.id), [ada.uid], 'the change beyond the window was not sent');
+    assert.deepEqual(
+      last.map((x: any) => x.id),
+      [ada.uid],
+      'the change beyond the window was not sent',
+    );
     c.ws.close();
   });
 
@@ -126,7 +142,10 @@ describe('live windows', () => {
     );
     assert.equal(resumed.end.cursor, end.cursor);
 
-    const fresh = await c2.subscribe('g', 'Blogs', { limit: 3, resume: { since: end.seq + 1_000_000, cursor: end.cursor } });
+    const fresh = await c2.subscribe('g', 'Blogs', {
+      limit: 3,
+      resume: { since: end.seq + 1_000_000, cursor: end.cursor },
+    });
     assert.equal(fresh.subscribed.resumed, false, 'a sequence from another database gets a fresh window');
     assert.deepEqual(titles(fresh.docs), ['missed 2', 'missed 1', 'fresh']);
     c2.ws.close();

@@ -152,7 +152,8 @@ export function createFakeBackend(): FakeBackend {
   }
 
   function windowDoc(collection: CollectionName, id: string): WindowDocument {
-    return { id, data: { ...store[collection].get(id)! }, rank: ranks.get(`${collection}/${id}`)! };
+    // Documents placed in the store directly rank oldest.
+    return { id, data: { ...store[collection].get(id)! }, rank: ranks.get(`${collection}/${id}`) ?? 0 };
   }
 
   const inside = (collection: CollectionName, w: Watcher, key: OrderKey) =>
@@ -223,7 +224,7 @@ export function createFakeBackend(): FakeBackend {
     },
     put(collection, id, data) {
       const before = store[collection].has(id) ? orderKey(windowDoc(collection, id)) : null;
-      if (!ranks.has(`${collection}/${id}`)) ranks.set(`${collection}/${id}`, nextRank++);
+      if (before === null && data !== null) ranks.set(`${collection}/${id}`, nextRank++);
       if (data === null) store[collection].delete(id);
       else store[collection].set(id, { ...data });
       notify(collection, id, before);

@@ -107,7 +107,9 @@ export class Documents {
     through: number,
     limit: number,
   ): IterableIterator<RawRow & { changed: number }> {
-    return this.changedStmt.iterate(collection, since, through, limit) as IterableIterator<RawRow & { changed: number }>;
+    return this.changedStmt.iterate(collection, since, through, limit) as IterableIterator<
+      RawRow & { changed: number }
+    >;
   }
 
   /** How many documents changed after `since`, counted up to `cap`. */

@@ -4,13 +4,7 @@ import type { Accounts } from '../accounts/repository.ts';
 import { sessionFromToken } from '../accounts/session.ts';
 import type { Documents } from '../documents/repository.ts';
 import { isCollection } from '../documents/rules.ts';
-import {
-  ApiError,
-  invalidArgument,
-  notFound,
-  requiresVerifiedEmail,
-  unauthenticated,
-} from '../errors.ts';
+import { ApiError, invalidArgument, notFound, requiresVerifiedEmail, unauthenticated } from '../errors.ts';
 import { errorFrame } from './frames.ts';
 import type { Connection, LiveHub, Subscription } from './hub.ts';
 import { decodeCursor, orderOf, type Tail } from './order.ts';

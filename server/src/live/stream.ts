@@ -50,7 +50,8 @@ export async function sendPage(out: Outlet, documents: Documents, sub: Subscript
     }
     if (exhausted && items.length < remaining) sub.tail = { kind: 'all' };
     remaining -= items.length;
-    if (items.length > 0) send(out.socket, `{"type":"docs","id":${JSON.stringify(sub.id)},"docs":[${items.join(',')}]}`);
+    if (items.length > 0)
+      send(out.socket, `{"type":"docs","id":${JSON.stringify(sub.id)},"docs":[${items.join(',')}]}`);
     if (sub.tail.kind === 'all' || remaining === 0) break;
     if (!(await out.writable()) || !out.current(sub)) return;
   }

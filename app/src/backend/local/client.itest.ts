@@ -6,7 +6,14 @@ import { after, before, describe, test } from 'node:test';
 
 import { startApp, type App } from '../../../../e2e/harness';
 import { orderKey, windowOrder } from '../order';
-import { AuthError, BackendError, type Backend, type UploadSnapshot, type WindowDocument, type WindowUpdate } from '../types';
+import {
+  AuthError,
+  BackendError,
+  type Backend,
+  type UploadSnapshot,
+  type WindowDocument,
+  type WindowUpdate,
+} from '../types';
 import { createLocalClient, type TokenStore } from './client';
 
 /** Just enough of XMLHttpRequest over node:http: upload progress per written chunk. */

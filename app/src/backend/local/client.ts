@@ -33,12 +33,18 @@ export function createLocalClient(options: LocalClientOptions): Backend {
   if (options.native && !options.tokenStore) throw new Error('A native client needs a token store');
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const session: Session = { token: null, user: null };
-  const http = createHttp({ baseUrl: options.baseUrl, native: options.native, fetch: doFetch, token: () => session.token });
+  const http = createHttp({
+    baseUrl: options.baseUrl,
+    native: options.native,
+    fetch: doFetch,
+    token: () => session.token,
+  });
 
   const live = createLiveWindows({
     url: `${http.base.replace(/^http/, 'ws')}/api/live`,
     WebSocket: options.WebSocket ?? (globalThis.WebSocket as unknown as new (url: string) => WebSocketLike),
-    authMessage: () => (options.native && session.token ? JSON.stringify({ type: 'auth', token: session.token }) : null),
+    authMessage: () =>
+      options.native && session.token ? JSON.stringify({ type: 'auth', token: session.token }) : null,
     backoff: options.reconnect ?? { initialMs: 500, maxMs: 15_000 },
   });
 

@@ -110,7 +110,11 @@ export function createLiveWindows(config: {
       case 'changes': {
         const changes = msg.changes ?? [];
         const upserts = changes.filter((c) => c.type !== 'removed').map(toDoc);
-        update(w, upserts, changes.filter((c) => c.type === 'removed').map((c) => c.id));
+        update(
+          w,
+          upserts,
+          changes.filter((c) => c.type === 'removed').map((c) => c.id),
+        );
         break;
       }
       case 'page': {
@@ -124,7 +128,10 @@ export function createLiveWindows(config: {
         break;
       }
       case 'error':
-        end(w, new BackendError('firestore', msg.error?.code ?? 'internal', msg.error?.message ?? 'The live query ended.'));
+        end(
+          w,
+          new BackendError('firestore', msg.error?.code ?? 'internal', msg.error?.message ?? 'The live query ended.'),
+        );
         break;
     }
   }
@@ -174,7 +181,8 @@ export function createLiveWindows(config: {
       socket = null;
       open = false;
       if (event.code === 4401) {
-        for (const w of [...windows.values()]) end(w, new BackendError('firestore', 'unauthenticated', 'Sign in first.'));
+        for (const w of [...windows.values()])
+          end(w, new BackendError('firestore', 'unauthenticated', 'Sign in first.'));
         return;
       }
       scheduleRetry();
