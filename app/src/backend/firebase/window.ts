@@ -35,7 +35,7 @@ export function watchFirestoreWindow(
   onError: (error: Error) => void,
 ): LiveWindow {
   const ordered = query(collection(db, name), name === 'users' ? orderBy('name') : orderBy(CREATED_AT, 'desc'));
-  const listeners: Array<() => void> = [];
+  const listeners: (() => void)[] = [];
   // How many page ranges hold each document: a document moving between ranges stays shown.
   const holders = new Map<string, number>();
   let tail: QueryDocumentSnapshot | null = null;

@@ -32,7 +32,7 @@ interface ServerMessage {
   id?: string;
   resumed?: boolean;
   docs?: ServerDoc[];
-  changes?: Array<ServerDoc & { type: string }>;
+  changes?: (ServerDoc & { type: string })[];
   seq?: number;
   cursor?: string;
   more?: boolean;
