@@ -58,6 +58,9 @@ describe('live windows', () => {
     assert.deepEqual(titles(third.docs), ['b1']);
     assert.equal(third.end.more, false);
     assert.deepEqual((await c.more('f')).docs, []);
+    const exact = await c.subscribe('e', 'Blogs', { limit: 7 });
+    assert.equal(exact.docs.length, 7);
+    assert.equal(exact.end.more, false, 'a page that ends at the last document says so');
     c.ws.close();
   });
 

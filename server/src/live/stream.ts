@@ -26,6 +26,12 @@ function endOfPage(out: Outlet, sub: Subscription, seq: number): void {
   );
 }
 
+function hasNext(documents: Documents, sub: Subscription): boolean {
+  const key = sub.tail.kind === 'key' ? sub.tail.key : null;
+  for (const _row of sub.order.rows(documents, sub.collection, key, 1)) return true;
+  return false;
+}
+
 /**
  * The window's next page, read in bounded steps. Each step is read and sent in one synchronous
  * run and the tail moves with it, so a change committed in between reaches the client after
@@ -55,6 +61,8 @@ export async function sendPage(out: Outlet, documents: Documents, sub: Subscript
     if (sub.tail.kind === 'all' || remaining === 0) break;
     if (!(await out.writable()) || !out.current(sub)) return;
   }
+  // A page that ends exactly at the last document says so, so the client asks no more.
+  if (sub.tail.kind === 'key' && !hasNext(documents, sub)) sub.tail = { kind: 'all' };
   endOfPage(out, sub, documents.lastSeq);
 }
 
