@@ -5,7 +5,7 @@ import { sessionFromToken } from '../accounts/session.ts';
 import type { Documents } from '../documents/repository.ts';
 import { isCollection } from '../documents/rules.ts';
 import { ApiError, invalidArgument, notFound, requiresVerifiedEmail, unauthenticated } from '../errors.ts';
-import { errorFrame } from './frames.ts';
+import { closeSocket, errorFrame } from './frames.ts';
 import type { Connection, LiveHub, Subscription } from './hub.ts';
 import { decodeCursor, orderOf, type Tail } from './order.ts';
 import { sendCatchUp, sendPage, type Outlet } from './stream.ts';
@@ -133,7 +133,7 @@ export class LiveConnection implements Connection, Outlet {
   private close(code: number, reason: string): void {
     if (this.closed) return;
     this.closedDown();
-    this.socket.close(code, reason);
+    closeSocket(this.socket, code, reason);
   }
 
   private closedDown(): void {

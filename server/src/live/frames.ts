@@ -30,6 +30,17 @@ export function sendFrames(socket: WebSocket, frames: Buffer[]): void {
   for (const frame of frames) socket.send(frame, { binary: false });
 }
 
+// A socket that does not read never answers a close: it is cut off after this grace.
+const CLOSE_GRACE_MS = 2000;
+
+/** Closes with `code`, and cuts the connection when the peer does not complete the close. */
+export function closeSocket(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  setTimeout(() => {
+    if (socket.readyState !== socket.CLOSED) socket.terminate();
+  }, CLOSE_GRACE_MS).unref();
+}
+
 export function errorFrame(id: string | null, err: ApiError): string {
   return JSON.stringify({ type: 'error', id, ...errorBody(err.code, err.message) });
 }

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { Collection, DocumentData } from '../documents/rules.ts';
-import { framesOf, sendFrames } from './frames.ts';
+import { closeSocket, framesOf, sendFrames } from './frames.ts';
 import { inWindow, type Key, type Order, type Tail } from './order.ts';
 
 /** A committed write as subscribers see it. */
@@ -92,7 +92,7 @@ export class LiveHub {
   dropIfBehind(conn: Connection): boolean {
     if (conn.socket.bufferedAmount <= this.maxBuffered) return false;
     this.remove(conn);
-    conn.socket.close(1013, 'too far behind');
+    closeSocket(conn.socket, 1013, 'too far behind');
     return true;
   }
 
@@ -129,7 +129,7 @@ export class LiveHub {
     for (const conn of this.connections) {
       if (conn.tokenHash !== null && set.has(conn.tokenHash)) {
         this.remove(conn);
-        conn.socket.close(4401, 'session ended');
+        closeSocket(conn.socket, 4401, 'session ended');
       }
     }
   }

@@ -13,8 +13,8 @@ export interface Outlet {
   writable(): Promise<boolean>;
 }
 
-// Changes replayed per read of a catch-up.
-const CATCH_UP_ROWS = 1000;
+// Rows per synchronous step of a page or catch-up; other work gets its turn between steps.
+const STEP_ROWS = 50;
 
 const send = (socket: WebSocket, message: string) => sendFrames(socket, framesOf(message));
 
@@ -44,17 +44,18 @@ export async function sendPage(out: Outlet, documents: Documents, sub: Subscript
     const items: string[] = [];
     let bytes = 0;
     let exhausted = true;
-    for (const row of sub.order.rows(documents, sub.collection, after, remaining)) {
+    const step = Math.min(remaining, STEP_ROWS);
+    for (const row of sub.order.rows(documents, sub.collection, after, step)) {
       const item = docItem(row);
       items.push(item);
       bytes += item.length;
       sub.tail = { kind: 'key', key: keyOf(row) };
-      if (bytes >= FRAME_BUDGET && items.length < remaining) {
+      if (bytes >= FRAME_BUDGET && items.length < step) {
         exhausted = false;
         break;
       }
     }
-    if (exhausted && items.length < remaining) sub.tail = { kind: 'all' };
+    if (exhausted && items.length < step) sub.tail = { kind: 'all' };
     remaining -= items.length;
     if (items.length > 0)
       send(out.socket, `{"type":"docs","id":${JSON.stringify(sub.id)},"docs":[${items.join(',')}]}`);
@@ -81,7 +82,7 @@ export async function sendCatchUp(
   for (;;) {
     const items: string[] = [];
     let bytes = 0;
-    for (const row of documents.changedBetween(sub.collection, from, through, CATCH_UP_ROWS)) {
+    for (const row of documents.changedBetween(sub.collection, from, through, STEP_ROWS)) {
       from = row.changed;
       const id = JSON.stringify(row.id);
       const item = inWindow(sub.order, sub.tail, keyOf(row))
