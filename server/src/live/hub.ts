@@ -40,6 +40,19 @@ function seenBy(order: Order, tail: Tail, change: Change): Seen {
   return before ? 'removed' : null;
 }
 
+/** How a window sees each change of a commit, as one text; null when it sees none. */
+function signatureOf(sub: Subscription, changes: Change[]): string | null {
+  // The common commit holds one change: no array, no joining.
+  if (changes.length === 1) return seenBy(sub.order, sub.tail, changes[0]!);
+  let any = false;
+  const seen = changes.map((change) => {
+    const s = seenBy(sub.order, sub.tail, change);
+    if (s !== null) any = true;
+    return s ?? '';
+  });
+  return any ? seen.join(',') : null;
+}
+
 /** Subscribers per collection; changes are fanned out once per commit to the windows they touch. */
 export class LiveHub {
   private readonly connections = new Set<Connection>();
@@ -107,16 +120,16 @@ export class LiveHub {
       const items = changes.map(changeItems);
       // Windows that see the same changes under the same id share one encoded frame.
       const encoded = new Map<string, Buffer[]>();
-      for (const [sub, conn] of [...subs]) {
-        const seen = changes.map((change) => seenBy(sub.order, sub.tail, change));
-        if (seen.every((s) => s === null)) continue;
-        if (this.dropIfBehind(conn)) continue;
-        const signature = `${sub.id}\u0000${seen.join()}`;
-        let frames = encoded.get(signature);
+      for (const [sub, conn] of subs) {
+        const signature = signatureOf(sub, changes);
+        if (signature === null || this.dropIfBehind(conn)) continue;
+        const cacheKey = `${signature}\u0000${sub.id}`;
+        let frames = encoded.get(cacheKey);
         if (!frames) {
-          const list = seen.flatMap((s, i) => (s === null ? [] : [items[i]!(s)])).join(',');
+          const seen = signature.split(',') as Array<Exclude<Seen, null> | ''>;
+          const list = seen.flatMap((s, i) => (s === '' ? [] : [items[i]!(s)])).join(',');
           frames = framesOf(`{"type":"changes","id":${JSON.stringify(sub.id)},"seq":${seq},"changes":[${list}]}`);
-          encoded.set(signature, frames);
+          encoded.set(cacheKey, frames);
         }
         sendFrames(conn.socket, frames);
       }
