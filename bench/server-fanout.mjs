@@ -24,7 +24,9 @@ if (!isMainThread) {
     if (token) {
       ws.send(JSON.stringify({ type: 'auth', token }));
       ws.send(JSON.stringify({ type: 'subscribe', id: `q${i % 4}`, collection: 'Blogs', limit: 1 }));
-      await new Promise((resolve) => ws.on('message', (data) => String(data).startsWith('{"type":"page"') && resolve()));
+      await new Promise((resolve) =>
+        ws.on('message', (data) => String(data).startsWith('{"type":"page"') && resolve()),
+      );
     }
     ws.on('message', (data) => {
       const at = now();
