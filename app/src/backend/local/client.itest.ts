@@ -251,6 +251,31 @@ describe('local client against the server', () => {
     watcher.stop();
   });
 
+  test('a window grows a page at a time on more(), newest first, until the end', async () => {
+    const titles = Array.from({ length: 5 }, (_, i) => `paged ${i}`);
+    for (const title of titles) await member.documents.add('Blogs', blog(title));
+    const watcher = watchAll(member, 'Blogs', 2);
+    const first = await watcher.until((docs) => docs.length === 2);
+    assert.deepEqual(
+      first.map((d) => d.data.title),
+      ['paged 4', 'paged 3'],
+    );
+    let last = watcher.updates.at(-1)!;
+    for (let pages = 0; last.more && pages < 100; pages++) {
+      const seen = watcher.updates.length;
+      watcher.more();
+      await watcher.until(() => watcher.updates.length > seen);
+      last = watcher.updates.at(-1)!;
+    }
+    const all = watcher.deliveries.at(-1)!;
+    assert.deepEqual(
+      all.slice(0, 5).map((d) => d.data.title),
+      [...titles].reverse(),
+    );
+    assert.equal(last.more, false);
+    watcher.stop();
+  });
+
   test('upload progress rises to the total and completes with a working download link', async () => {
     const size = 2_500_000;
     const bytes = Buffer.alloc(size, 7);
