@@ -7,7 +7,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { LiveConnection } from '../src/live/connection.ts';
 import { LiveHub } from '../src/live/hub.ts';
-import { call, member, profile, startServer, type Member, type TestServer } from './helper.ts';
+import { call, member, profileOf, startServer, uploadFile, type Member, type TestServer } from './helper.ts';
 import { connectLive, readAll, type LiveClient } from './liveclient.ts';
 
 const blog = (title: string, description = 'd') => ({
@@ -34,11 +34,11 @@ describe('live windows', () => {
   const post = (title: string, who = bob) =>
     call(s.app, 'POST', '/api/documents/Blogs', { token: who.token, body: blog(title) });
   const writeProfile = (m: Member, name: string) =>
-    call(s.app, 'PUT', `/api/documents/users/${m.uid}`, { token: m.token, body: profile(m.email, { name }) });
+    call(s.app, 'PUT', `/api/documents/users/${m.uid}`, { token: m.token, body: profileOf(m, { name }) });
 
   before(async () => {
     s = await startServer();
-    ada = await member(s, 'ada@example.org');
+    ada = await member(s, 'ada@example.org', { photo: true });
     bob = await member(s, 'bob@example.org');
     port = await listening(s);
     for (let i = 1; i <= 7; i++) await post(`b${i}`);
@@ -77,15 +77,17 @@ describe('live windows', () => {
   });
 
   test('the directory is ordered by name, then id; renames move members in and out of a window', async () => {
-    const zed = await member(s, 'zed@example.org');
-    const amy = await member(s, 'amy@example.org');
-    await writeProfile(ada, 'Mara');
-    await writeProfile(bob, 'Mara');
+    // Profiles carry a photo link the server issued.
+    const [mara, maria, zed, amy] = await Promise.all(
+      ['mara', 'maria', 'zed', 'amy'].map((n) => member(s, `${n}@example.org`, { photo: true })),
+    );
+    await writeProfile(mara, 'Mara');
+    await writeProfile(maria, 'Mara');
     await writeProfile(zed, 'Zed');
     await writeProfile(amy, 'Émile');
     const c = await connectLive(port, { token: ada.token });
     const all = await readAll(c, 'users');
-    const maraIds = [ada.uid, bob.uid].sort();
+    const maraIds = [mara.uid, maria.uid].sort();
     assert.deepEqual(
       all.map((d) => [d.data.name, d.id]),
       // Code point order: "Z" (U+005A) before "É" (U+00C9); equal names by id.
@@ -117,11 +119,11 @@ describe('live windows', () => {
     await writeProfile(zed, 'Zora'); // out again
     assert.deepEqual(await changes(), [{ type: 'removed', id: zed.uid }]);
     await writeProfile(amy, 'Ève'); // beyond before and after: nothing
-    await writeProfile(ada, 'Mara');
+    await writeProfile(mara, 'Mara');
     const last = await changes();
     assert.deepEqual(
       last.map((x: any) => x.id),
-      [ada.uid],
+      [mara.uid],
       'the change beyond the window was not sent',
     );
     c.ws.close();
@@ -324,7 +326,8 @@ test('after a restart a reconnecting client resumes from its last sequence', asy
   const s1 = await startServer();
   const m = await member(s1, 'r@example.org');
   const port = await listening(s1);
-  const book = (title: string) => ({ title, name: null, institution: 'I', downloadlink: 'http://d', uid: m.uid });
+  const downloadlink = await uploadFile(s1, m.token, 'files/t.pdf', 'pdf');
+  const book = (title: string) => ({ title, name: null, institution: 'I', downloadlink, uid: m.uid });
   await call(s1.app, 'POST', '/api/documents/Books', { token: m.token, body: book('before') });
   const c1 = await connectLive(port, { token: m.token });
   const { end } = await c1.subscribe('q', 'Books');

@@ -1,9 +1,11 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { colors } from '../theme';
+
 function MoreFooter() {
   return (
     <View style={styles.footer}>
-      <ActivityIndicator size="small" color="#000000" accessibilityLabel="Loading more" testID="list-more" />
+      <ActivityIndicator size="small" color={colors.ink} accessibilityLabel="Loading more" testID="list-more" />
     </View>
   );
 }

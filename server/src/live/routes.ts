@@ -1,16 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Context } from '../context.ts';
 import { readToken } from '../accounts/session.ts';
 import { LiveConnection } from './connection.ts';
 
 const HEARTBEAT_MS = 30_000;
 
-export function liveRoutes(app: FastifyInstance, ctx: Context): void {
-  const { accounts, documents, live, config } = ctx;
+/** At /api/live itself, without a trailing-slash twin. */
+const socketRoute = { websocket: true, prefixTrailingSlash: 'no-slash' } as const;
+
+export const liveRoutes: FastifyPluginAsync = async (app) => {
+  const { accounts, documents, live, config } = app;
   const settings = { authSeconds: config.liveAuthSeconds, maxBufferedBytes: config.liveMaxBufferedBytes };
 
-  app.get('/api/live', { websocket: true }, (socket: WebSocket, request) => {
+  app.get('/', socketRoute, (socket: WebSocket, request) => {
     new LiveConnection(socket, { accounts, documents, live, settings, log: request.log }, readToken(request));
     // Sockets that stop answering pings are dropped.
     let alive = true;
@@ -23,4 +25,4 @@ export function liveRoutes(app: FastifyInstance, ctx: Context): void {
     heartbeat.unref();
     socket.on('close', () => clearInterval(heartbeat));
   });
-}
+};
