@@ -1,5 +1,6 @@
 import type { Collection } from '../documents/rules.ts';
 import type { Documents, RawRow } from '../documents/repository.ts';
+import { compareCodePoints } from '../../../common/codepoints.ts';
 
 /** A document's place in its collection's window order. */
 export interface Key {
@@ -20,20 +21,6 @@ export interface Order {
   /** Up to `limit` rows after `after` (from the head when null), in window order. */
   rows(documents: Documents, collection: Collection, after: Key | null, limit: number): IterableIterator<RawRow>;
 }
-
-/** SQLite compares text by its UTF-8 bytes, which is code point order; JavaScript compares UTF-16 units. */
-export function compareCodePoints(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x !== y) return codePointRank(x) - codePointRank(y);
-  }
-  return a.length - b.length;
-}
-
-// Surrogates (U+D800–DFFF) encode code points above U+FFFF: move them past U+E000–FFFF.
-const codePointRank = (unit: number) => (unit >= 0xe000 ? unit - 0x800 : unit >= 0xd800 ? unit + 0x2000 : unit);
 
 const newestFirst: Order = {
   compare: (a, b) => b.seq - a.seq,
