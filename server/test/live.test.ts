@@ -278,14 +278,13 @@ test('a socket that stops reading is dropped once its unread changes pass the li
     await slow.subscribe('f', 'Blogs');
     (slow.ws as any)._socket.pause();
     const body = blog('filler', 'x'.repeat(90_000));
-    let code: number | null = null;
-    slow.closed.then((c) => (code = c));
-    for (let i = 0; i < 200 && code === null; i++) {
+    // The server's side of the socket starts closing once it gives up on the reader.
+    const closing = () => [...s.app.websocketServer.clients].some((ws) => ws.readyState === ws.CLOSING);
+    for (let i = 0; i < 500 && !closing(); i++) {
       await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body });
-      await pause(5);
-      (slow.ws as any)._socket.resume();
-      (slow.ws as any)._socket.pause();
+      await pause(2);
     }
+    assert.ok(closing(), 'the server closes the socket');
     (slow.ws as any)._socket.resume();
     assert.equal(await slow.closed, 1013);
   } finally {
