@@ -118,10 +118,7 @@ async function healthDuring(server, work) {
 }
 
 const small = await startServer({}, { seed: seedBlogs(SMALL) });
-const large = await startServer(
-  process.env.PROF ? { NODE_OPTIONS: '--cpu-prof --cpu-prof-dir=/tmp/livework/prof' } : {},
-  { seed: seedBlogs(LARGE) },
-);
+const large = await startServer({}, { seed: seedBlogs(LARGE) });
 try {
   const smallMember = await verifiedMember(small, 'small@example.org');
   const members = [];
