@@ -6,6 +6,7 @@ import { BOOK_FIELDS, BOOKS, type Displayed, type LibraryDocument } from '../bac
 import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
 import { pagingProps } from '../ui/listmore';
+import { EmptyListText } from '../ui/emptylist';
 import { Spinner } from '../ui/spinner';
 import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
 import { FitText } from '../ui/fittext';
@@ -75,6 +76,7 @@ function Grid({
       numColumns={columns}
       columnWrapperStyle={columns > 1 ? { gap: COLUMN_GAP } : undefined}
       ItemSeparatorComponent={RowGap}
+      ListEmptyComponent={<EmptyListText text="No documents yet" />}
       renderItem={({ item }) => <BookCard book={item.record} width={cellWidth} height={cellHeight} />}
       {...pagingProps(page)}
     />

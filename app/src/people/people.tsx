@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { PROFILE_FIELDS, sameFields, USERS, type MemberProfile } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
+import { EmptyListText } from '../ui/emptylist';
 import { MemberPhoto } from '../ui/memberphoto';
 import { pagingProps } from '../ui/listmore';
 import { Spinner } from '../ui/spinner';
@@ -63,6 +64,7 @@ export function People() {
       data={query.rows}
       keyExtractor={keyOf}
       renderItem={({ item }) => <PersonRow row={item} onOpen={onOpen} />}
+      ListEmptyComponent={<EmptyListText text="No members yet" />}
       initialNumToRender={14}
       windowSize={11}
       {...pagingProps(query)}
