@@ -187,6 +187,30 @@ describe('live windows', () => {
     for (let i = 0; i < 100; i++) flood.send({ type: 'unsubscribe', id: 'x' });
     assert.equal(await flood.closed, 1008);
     c.ws.close();
+    await c.closed;
+  });
+
+  test('a member holds at most 16 sockets; others are not counted against them', async () => {
+    const many = await member(s, 'tabs@example.org');
+    const open: LiveClient[] = [];
+    for (let i = 0; i < 16; i++) {
+      const t = await connectLive(port, { token: many.token });
+      await t.subscribe('f', 'Blogs', { limit: 1 });
+      open.push(t);
+    }
+    const extra = await connectLive(port, { token: many.token });
+    assert.equal(await extra.closed, 1008);
+    const other = await connectLive(port, { token: bob.token });
+    assert.equal((await other.subscribe('f', 'Blogs', { limit: 1 })).end.type, 'page');
+    open[0]!.ws.close();
+    await open[0]!.closed;
+    const again = await connectLive(port, { token: many.token });
+    assert.equal(
+      (await again.subscribe('f', 'Blogs', { limit: 1 })).end.type,
+      'page',
+      'a closed socket frees its place',
+    );
+    for (const t of [...open, other, again]) t.ws.close();
   });
 
   test('subscriptions are refused without a verified session; a forged token closes the socket', async () => {

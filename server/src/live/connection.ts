@@ -28,6 +28,8 @@ export interface LiveDeps {
 export const DEFAULT_PAGE = 50;
 export const MAX_PAGE = 200;
 export const MAX_SUBSCRIPTIONS = 16;
+/** Open sockets per member: devices and tabs, with room for reconnects. */
+export const MAX_SOCKETS_PER_MEMBER = 16;
 /** A resume that would replay more changes than this gets a fresh window instead. */
 export const MAX_RESUME_CHANGES = 10_000;
 // Subscribe, more and unsubscribe messages: a burst, then a steady rate per second.
@@ -76,6 +78,7 @@ function resumePoint(value: unknown): { since: number; tail: Tail } | null {
 export class LiveConnection implements Connection, Outlet {
   readonly subscriptions = new Map<string, Subscription>();
   tokenHash: string | null = null;
+  uid: string | null = null;
   private readonly loading = new Set<Subscription>();
   private readonly jobs: Array<() => Promise<void>> = [];
   private running = false;
@@ -145,10 +148,18 @@ export class LiveConnection implements Connection, Outlet {
     this.deps.live.remove(this);
   }
 
+  /** Takes the session of `token`; false when there is none. */
   private authenticate(token: string | null): boolean {
     const session = sessionFromToken(this.deps.accounts, token);
     if (!session) return false;
+    const uid = session.account.uid;
+    if (this.uid !== uid && this.deps.live.socketsOf(uid) >= MAX_SOCKETS_PER_MEMBER) {
+      // A valid session all the same: not an authentication failure, so no 4401 and no timer.
+      this.close(1008, 'too many sockets for this member');
+      return true;
+    }
     this.tokenHash = session.tokenHash;
+    this.uid = uid;
     clearTimeout(this.authTimer);
     this.watchExpiry();
     return true;

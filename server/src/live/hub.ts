@@ -27,6 +27,8 @@ export interface Subscription {
 export interface Connection {
   socket: WebSocket;
   tokenHash: string | null;
+  /** The signed-in member, once the socket carries a session. */
+  uid: string | null;
   subscriptions: Map<string, Subscription>;
 }
 
@@ -67,6 +69,13 @@ export class LiveHub {
 
   add(conn: Connection): void {
     this.connections.add(conn);
+  }
+
+  /** Open sockets of the member. */
+  socketsOf(uid: string): number {
+    let n = 0;
+    for (const conn of this.connections) if (conn.uid === uid) n++;
+    return n;
   }
 
   remove(conn: Connection): void {
