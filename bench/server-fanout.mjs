@@ -70,7 +70,8 @@ if (!isMainThread) {
   const bareChild = spawn(node24, ['-e', BARE], { stdio: ['ignore', 'pipe', 'inherit'] });
   const barePort = await new Promise((resolve) => bareChild.stdout.once('data', (d) => resolve(Number(String(d)))));
 
-  const server = await startServer();
+  // One member holds every subscriber socket here.
+  const server = await startServer({ VELMORA_LIVE_SOCKETS_PER_MEMBER: '20000' });
   const agent = new http.Agent({ keepAlive: true });
   const post = (url, token, body) => postJson(agent, url, token, body);
 

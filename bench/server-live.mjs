@@ -87,6 +87,7 @@ async function firstWindow(server, token) {
     }
     largest = Math.max(largest, s.largest);
     s.ws.close();
+    await s.closed;
   }
   return { ms: median(times), bytes: median(bytes), largest };
 }

@@ -29,6 +29,7 @@ export interface Config {
   sessionDays: number;
   liveAuthSeconds: number;
   liveMaxBufferedBytes: number;
+  liveSocketsPerMember: number;
   logLevel: string;
 }
 
@@ -158,6 +159,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 365),
     liveAuthSeconds: integer(env, 'VELMORA_LIVE_AUTH_SECONDS', 5, 1, 3600),
     liveMaxBufferedBytes: integer(env, 'VELMORA_LIVE_MAX_BUFFERED_BYTES', 8 * 1024 * 1024, 64 * 1024, 1024 ** 3),
+    liveSocketsPerMember: integer(env, 'VELMORA_LIVE_SOCKETS_PER_MEMBER', 16, 1, 1_000_000),
     logLevel,
   };
 }

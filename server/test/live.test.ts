@@ -190,7 +190,7 @@ describe('live windows', () => {
     await c.closed;
   });
 
-  test('a member holds at most 16 sockets; others are not counted against them', async () => {
+  test('a member holds at most the configured 16 sockets; others are not counted against them', async () => {
     const many = await member(s, 'tabs@example.org');
     const open: LiveClient[] = [];
     for (let i = 0; i < 16; i++) {
@@ -401,7 +401,7 @@ test('an error inside the message handler closes that socket only', async () => 
       accounts: accounts as any,
       documents: documents as any,
       live: new LiveHub({ maxBufferedBytes: 1 << 20 }),
-      settings: { authSeconds: 5, maxBufferedBytes: 1 << 20 },
+      settings: { authSeconds: 5, maxBufferedBytes: 1 << 20, socketsPerMember: 16 },
       log: { error: (o: unknown) => errors.push(o) } as any,
     },
     null,

@@ -15,6 +15,8 @@ export interface LiveSettings {
   authSeconds: number;
   /** A socket with more unread than this is dropped. */
   maxBufferedBytes: number;
+  /** Open sockets per member: devices and tabs, with room for reconnects. */
+  socketsPerMember: number;
 }
 
 export interface LiveDeps {
@@ -28,8 +30,6 @@ export interface LiveDeps {
 export const DEFAULT_PAGE = 50;
 export const MAX_PAGE = 200;
 export const MAX_SUBSCRIPTIONS = 16;
-/** Open sockets per member: devices and tabs, with room for reconnects. */
-export const MAX_SOCKETS_PER_MEMBER = 16;
 /** A resume that would replay more changes than this gets a fresh window instead. */
 export const MAX_RESUME_CHANGES = 10_000;
 // Subscribe, more and unsubscribe messages: a burst, then a steady rate per second.
@@ -153,7 +153,7 @@ export class LiveConnection implements Connection, Outlet {
     const session = sessionFromToken(this.deps.accounts, token);
     if (!session) return false;
     const uid = session.account.uid;
-    if (this.uid !== uid && this.deps.live.socketsOf(uid) >= MAX_SOCKETS_PER_MEMBER) {
+    if (this.uid !== uid && this.deps.live.socketsOf(uid) >= this.deps.settings.socketsPerMember) {
       // A valid session all the same: not an authentication failure, so no 4401 and no timer.
       this.close(1008, 'too many sockets for this member');
       return true;

@@ -10,7 +10,11 @@ const socketRoute = { websocket: true, prefixTrailingSlash: 'no-slash' } as cons
 
 export const liveRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, documents, live, config } = app;
-  const settings = { authSeconds: config.liveAuthSeconds, maxBufferedBytes: config.liveMaxBufferedBytes };
+  const settings = {
+    authSeconds: config.liveAuthSeconds,
+    maxBufferedBytes: config.liveMaxBufferedBytes,
+    socketsPerMember: config.liveSocketsPerMember,
+  };
 
   app.get('/', socketRoute, (socket: WebSocket, request) => {
     new LiveConnection(socket, { accounts, documents, live, settings, log: request.log }, readToken(request));
