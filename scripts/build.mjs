@@ -1,0 +1,7 @@
+// npm run build: exports the web app into app/dist and stamps it, so the next npm start knows
+// it is current.
+import { buildWeb } from './lib.mjs';
+
+console.log('Building the web app into app/dist ...');
+await buildWeb();
+console.log('Web app built into app/dist.');
