@@ -21,7 +21,13 @@ export function nodeBin() {
   if (major >= 24) return process.execPath;
   const pinned = path.join(root, 'node_modules', 'node', 'bin', 'node');
   if (existsSync(pinned)) return pinned;
-  throw new Error(`Node 24 is needed (this is ${process.version}); run "npm install" first`);
+  // The root devDependency `node` fetches its binary in an install script, which
+  // `npm ci --ignore-scripts` skips.
+  console.error(
+    `Velmora needs Node 24 (this is ${process.version}). Run "npm rebuild node" to finish installing the ` +
+      'pinned one (an install with --ignore-scripts leaves it out), or use Node 24 yourself (.nvmrc).',
+  );
+  process.exit(1);
 }
 
 /**

@@ -1,5 +1,7 @@
 // npm start: brings the web build up to date, then runs the embedded server serving it.
-import { ensureWebBuild, localOrigin, portTaken, startServer, waitForServer, webRoot } from './lib.mjs';
+import { ensureWebBuild, localOrigin, nodeBin, portTaken, startServer, waitForServer, webRoot } from './lib.mjs';
+
+nodeBin(); // without Node 24 this stops here, saying how to get it
 
 const env = { ...process.env, VELMORA_WEB_ROOT: process.env.VELMORA_WEB_ROOT || webRoot };
 const port = env.VELMORA_PORT || '8080';
