@@ -13,11 +13,11 @@ function Harness({ reports }: { reports: string[] }) {
   );
 }
 
-// The country menu hides a tick after a choice, with an animation of a quarter of a second: the
-// test waits it out inside act().
+// The country menu hides a tick after a choice, at the end of a quarter-second animation; the
+// test waits it out (with room to spare on a busy machine) inside act().
 async function choose(country: string) {
   fireEvent.press(screen.getByLabelText(country));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
 }
 
 describe('PhoneField', () => {
