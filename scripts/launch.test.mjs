@@ -3,10 +3,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 
-import { nodeBin, root, waitForServer } from './lib.mjs';
+import { nodeBin, root, startServer, waitForServer } from './lib.mjs';
 import { formatLine } from './prettylog.mjs';
 
 /** An HTTP server on a free loopback port that answers everything with `headers`. */
@@ -50,6 +53,22 @@ test('the readiness check waits for the server of this start, not any answer on 
   } finally {
     other.server.close();
     ours.server.close();
+  }
+});
+
+test('the server started by the launch scripts answers /healthz with its start id', async () => {
+  const data = mkdtempSync(path.join(tmpdir(), 'velmora-launch-'));
+  const { port, server: probe } = await listener();
+  probe.close();
+  const { child, startId } = startServer({
+    env: { ...process.env, VELMORA_PORT: String(port), VELMORA_DATA: data, VELMORA_LOG_LEVEL: 'silent' },
+  });
+  try {
+    await waitForServer(`http://127.0.0.1:${port}`, child, 30_000, startId);
+  } finally {
+    child.kill('SIGTERM');
+    await once(child, 'close');
+    rmSync(data, { recursive: true, force: true });
   }
 });
 
