@@ -1,5 +1,6 @@
 // Shared by the root scripts, the browser tests and the benchmarks: which Node runs the
-// tools, and the web build of the app kept fresh in app/dist.
+// tools, starting the server and waiting for it, and the web build of the app kept fresh in
+// app/dist.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
