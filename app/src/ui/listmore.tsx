@@ -18,7 +18,7 @@ export function pagingProps(page: { more: boolean; loadMore: () => void }) {
   return {
     onEndReached: page.more ? page.loadMore : undefined,
     onEndReachedThreshold: 1,
-    ListFooterComponent: page.more ? MoreFooter : null,
+    ListFooterComponent: page.more ? MoreFooter : undefined,
   };
 }
 
