@@ -10,6 +10,7 @@ import { accountRoutes } from './accounts/routes.ts';
 import { actionPages } from './accounts/pages.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
+import { nodeFileOps, type FileOps } from './storage/object-files.ts';
 import { liveRoutes } from './live/routes.ts';
 import { services } from './plugins/services.ts';
 import { errorMapping } from './plugins/error-mapping.ts';
@@ -25,6 +26,8 @@ export interface BuildOptions {
   /** Tests lower the cost; the default is the production cost derived from the config. */
   scrypt?: ScryptParams;
   logger?: boolean | { level: string };
+  /** How uploads create their files; tests inject short writes and a full disk. */
+  fileOps?: FileOps;
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -62,7 +65,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(accountRoutes, { prefix: '/api/auth' });
   await app.register(actionPages, { prefix: '/auth' });
   await app.register(documentRoutes, { prefix: '/api/documents' });
-  await app.register(storageRoutes);
+  await app.register(storageRoutes, { files: options.fileOps ?? nodeFileOps });
   await app.register(liveRoutes, { prefix: '/api/live' });
 
   return app;

@@ -17,6 +17,16 @@ export const invalidArgument = (message: string) => new ApiError(400, 'invalid-a
 export const notFound = (message = 'There is nothing here.') => new ApiError(404, 'not-found', message);
 export const tooManyRequests = () => new ApiError(429, 'too-many-requests', 'Too many requests. Try again later.');
 
+export const resourceExhausted = () =>
+  new ApiError(507, 'resource-exhausted', 'The server is out of storage space. Try again later.');
+
+/** A full disk, as the file system reports it or as SQLite does (SQLITE_FULL, also in extended codes). */
+export function isOutOfSpace(err: unknown): boolean {
+  const { code, errcode } = (err ?? {}) as { code?: unknown; errcode?: unknown };
+  if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+  return code === 'ERR_SQLITE_ERROR' && typeof errcode === 'number' && (errcode & 0xff) === 13;
+}
+
 export function errorBody(code: string, message: string) {
   return { error: { code, message } };
 }

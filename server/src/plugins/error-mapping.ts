@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { ApiError, errorBody } from '../errors.ts';
+import { ApiError, errorBody, isOutOfSpace, resourceExhausted } from '../errors.ts';
 
 /** Codes of the client errors Fastify and its plugins raise; any other 4xx is an invalid argument. */
 const CLIENT_ERROR_CODES: Partial<Record<number, string>> = {
@@ -13,6 +13,10 @@ const CLIENT_ERROR_CODES: Partial<Record<number, string>> = {
 export const errorMapping = fp(
   async (app) => {
     app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+      if (isOutOfSpace(err)) {
+        request.log.warn({ err }, 'out of storage space');
+        err = resourceExhausted();
+      }
       if (err instanceof ApiError) {
         return reply.code(err.statusCode).send(errorBody(err.code, err.message));
       }
