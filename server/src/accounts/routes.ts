@@ -1,5 +1,5 @@
 import type { FastifyContextConfig, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, invalidArgument, tooManyRequests } from '../errors.ts';
+import { ApiError, invalidArgument, isOutOfSpace, tooManyRequests } from '../errors.ts';
 import { randomId, randomToken } from '../ids.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { toUser, type Account, type ActionMode } from './repository.ts';
@@ -171,6 +171,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         try {
           await sendActionMail(account, 'verifyEmail');
         } catch (err) {
+          if (isOutOfSpace(err)) throw err;
           request.log.error({ err }, 'verification mail failed');
           throw new ApiError(503, 'unavailable', 'The mail could not be sent. Try again later.');
         }
