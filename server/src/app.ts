@@ -13,7 +13,8 @@ import { storageRoutes } from './storage/routes.ts';
 import { nodeFileOps, type FileOps } from './storage/object-files.ts';
 import { liveRoutes } from './live/routes.ts';
 import { services } from './plugins/services.ts';
-import { errorMapping } from './plugins/error-mapping.ts';
+import { clientErrorHandler, errorMapping, frameworkErrors } from './plugins/error-mapping.ts';
+import { connectionLimits } from './plugins/connection-limits.ts';
 import { originPolicy } from './plugins/origin-policy.ts';
 import { websocketSupport } from './plugins/websocket.ts';
 import { webApp } from './plugins/web-app.ts';
@@ -42,6 +43,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle',
+    // Stalled and idle connections end, so slow clients cannot hold the server's sockets.
+    http: { headersTimeout: config.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    connectionTimeout: config.bodyTimeoutSeconds * 1000,
+    keepAliveTimeout: config.idleTimeoutSeconds * 1000,
+    frameworkErrors,
+    clientErrorHandler,
   });
 
   // JSON only (and the reset form, under /auth); other bodies are refused with 415 rather than read as text.
@@ -54,6 +62,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     scrypt: options.scrypt ?? { logN: config.scryptLogN, r: 8, p: 1 },
   });
   await app.register(errorMapping);
+  await app.register(connectionLimits);
   await app.register(originPolicy);
   await app.register(sessions);
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooManyRequests() });

@@ -47,6 +47,7 @@ const bad: Array<[string, string]> = [
   ['VELMORA_MIN_PASSWORD_LENGTH', '0'],
   ['VELMORA_THROTTLE', 'maybe'],
   ['VELMORA_SCRYPT_LOG_N', '8'],
+  ['VELMORA_HEADERS_TIMEOUT_SECONDS', '0'],
 ];
 for (const [name, value] of bad) {
   test(`a bad ${name} (${value}) is refused by name`, () => {
