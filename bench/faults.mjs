@@ -95,6 +95,15 @@ async function upload(server, token, name, body) {
   });
 }
 
+function addBlog(server, token, title) {
+  return request(`${server.base}/api/documents/Blogs`, {
+    method: 'POST',
+    token,
+    headers: { 'content-type': 'application/json' },
+    body: blog(title),
+  });
+}
+
 /** Checks every acknowledged record and upload against a running server; counts what is missing or short. */
 async function verify(server, token, records, uploads) {
   let lostRecords = 0;
@@ -153,12 +162,7 @@ let failed = false;
             }
           } else {
             const title = `r${run}-w${w}-${i}`;
-            const res = await request(`${server.base}/api/documents/Blogs`, {
-              method: 'POST',
-              token,
-              headers: { 'content-type': 'application/json' },
-              body: blog(title),
-            });
+            const res = await addBlog(server, token, title);
             if (res?.status === 201) records.set(JSON.parse(res.body).id, title);
           }
           if (stop) return;
@@ -230,12 +234,7 @@ let failed = false;
       const blogger = async () => {
         for (let i = 0; refusals < 8 && !exitedByItself(server); i++) {
           const title = `full-${t}-${i}-${'x'.repeat(900)}`;
-          const res = await request(`${server.base}/api/documents/Blogs`, {
-            method: 'POST',
-            token,
-            headers: { 'content-type': 'application/json' },
-            body: blog(title),
-          });
+          const res = await addBlog(server, token, title);
           if (res?.status === 201) records.set(JSON.parse(res.body).id, title);
           else if (res && res.status !== 507) {
             other++;
