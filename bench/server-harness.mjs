@@ -35,6 +35,8 @@ export async function startServer(env = {}, { dataDir: given } = {}) {
       VELMORA_THROTTLE: 'off',
       VELMORA_LOG_LEVEL: 'warn',
       VELMORA_SCRYPT_LOG_N: '14',
+      // Every load comes from this one address.
+      VELMORA_CONNECTIONS_PER_IP: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -50,7 +50,7 @@ function load(url, pid, headers = {}) {
   });
 }
 
-const server = await startServer({ VELMORA_CONNECTIONS_PER_IP: '0' });
+const server = await startServer();
 const hello = await helloWorld();
 try {
   const { token } = await verifiedMember(server, 'session@example.org');
