@@ -86,7 +86,7 @@ describe('requests the framework refuses answer in the API shape', () => {
   }
 });
 
-describe('timeouts and the connection cap', () => {
+describe('timeouts', () => {
   let s: TestServer;
   let port: number;
   const settings: Partial<Config> = {
@@ -94,7 +94,6 @@ describe('timeouts and the connection cap', () => {
     requestTimeoutSeconds: 1.2,
     bodyTimeoutSeconds: 0.4,
     idleTimeoutSeconds: 0.3,
-    connectionsPerIp: 3,
   };
   before(async () => {
     s = await startServer(settings);
@@ -134,8 +133,12 @@ describe('timeouts and the connection cap', () => {
       assert.ok(afterMs >= min && afterMs <= max, `closed after ${afterMs} ms`);
     });
   }
+});
 
-  test('an address gets as many connections as the cap, and more once one closes', async () => {
+test('an address gets as many connections as the cap, and more once one closes', async () => {
+  const s = await startServer({ connectionsPerIp: 3 });
+  try {
+    const port = await listen(s);
     const held = [connect(port), connect(port), connect(port)];
     await new Promise((r) => setTimeout(r, 50));
     const over = await connect(port).closed;
@@ -147,7 +150,9 @@ describe('timeouts and the connection cap', () => {
     const next = await connect(port, 'GET /healthz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n').closed;
     assert.equal(statusOf(next.answer), 200);
     for (const peer of held) peer.socket.destroy();
-  });
+  } finally {
+    await s.app.close();
+  }
 });
 
 test('a stalled upload is cut and its temp file removed', async () => {
