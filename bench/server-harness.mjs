@@ -22,12 +22,12 @@ export function freePort() {
 }
 
 /**
- * The server on a new data folder; `seed(dataDir)` runs before it first starts (for data
- * written straight into the database). `restart()` stops it and starts it again on the same
- * port and data.
+ * The server on a data folder: `dataDir` is one of the caller's, kept on stop (a temporary one
+ * otherwise, removed on stop); `seed(dataDir)` runs before it first starts (for data written
+ * straight into the database). `restart()` stops it and starts it again on the same port and data.
  */
-export async function startServer(env = {}, { seed } = {}) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+export async function startServer(env = {}, { dataDir: given, seed } = {}) {
+  const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   if (seed) await seed(dataDir);
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
@@ -44,6 +44,8 @@ export async function startServer(env = {}, { seed } = {}) {
         VELMORA_THROTTLE: 'off',
         VELMORA_LOG_LEVEL: 'warn',
         VELMORA_SCRYPT_LOG_N: '14',
+        // Every load comes from this one address.
+        VELMORA_CONNECTIONS_PER_IP: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -71,6 +73,9 @@ export async function startServer(env = {}, { seed } = {}) {
     get pid() {
       return child.pid;
     },
+    get child() {
+      return child;
+    },
     output: () => out,
     async restart() {
       await halt();
@@ -78,7 +83,7 @@ export async function startServer(env = {}, { seed } = {}) {
     },
     async stop() {
       await halt();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!given) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
