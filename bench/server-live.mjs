@@ -7,14 +7,14 @@
 //      <= 64 MB, and the socket is dropped.
 //   4. Reconnect after a server restart with 100 changes missed: bytes received <= 2x the size
 //      of those changes.
-//   node bench/server-live.mjs [rounds=15]
+//   node bench/server-live.mjs [rounds=41]
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 
 import { median, percentile, report, rssBytes, startServer, verifiedMember } from './server-harness.mjs';
 
-const ROUNDS = Number(process.argv[2] ?? 15);
+const ROUNDS = Number(process.argv[2] ?? 41);
 const LARGE = 100_000;
 const OPEN_ROUNDS = 20;
 const SMALL = 1_000;
@@ -75,21 +75,22 @@ async function openFeed(server, token, extra = {}) {
   return { s, page, ms: performance.now() - started };
 }
 
-async function firstWindow(server, token) {
-  const times = [];
-  const bytes = [];
-  let largest = 0;
+/** The first window of each server, opened in turns so that noise of the machine falls on both alike. */
+async function firstWindows(servers) {
+  const results = servers.map(() => ({ times: [], bytes: [], largest: 0 }));
   for (let i = 0; i < ROUNDS + 2; i++) {
-    const { s, ms } = await openFeed(server, token);
-    if (i >= 2) {
-      times.push(ms);
-      bytes.push(s.bytes);
+    for (const [k, { server, token }] of servers.entries()) {
+      const { s, ms } = await openFeed(server, token);
+      if (i >= 2) {
+        results[k].times.push(ms);
+        results[k].bytes.push(s.bytes);
+      }
+      results[k].largest = Math.max(results[k].largest, s.largest);
+      s.ws.close();
+      await s.closed;
     }
-    largest = Math.max(largest, s.largest);
-    s.ws.close();
-    await s.closed;
   }
-  return { ms: median(times), bytes: median(bytes), largest };
+  return results.map((r) => ({ ms: median(r.times), bytes: median(r.bytes), largest: r.largest }));
 }
 
 /** /healthz latencies while `work` runs, probed from a worker so the clients here do not delay it. */
@@ -127,8 +128,10 @@ try {
   const token = members[0].token;
 
   // 1. The first window.
-  const atSmall = await firstWindow(small, smallMember.token);
-  const atLarge = await firstWindow(large, token);
+  const [atSmall, atLarge] = await firstWindows([
+    { server: small, token: smallMember.token },
+    { server: large, token },
+  ]);
   console.log(
     `first window (median of ${ROUNDS}): ${LARGE} blogs ${atLarge.ms.toFixed(2)} ms, ${atLarge.bytes} bytes; ` +
       `${SMALL} blogs ${atSmall.ms.toFixed(2)} ms, ${atSmall.bytes} bytes`,
