@@ -22,6 +22,12 @@ export interface Schema {
   identity: Record<string, AccountProperty>;
   /** The field holding the author's uid: only that account may change or delete the document. */
   author?: string;
+  /**
+   * On Firestore, new documents also carry `createdAt`, the time of the request, which orders
+   * the lists newest first. The embedded server orders by a commit sequence stored beside the
+   * document instead, and refuses the field.
+   */
+  firestoreCreatedAt?: true;
 }
 
 const SHORT = 1_000;
@@ -56,6 +62,7 @@ export const SCHEMAS = {
     },
     identity: { name: 'displayName', photoURL: 'photoURL', uid: 'uid' },
     author: 'uid',
+    firestoreCreatedAt: true,
   },
   Books: {
     fields: {
@@ -67,6 +74,7 @@ export const SCHEMAS = {
     },
     identity: { name: 'displayName', uid: 'uid' },
     author: 'uid',
+    firestoreCreatedAt: true,
   },
 } as const satisfies Record<string, Schema>;
 

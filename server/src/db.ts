@@ -48,11 +48,36 @@ const migrations: string[] = [
     UNIQUE (name, generation)
   ) STRICT;
   `,
+  // Commit sequence beside each document: created_seq orders windows newest first, changed_seq
+  // lets a reconnecting subscriber read only what changed since the last sequence it saw;
+  // member_name orders the directory. The stored data itself is unchanged.
+  `
+  ALTER TABLE documents ADD COLUMN created_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE documents ADD COLUMN changed_seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE documents SET created_seq = o.n, changed_seq = o.n
+    FROM (SELECT collection AS c, id AS i, row_number() OVER (ORDER BY updated_at, collection, id) AS n FROM documents) AS o
+    WHERE documents.collection = o.c AND documents.id = o.i;
+  CREATE INDEX documents_created ON documents(collection, created_seq);
+  CREATE INDEX documents_changed ON documents(collection, changed_seq);
+  ALTER TABLE documents ADD COLUMN member_name TEXT
+    GENERATED ALWAYS AS (CASE WHEN collection = 'users' THEN ifnull(json_extract(data, '$.name'), '') END) VIRTUAL;
+  CREATE INDEX documents_member_names ON documents(collection, member_name, id);
+  `,
   `
   CREATE INDEX documents_author ON documents(collection, json_extract(data, '$.uid'));
   CREATE INDEX objects_uid ON objects(uid);
   `,
   searchMigration(),
+  // Deleted documents leave their commit sequence behind, so a resuming window hears of them.
+  `
+  CREATE TABLE document_removals (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    changed_seq INTEGER NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX document_removals_changed ON document_removals(collection, changed_seq);
+  `,
 ];
 
 export function openDatabase(dataDir: string): DatabaseSync {
@@ -131,6 +156,9 @@ export class Writer {
           this.db.exec('RELEASE w');
           results.push({ ok: true, value });
         } catch (err) {
+          // Some errors (a full disk among them) make SQLite roll back the whole transaction:
+          // then none of the batch is stored, and every write of it fails with that error.
+          if (!this.db.isTransaction) throw err;
           this.db.exec('ROLLBACK TO w');
           this.db.exec('RELEASE w');
           this.afterCommit.length = mark;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
+import { connectLive, type LiveClient } from './liveclient.ts';
 import { blog as anyBlog, book as anyBook } from './documents.ts';
 import { call, member, profileOf, startServer, uploadFile, type Member, type TestServer } from './helper.ts';
 import { makePdf } from './pdf.ts';
@@ -124,43 +125,46 @@ describe('only the author changes or deletes a blog or a library document', () =
   });
 });
 
-interface Socket {
-  messages: any[];
-  next(pred: (m: any) => boolean): Promise<any>;
-  closed: Promise<number>;
-  ws: WebSocket;
+async function openSocket(port: number, token: string, collections: string[]): Promise<LiveClient> {
+  const client = await connectLive(port, { token });
+  for (const collection of collections) await client.subscribe(collection, collection);
+  return client;
 }
 
-function openSocket(port: number, token: string, collections: string[]): Promise<Socket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
-  const messages: any[] = [];
-  const waiters: Array<[(m: any) => boolean, (m: any) => void]> = [];
-  ws.on('message', (raw) => {
-    const msg = JSON.parse(raw.toString());
-    messages.push(msg);
-    for (const w of [...waiters]) {
-      if (!w[0](msg)) continue;
-      waiters.splice(waiters.indexOf(w), 1);
-      w[1](msg);
-    }
-  });
-  const next = (pred: (m: any) => boolean) =>
-    new Promise<any>((resolve) => {
-      const seen = messages.find(pred);
-      if (seen) resolve(seen);
-      else waiters.push([pred, resolve]);
-    });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  return new Promise((resolve) => {
-    ws.on('open', async () => {
-      ws.send(JSON.stringify({ type: 'auth', token }));
-      for (const collection of collections) {
-        ws.send(JSON.stringify({ type: 'subscribe', id: collection, collection }));
-        await next((m) => m.type === 'snapshot' && m.id === collection);
-      }
-      resolve({ messages, next, closed, ws });
-    });
-  });
+test('a window resumed after a deletion hears of it, across a restart too', async () => {
+  const first = await startServer();
+  const ada = await member(first, 'ada@example.org');
+  const body = anyBlog(ada.uid, { name: null, photoURL: null });
+  const kept = await add(first, ada, 'Blogs', body);
+  const gone = await add(first, ada, 'Blogs', body);
+  const port = await listen(first);
+  const c1 = await connectLive(port, { token: ada.token });
+  const { end } = await c1.subscribe('f', 'Blogs');
+  c1.ws.close();
+  await c1.closed;
+  await call(first.app, 'DELETE', `/api/documents/Blogs/${gone}`, { token: ada.token });
+  await first.app.close();
+
+  const again = await startServer({ dataDir: first.dataDir });
+  try {
+    const c2 = await connectLive(await listen(again), { token: ada.token });
+    const resumed = await c2.subscribe('f', 'Blogs', { resume: { since: end.seq, cursor: end.cursor } });
+    assert.equal(resumed.subscribed.resumed, true);
+    const replay = c2.messages.filter((m) => m.type === 'changes' && m.id === 'f').flatMap((m) => m.changes);
+    assert.deepEqual(replay, [{ type: 'removed', id: gone }]);
+    assert.equal(
+      (await call(again.app, 'GET', `/api/documents/Blogs/${kept}`, { token: ada.token })).json.exists,
+      true,
+    );
+    c2.ws.close();
+  } finally {
+    await again.app.close();
+  }
+});
+
+async function listen(s: TestServer): Promise<number> {
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  return (s.app.server.address() as AddressInfo).port;
 }
 
 describe('deleting an account', () => {
@@ -209,7 +213,9 @@ describe('deleting an account', () => {
       ['Blogs', adasBlog],
       ['Books', adasBook],
     ] as const) {
-      const msg = await watcher.next((m) => m.id === collection && m.type === 'changes');
+      const msg =
+        watcher.messages.find((m) => m.id === collection && m.type === 'changes') ??
+        (await watcher.next((m) => m.id === collection && m.type === 'changes'));
       assert.deepEqual(msg.changes, [{ type: 'removed', id }], collection);
       const read = await call(s.app, 'GET', `/api/documents/${collection}/${id}`, { token: bob.token });
       assert.deepEqual(read.json, { exists: false });

@@ -31,8 +31,9 @@ describe('DetailView for the author', () => {
     ['their own blog', 'me', true],
     ["another member's blog", 'someone-else', false],
     ['a blog written before authors were recorded', null, false],
-  ])('%s: Edit and Delete shown is %s', (_label, uid, shown) => {
+  ])('%s: Edit and Delete only for the author', async (_label, uid, shown) => {
     renderDetail(uid);
+    await act(flush);
     expect(screen.queryByRole('button', { name: 'Edit' }) !== null).toBe(shown);
     expect(screen.queryByRole('button', { name: 'Delete' }) !== null).toBe(shown);
   });

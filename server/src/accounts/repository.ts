@@ -1,5 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { randomToken, sha256 } from '../ids.ts';
+import { SessionCache } from './session-cache.ts';
 
 export interface Account {
   uid: string;
@@ -51,8 +52,15 @@ function fromRow(row: Row | undefined): Account | null {
   };
 }
 
-/** Prepared statements over the account tables; every write is meant to run inside Writer.write. */
+/** Sessions whose accounts are kept in memory; about half a kilobyte each. */
+const SESSION_CACHE_ENTRIES = 10_000;
+
+/**
+ * Prepared statements over the account tables; every write is meant to run inside Writer.write.
+ * Every method that changes an account or ends a session drops what the session cache holds of it.
+ */
 export class Accounts {
+  private readonly cache = new SessionCache(SESSION_CACHE_ENTRIES);
   private readonly byUidStmt: StatementSync;
   private readonly byEmailStmt: StatementSync;
   private readonly insertStmt: StatementSync;
@@ -62,6 +70,7 @@ export class Accounts {
   private readonly setPasswordStmt: StatementSync;
   private readonly insertSessionStmt: StatementSync;
   private readonly sessionAccountStmt: StatementSync;
+  private readonly sessionExpiryStmt: StatementSync;
   private readonly deleteSessionStmt: StatementSync;
   private readonly sessionsOfStmt: StatementSync;
   private readonly deleteSessionsOfStmt: StatementSync;
@@ -87,8 +96,9 @@ export class Accounts {
       'INSERT INTO sessions (token_hash, uid, expires_at, created_at) VALUES (?, ?, ?, ?)',
     );
     this.sessionAccountStmt = db.prepare(
-      'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
+      'SELECT a.*, s.expires_at AS session_expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
     );
+    this.sessionExpiryStmt = db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?');
     this.deleteSessionStmt = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.sessionsOfStmt = db.prepare('SELECT token_hash FROM sessions WHERE uid = ?');
     this.deleteSessionsOfStmt = db.prepare('DELETE FROM sessions WHERE uid = ?');
@@ -116,6 +126,7 @@ export class Accounts {
 
   setProfile(uid: string, displayName: string | null, photoURL: string | null): void {
     this.setProfileStmt.run(displayName, photoURL, uid);
+    this.cache.dropAccount(uid);
   }
 
   remove(uid: string): void {
@@ -131,17 +142,31 @@ export class Accounts {
   }
 
   sessionAccount(tokenHash: string): Account | null {
-    return fromRow(this.sessionAccountStmt.get(tokenHash, Date.now()) as Row | undefined);
+    const now = Date.now();
+    const cached = this.cache.get(tokenHash, now);
+    if (cached) return cached;
+    const row = this.sessionAccountStmt.get(tokenHash, now) as (Row & { session_expires_at: number }) | undefined;
+    const account = fromRow(row);
+    if (account) this.cache.set(tokenHash, account, Number(row!.session_expires_at));
+    return account;
+  }
+
+  /** When the session ends (milliseconds since the epoch), or null when there is none. */
+  sessionExpiry(tokenHash: string): number | null {
+    const row = this.sessionExpiryStmt.get(tokenHash) as { expires_at: number } | undefined;
+    return row ? Number(row.expires_at) : null;
   }
 
   deleteSession(tokenHash: string): void {
     this.deleteSessionStmt.run(tokenHash);
+    this.cache.dropSession(tokenHash);
   }
 
   /** Removes every session of the account and returns their hashes so live sockets can be closed. */
   revokeSessions(uid: string): string[] {
     const hashes = (this.sessionsOfStmt.all(uid) as Array<{ token_hash: string }>).map((r) => r.token_hash);
     this.deleteSessionsOfStmt.run(uid);
+    this.cache.dropAccount(uid);
     return hashes;
   }
 
@@ -178,9 +203,11 @@ export class Accounts {
 
   setVerified(uid: string): void {
     this.setVerifiedStmt.run(uid);
+    this.cache.dropAccount(uid);
   }
 
   setPassword(uid: string, passwordHash: string): void {
     this.setPasswordStmt.run(passwordHash, uid);
+    this.cache.dropAccount(uid);
   }
 }

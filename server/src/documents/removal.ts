@@ -30,8 +30,12 @@ export function releaseLink(app: FastifyInstance, link: unknown, author: string 
 /** Removes the document (and a library document's file); false when there was none. */
 export function removeDocument(app: FastifyInstance, collection: Collection, id: string, data: DocumentData): boolean {
   const { documents, writer, live } = app;
-  if (!documents.remove(collection, id)) return false;
-  writer.onCommit(() => live.publish(collection, { type: 'removed', id }));
+  const removed = documents.remove(collection, id);
+  if (removed === null) return false;
+  const previous = { seq: removed.created, name: removed.name, id };
+  writer.onCommit(() =>
+    live.publish(collection, { type: 'removed', id, changed: removed.changed, key: null, previous }),
+  );
   if (collection === 'Books') releaseLink(app, data.downloadlink, authorOf(collection, data));
   return true;
 }

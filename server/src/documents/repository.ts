@@ -2,37 +2,105 @@ import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { SearchIndex, type Hit } from '../search/index.ts';
 import type { Collection, DocumentData } from './rules.ts';
 
-export interface Doc {
+/** A stored row as live windows read it: the data stays raw JSON, so frames are built without re-parsing. */
+export interface RawRow {
   id: string;
-  data: DocumentData;
+  data: string;
+  /** Commit sequence of the document's creation. */
+  seq: number;
+  /** Member name (users only), the directory's order. */
+  name: string;
+}
+
+export interface Stored {
+  type: 'added' | 'modified';
+  /** Commit sequence of this write. */
+  changed: number;
+  /** Commit sequence of the document's creation. */
+  created: number;
+  /** The member name stored before this write (users only; null when new). */
+  previousName: string | null;
+}
+
+const COLUMNS = "id, data, created_seq AS seq, ifnull(member_name, '') AS name";
+
+/** A deletion as live windows need it: its commit sequence and where the document stood. */
+export interface Removed {
+  changed: number;
+  created: number;
+  name: string;
 }
 
 /** The documents of every collection and, kept in the same writes, their search index. */
 export class Documents {
   private readonly index: SearchIndex;
-  private readonly getStmt: StatementSync;
-  private readonly existsStmt: StatementSync;
-  private readonly upsertStmt: StatementSync;
-  private readonly listStmt: StatementSync;
   private readonly removeStmt: StatementSync;
+  private readonly tombstoneStmt: StatementSync;
   private readonly byAuthorStmt: StatementSync;
   private readonly linkingStmt: StatementSync;
+  private readonly getStmt: StatementSync;
+  private readonly existingStmt: StatementSync;
+  private readonly upsertStmt: StatementSync;
+  private readonly newestStmt: StatementSync;
+  private readonly byNameFirstStmt: StatementSync;
+  private readonly byNameAfterStmt: StatementSync;
+  private readonly changedStmt: StatementSync;
+  private readonly countChangedStmt: StatementSync;
+  private seq: number;
 
   constructor(db: DatabaseSync) {
     this.index = new SearchIndex(db);
-    this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
-    this.existsStmt = db.prepare('SELECT 1 AS x FROM documents WHERE collection = ? AND id = ?');
-    this.upsertStmt = db.prepare(
-      'INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at',
-    );
-    this.listStmt = db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id');
     this.removeStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.tombstoneStmt = db.prepare(
+      'INSERT OR REPLACE INTO document_removals (collection, id, changed_seq) VALUES (?, ?, ?)',
+    );
     // Uses the documents_author index.
     this.byAuthorStmt = db.prepare("SELECT id FROM documents WHERE collection = ? AND json_extract(data, '$.uid') = ?");
     this.linkingStmt = db.prepare(
       "SELECT 1 AS x FROM documents WHERE collection = 'Books' AND instr(json_extract(data, '$.downloadlink'), ?) > 0 LIMIT 1",
     );
+    this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
+    this.existingStmt = db.prepare(
+      `SELECT created_seq AS seq, ifnull(member_name, '') AS name FROM documents WHERE collection = ? AND id = ?`,
+    );
+    this.upsertStmt = db.prepare(
+      'INSERT INTO documents (collection, id, data, updated_at, created_seq, changed_seq) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, ' +
+        'changed_seq = excluded.changed_seq',
+    );
+    this.newestStmt = db.prepare(
+      `SELECT ${COLUMNS} FROM documents WHERE collection = ? AND created_seq < ? ORDER BY created_seq DESC LIMIT ?`,
+    );
+    this.byNameFirstStmt = db.prepare(
+      `SELECT ${COLUMNS} FROM documents WHERE collection = 'users' ORDER BY member_name, id LIMIT ?`,
+    );
+    this.byNameAfterStmt = db.prepare(
+      `SELECT ${COLUMNS} FROM documents WHERE collection = 'users' AND (member_name, id) > (?, ?) ORDER BY member_name, id LIMIT ?`,
+    );
+    // Deleted documents come as rows with `gone` set (their data is null).
+    this.changedStmt = db.prepare(
+      `SELECT ${COLUMNS}, changed_seq AS changed, 0 AS gone FROM documents ` +
+        'WHERE collection = ?1 AND changed_seq > ?2 AND changed_seq <= ?3 ' +
+        "UNION ALL SELECT id, 'null' AS data, 0 AS seq, '' AS name, changed_seq AS changed, 1 AS gone " +
+        'FROM document_removals WHERE collection = ?1 AND changed_seq > ?2 AND changed_seq <= ?3 ' +
+        'ORDER BY changed LIMIT ?4',
+    );
+    this.countChangedStmt = db.prepare(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE collection = ?1 AND changed_seq > ?2 ' +
+        'UNION ALL SELECT 1 FROM document_removals WHERE collection = ?1 AND changed_seq > ?2 LIMIT ?3)',
+    );
+    const max = db
+      .prepare(
+        'SELECT max(ifnull((SELECT max(changed_seq) FROM documents), 0), ' +
+          'ifnull((SELECT max(changed_seq) FROM document_removals), 0)) AS seq',
+      )
+      .get() as { seq: number };
+    this.seq = Number(max.seq);
+  }
+
+  /** The sequence of the latest write; outside a write, every write up to it has committed. */
+  get lastSeq(): number {
+    return this.seq;
   }
 
   get(collection: Collection, id: string): DocumentData | null {
@@ -40,18 +108,30 @@ export class Documents {
     return row ? (JSON.parse(row.data) as DocumentData) : null;
   }
 
-  /** Inside a write: stores the whole document and says whether it was new. */
-  put(collection: Collection, id: string, data: DocumentData): 'added' | 'modified' {
-    const existed = this.existsStmt.get(collection, id) !== undefined;
-    this.upsertStmt.run(collection, id, JSON.stringify(data), Date.now());
+  /** Inside a write: stores the whole document under the next commit sequence. */
+  put(collection: Collection, id: string, data: DocumentData): Stored {
+    const existing = this.existingStmt.get(collection, id) as { seq: number; name: string } | undefined;
+    const changed = ++this.seq;
+    const created = existing ? Number(existing.seq) : changed;
+    this.upsertStmt.run(collection, id, JSON.stringify(data), Date.now(), created, changed);
     this.index.put(collection, id, data);
-    return existed ? 'modified' : 'added';
+    return {
+      type: existing ? 'modified' : 'added',
+      changed,
+      created,
+      previousName: existing && collection === 'users' ? existing.name : null,
+    };
   }
 
-  /** Inside a write: false when there was no such document. */
-  remove(collection: Collection, id: string): boolean {
+  /** Inside a write: removes the document under the next commit sequence; null when there was none. */
+  remove(collection: Collection, id: string): Removed | null {
+    const existing = this.existingStmt.get(collection, id) as { seq: number; name: string } | undefined;
+    if (!existing) return null;
+    this.removeStmt.run(collection, id);
     this.index.remove(collection, id);
-    return Number(this.removeStmt.run(collection, id).changes) === 1;
+    const changed = ++this.seq;
+    this.tombstoneStmt.run(collection, id, changed);
+    return { changed, created: Number(existing.seq), name: existing.name };
   }
 
   /** Inside a write: the text found inside a stored PDF, for the library documents that link to it. */
@@ -78,8 +158,32 @@ export class Documents {
     return this.linkingStmt.get(`/files/${fileId}?`) !== undefined;
   }
 
-  /** Raw JSON rows in ascending id order, so a snapshot is built without re-parsing every document. */
-  listRaw(collection: Collection): Array<{ id: string; data: string }> {
-    return this.listStmt.all(collection) as Array<{ id: string; data: string }>;
+  /** Newest first: documents created before `beforeSeq`. */
+  newest(collection: Collection, beforeSeq: number, limit: number): IterableIterator<RawRow> {
+    return this.newestStmt.iterate(collection, beforeSeq, limit) as IterableIterator<RawRow>;
+  }
+
+  /** Member profiles by name, then id, after the given position (from the start when null). */
+  byName(after: { name: string; id: string } | null, limit: number): IterableIterator<RawRow> {
+    return (
+      after === null ? this.byNameFirstStmt.iterate(limit) : this.byNameAfterStmt.iterate(after.name, after.id, limit)
+    ) as IterableIterator<RawRow>;
+  }
+
+  /** Documents whose latest write lies in (since, through], in commit order. */
+  changedBetween(
+    collection: Collection,
+    since: number,
+    through: number,
+    limit: number,
+  ): IterableIterator<RawRow & { changed: number; gone: number }> {
+    return this.changedStmt.iterate(collection, since, through, limit) as IterableIterator<
+      RawRow & { changed: number; gone: number }
+    >;
+  }
+
+  /** How many documents changed after `since`, counted up to `cap`. */
+  countChangedSince(collection: Collection, since: number, cap: number): number {
+    return Number((this.countChangedStmt.get(collection, since, cap) as { n: number }).n);
   }
 }

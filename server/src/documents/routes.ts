@@ -56,8 +56,13 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
   function store(collection: Collection, id: string, data: DocumentData, account: Account): void {
     // A request that passed the preHandler just before its account was deleted writes nothing.
     if (accounts.byUid(account.uid) === null) throw unauthenticated();
-    const type = documents.put(collection, id, data);
-    writer.onCommit(() => live.publish(collection, { type, id, data }));
+    const stored = documents.put(collection, id, data);
+    const name = collection === 'users' ? (data.name ?? '') : '';
+    const key = { seq: stored.created, name, id };
+    const previous = stored.type === 'added' ? null : { ...key, name: stored.previousName ?? '' };
+    writer.onCommit(() =>
+      live.publish(collection, { type: stored.type, id, data, changed: stored.changed, key, previous }),
+    );
   }
 
   /** Inside a write: the document as it stands, when the caller is its author. */

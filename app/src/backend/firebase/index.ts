@@ -27,8 +27,8 @@ import {
   getDocs,
   getFirestore,
   limit,
-  onSnapshot,
   query,
+  serverTimestamp,
   setDoc,
   where,
   type Firestore,
@@ -60,6 +60,7 @@ import { BLOGS, BOOKS, USERS } from '../records';
 import { createSnapshotChannel, readLocalFile } from '../uploadtask';
 import { fromFirebase } from './errors';
 import { createAuth } from './firebaseauth';
+import { CREATED_AT, watchFirestoreWindow } from './window';
 
 const SEARCH_LIMIT = 20;
 /** The fields searched by prefix, in the order their matches are listed. */
@@ -209,18 +210,22 @@ export function createFirebaseBackend(): Backend {
         const snapshot = await getDoc(doc(need(db), name, id));
         return snapshot.exists() ? { exists: true, data: snapshot.data() } : { exists: false, data: null };
       }),
-    replace: (name, id, data) => guard('firestore', () => setDoc(doc(need(db), name, id), data)),
-    add: (name, data) => guard('firestore', async () => (await addDoc(collection(need(db), name), data)).id),
+    // The rules take a blog or library document only with the time of the request: an edited
+    // one moves to the head of its list, as Firestore orders by stored fields only.
+    replace: (name, id, data) =>
+      guard('firestore', () =>
+        setDoc(doc(need(db), name, id), name === 'users' ? data : { ...data, [CREATED_AT]: serverTimestamp() }),
+      ),
+    // New blogs and library documents carry their creation time: Firestore orders only by stored fields.
+    add: (name, data) =>
+      guard('firestore', async () => {
+        const stored = name === 'users' ? data : { ...data, [CREATED_AT]: serverTimestamp() };
+        return (await addDoc(collection(need(db), name), stored)).id;
+      }),
     remove: (name, id) => guard('firestore', () => removeDocument(name, id)),
     search: (name, text) => guard('firestore', () => searchByPrefix(name, text)),
-    watch(name, onNext, onError) {
-      // Firestore delivers a whole collection in ascending document id: its default order.
-      return onSnapshot(
-        collection(need(db), name),
-        (snapshot) => onNext(snapshot.docs.map((d) => ({ id: d.id, data: d.data() }))),
-        (error) => onError(fromFirebase(error, 'firestore')),
-      );
-    },
+    watchWindow: (name, { pageSize }, onUpdate, onError) =>
+      watchFirestoreWindow(need(db), name, pageSize, onUpdate, onError),
   };
 
   const storage: StorageService = {
