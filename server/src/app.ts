@@ -100,6 +100,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined) return;
+    // Download links are capabilities that work from anywhere, like hosted storage links; they
+    // carry their own token, so any page may read them, without credentials.
+    if ((request.method === 'GET' || request.method === 'HEAD') && request.url.startsWith('/files/')) {
+      reply.header('access-control-allow-origin', '*');
+      return;
+    }
     if (ownOrigins.has(origin)) return;
     // Same origin as the browser sees it, accepted only for loopback names (not for rebinding hosts).
     const host = request.headers.host;
@@ -119,8 +125,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       }
       return;
     }
-    // Download links are capabilities that work from anywhere, like hosted storage links.
-    if ((request.method === 'GET' || request.method === 'HEAD') && request.url.startsWith('/files/')) return;
     throw permissionDenied('Requests from this origin are not allowed.');
   });
 
