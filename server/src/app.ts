@@ -20,6 +20,7 @@ import { Objects } from './storage/repository.ts';
 import { storageRoutes, sweepObjects } from './storage/routes.ts';
 import { LiveHub } from './live/hub.ts';
 import { liveRoutes } from './live/routes.ts';
+import { webBuildOptions } from './webbuild.ts';
 
 export interface BuildOptions {
   /** Merged over the defaults; main.ts passes the validated environment. */
@@ -178,7 +179,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       done();
     },
   });
-  if (webRoot) await app.register(fastifyStatic, { root: webRoot });
+  if (webRoot) await app.register(fastifyStatic, webBuildOptions(webRoot));
 
   app.get('/healthz', async () => ({ status: 'ok' }));
   accountRoutes(app, ctx);
