@@ -9,7 +9,7 @@ import { useAppNavigation } from '../navigation/types';
 import { raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { SpinnerOnTrack } from '../ui/spinner';
-import { PhoneField } from './phonefield';
+import { PhoneField } from './deferredphonefield';
 import { UpdateBloc } from './updatebloc';
 import { Otherinfochangeevent } from './updateevent';
 import { Otherinfochangestate, Otherinfoprogressstate, Otherinforeadystate } from './updatestate';
