@@ -10,7 +10,7 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { createBackend } from './backend';
+import { startBackend } from './backend';
 import type { Backend } from './backend/types';
 import { GetStarted } from './getstarted/getstarted';
 import { routes } from './navigation/routes';
@@ -40,8 +40,8 @@ export const LOCALE = 'en-US';
  * preparation before device services are called, so there is no step for it here.)
  */
 export async function main(): Promise<void> {
-  const backend = createBackend();
-  await backend.init();
+  const { backend, initialised } = startBackend();
+  await initialised;
   const secureStore = createSecureStore();
   registerRootComponent(() => <MyApp secureStore={secureStore} backend={backend} />);
 }
