@@ -64,7 +64,7 @@ test('two members see each other’s blog and profile live, then one signs out',
   await b.getByTestId('member-detail').getByText(asha.about).waitFor();
   await b.getByTestId('member-detail').getByText('asha@example.org').waitFor();
 
-  // Asha signs out: Login is the only screen, the marker is gone, a reload opens get-started.
+  // Asha signs out: Login is the only screen and the marker is gone.
   await a.getByRole('button', { name: 'Open navigation menu' }).click();
   await a.getByRole('button', { name: 'Logout' }).click();
   await a.getByRole('button', { name: 'login' }).waitFor();
@@ -78,7 +78,10 @@ test('two members see each other’s blog and profile live, then one signs out',
   );
   const me = await aContext.request.get(`${app.url}/api/auth/me`);
   assert.deepEqual(await me.json(), { user: null });
+  // A reload keeps the sign-in screen; the app's address opens get-started.
   await a.reload();
+  await a.getByRole('button', { name: 'login' }).waitFor();
+  await a.goto(app.url);
   await a.getByRole('button', { name: 'Enter' }).waitFor();
 
   await aContext.close();

@@ -13,6 +13,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { startBackend } from './backend';
 import type { Backend } from './backend/types';
 import { GetStarted } from './getstarted/getstarted';
+import { webLinking } from './navigation/linking';
 import { routes } from './navigation/routes';
 import type { RootStackParamList } from './navigation/types';
 import { createDocumentPicker } from './platform/documentpicker';
@@ -112,6 +113,8 @@ export function AppShell({
     );
   }, [secureStore]);
   const homeRead = useMemo(() => ({ home, start }), [home, start]);
+  // Browsers give each screen an address and a history entry; phones have no address bar.
+  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking(services.backend) : undefined), [services.backend]);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = LOCALE;
   }, []);
@@ -124,6 +127,7 @@ export function AppShell({
               <NavigationContainer
                 ref={navigationRef}
                 initialState={initialState}
+                linking={linking}
                 theme={navigationTheme}
                 documentTitle={{ formatter: () => 'Velmora' }}
               >
