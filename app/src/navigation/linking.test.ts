@@ -13,7 +13,7 @@ const visitor = backendWith(null);
 const stackOf = (path: string, backend: Backend) => stateForPath(path, backend)?.routes.map((r) => r.name);
 
 describe('the stack an address opens', () => {
-  const cases: Array<[string, Backend, string[] | undefined]> = [
+  const cases: [string, Backend, string[] | undefined][] = [
     ['/', visitor, ['Home']],
     ['/signin', visitor, ['Home', 'Login']],
     ['/signup', visitor, ['Home', 'Createaccount']],
