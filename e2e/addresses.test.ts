@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, startApp, type App } from './harness.ts';
+import { sharedAppAndBrowser } from './harness.ts';
 import { openMainPage, signUpMember } from './members.ts';
 
-let app: App;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp({ env: { VELMORA_THROTTLE: 'off' } });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const shared = sharedAppAndBrowser();
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
@@ -26,11 +15,11 @@ async function atPath(page: Page, expected: string) {
 }
 
 test('screens have addresses: back goes back one screen, a reload keeps the screen where it can', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await shared.browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
-    const asha = await signUpMember(app, context, { email: 'asha.paths@example.org', name: 'Asha Karki' });
-    const posted = await context.request.post(`${app.url}/api/documents/Blogs`, {
-      headers: { origin: app.url },
+    const asha = await signUpMember(shared.app, context, { email: 'asha.paths@example.org', name: 'Asha Karki' });
+    const posted = await context.request.post(`${shared.app.url}/api/documents/Blogs`, {
+      headers: { origin: shared.app.url },
       data: {
         title: 'Rain gardens',
         description: 'Slowing the runoff.',
@@ -40,7 +29,7 @@ test('screens have addresses: back goes back one screen, a reload keeps the scre
       },
     });
     assert.ok(posted.ok(), await posted.text());
-    const page = await openMainPage(app, context, asha);
+    const page = await openMainPage(shared.app, context, asha);
     const composer = page.getByLabel('Description', { exact: true });
     const mainPage = page.getByRole('button', { name: 'Open navigation menu' });
     assert.equal(path(page), '/');
@@ -76,16 +65,16 @@ test('screens have addresses: back goes back one screen, a reload keeps the scre
 });
 
 test('a visitor opening a members’ address gets the sign-in screen, with the start page behind it', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await shared.browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
-    await signUpMember(app, context, {
+    await signUpMember(shared.app, context, {
       email: 'bina.paths@example.org',
       name: 'Bina Rai',
       password: 'Bridges-Of-2026',
     });
-    await context.request.post(`${app.url}/api/auth/signout`, { headers: { origin: app.url } });
+    await context.request.post(`${shared.app.url}/api/auth/signout`, { headers: { origin: shared.app.url } });
     const page = await context.newPage();
-    await page.goto(`${app.url}/library/new`);
+    await page.goto(`${shared.app.url}/library/new`);
     await page.getByRole('button', { name: 'login' }).waitFor();
     await atPath(page, '/signin');
     assert.equal(await page.getByRole('button', { name: 'Add file' }).count(), 0);

@@ -1,5 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { blog, book } from './documents.ts';
 import { call, member, profile, startServer, type Member, type TestServer } from './helper.ts';
 
 describe('access matrix', () => {
@@ -14,23 +15,6 @@ describe('access matrix', () => {
     fresh = await member(s, 'fresh@example.org', { verified: false });
   });
   after(() => s.app.close());
-
-  const blog = (extra: object = {}) => ({
-    title: 'T',
-    description: 'D',
-    datetime: '9/1/2025',
-    name: 'Ada Lovelace',
-    photoURL: 'http://p/ada',
-    ...extra,
-  });
-  const book = (uid: string, extra: object = {}) => ({
-    title: 'T',
-    name: 'Ada Lovelace',
-    institution: 'I',
-    downloadlink: 'http://d',
-    uid,
-    ...extra,
-  });
 
   type Who = 'signed out' | 'unverified' | 'ada' | 'bob';
   const cases: Array<[string, Who, string, string, () => unknown, number, string | null]> = [
@@ -232,6 +216,15 @@ describe('bad input never gives a 5xx', () => {
       '/api/documents/Blogs',
       { 'content-type': 'text/plain' },
       'hello',
+      415,
+      'invalid-content',
+    ],
+    [
+      'a form outside the mail-link pages',
+      'POST',
+      '/api/auth/signin',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      'email=a%40example.org&password=secret-pass',
       415,
       'invalid-content',
     ],

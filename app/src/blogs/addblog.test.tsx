@@ -1,0 +1,159 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { CurrentUser } from '../backend/types';
+import { createFakeBackend, flush } from '../testing/fakebackend';
+import { recordingSleep } from '../testing/fakes';
+import { renderApp } from '../testing/renderapp';
+import { blogDate, DESCRIPTION_ERROR, TITLE_ERROR } from './composercontroller';
+
+const TITLE_OK = 'Bridges';
+const DESCRIPTION_OK = 'Suspension bridges of the hills.';
+
+function renderComposer({
+  user = { displayName: 'Mira Joshi', photoURL: 'https://files.example/mira.jpg' } as Partial<CurrentUser>,
+  clock = { now: new Date(2025, 0, 9, 12, 0) },
+} = {}) {
+  const backend = createFakeBackend();
+  backend.setCurrentUser(backend.addAccount('mira@example.org', 'pw', { emailVerified: true, ...user }));
+  const sleep = recordingSleep({ manual: true });
+  const app = renderApp({ backend, sleep, now: () => clock.now, stack: [{ name: 'MainPage' }, { name: 'AddBlog' }] });
+  return { ...app, clock };
+}
+
+function fill(title: string, description: string) {
+  fireEvent.changeText(screen.getByLabelText('Title'), title);
+  fireEvent.changeText(screen.getByLabelText('Description'), description);
+}
+
+const pressAdd = () => fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+
+describe('blogDate', () => {
+  it.each([
+    [new Date(2025, 0, 9, 0, 0), '9/1/2025'],
+    [new Date(2024, 2, 5, 23, 59), '5/3/2024'],
+    [new Date(2024, 11, 31, 23, 59, 59), '31/12/2024'],
+    [new Date(2026, 9, 10, 7, 30), '10/10/2026'],
+  ])('%s → %s', (date, text) => {
+    expect(blogDate(date)).toBe(text);
+  });
+});
+
+describe('AddBlog', () => {
+  it.each([
+    ['5-character title', '12345', DESCRIPTION_OK, [TITLE_ERROR]],
+    ['10-character description', TITLE_OK, '1234567890', [DESCRIPTION_ERROR]],
+    ['both empty', '', '', [TITLE_ERROR, DESCRIPTION_ERROR]],
+    ['6 and 11 characters', '123456', '12345678901', []],
+    // Three emoji are six UTF-16 code units.
+    ['a title of three emoji', '😀😀😀', DESCRIPTION_OK, []],
+  ])('validates on "Add" only: %s', async (_case, title, description, messages) => {
+    const app = renderComposer();
+    fill(title, description);
+    // Nothing is checked while typing.
+    expect(screen.queryByText(TITLE_ERROR)).toBeNull();
+    expect(screen.queryByText(DESCRIPTION_ERROR)).toBeNull();
+
+    pressAdd();
+    await act(flush);
+    for (const m of [TITLE_ERROR, DESCRIPTION_ERROR]) {
+      if (messages.includes(m)) expect(screen.getByText(m)).toBeTruthy();
+      else expect(screen.queryByText(m)).toBeNull();
+    }
+    expect(app.backend.callsOf('add')).toHaveLength(messages.length === 0 ? 1 : 0);
+  });
+
+  it('writes the five fields, says so and closes 2 seconds after the write', async () => {
+    const app = renderComposer();
+    fill(TITLE_OK, DESCRIPTION_OK);
+    pressAdd();
+    await act(flush);
+
+    const [[collection, record]] = app.backend.callsOf('add') as [[string, Record<string, unknown>]];
+    expect(collection).toBe('Blogs');
+    expect(Object.entries(record)).toEqual([
+      ['title', TITLE_OK],
+      ['description', DESCRIPTION_OK],
+      ['datetime', '9/1/2025'],
+      ['name', 'Mira Joshi'],
+      ['photoURL', 'https://files.example/mira.jpg'],
+    ]);
+    expect(screen.getByText('sucessfully added')).toBeTruthy();
+    expect(app.sleep.pauses).toEqual([2000]);
+    expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']);
+
+    act(() => app.sleep.release());
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    // The notice belongs to the app and stays over the main page.
+    expect(screen.getByText('sucessfully added')).toBeTruthy();
+  });
+
+  it('keeps the date on which it was opened, even past midnight', async () => {
+    const clock = { now: new Date(2024, 11, 31, 23, 58) };
+    const app = renderComposer({ clock });
+    clock.now = new Date(2025, 0, 1, 0, 3);
+    fill(TITLE_OK, DESCRIPTION_OK);
+    pressAdd();
+    await act(flush);
+    expect((app.backend.callsOf('add')[0][1] as Record<string, unknown>).datetime).toBe('31/12/2024');
+  });
+
+  it('writes null author fields for an account without display name or photo', async () => {
+    const app = renderComposer({ user: {} });
+    fill(TITLE_OK, DESCRIPTION_OK);
+    pressAdd();
+    await act(flush);
+    expect(app.backend.callsOf('add')[0][1]).toMatchObject({ name: null, photoURL: null });
+  });
+
+  it('drops a failed write without a word and closes all the same', async () => {
+    const app = renderComposer();
+    app.backend.failNext('add', new Error('permission denied'));
+    fill(TITLE_OK, DESCRIPTION_OK);
+    pressAdd();
+    await act(flush);
+    expect(app.backend.store.Blogs.size).toBe(0);
+    expect(screen.queryByTestId('bottom-notice')).toBeNull();
+    expect(app.sleep.pauses).toEqual([2000]);
+    act(() => app.sleep.release());
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+  });
+
+  it('posts once however often "Add" is pressed', async () => {
+    const app = renderComposer();
+    const gate = app.backend.holdNext('add');
+    fill(TITLE_OK, DESCRIPTION_OK);
+    pressAdd();
+    pressAdd();
+    await act(async () => gate.resolve());
+    pressAdd();
+    await act(flush);
+    expect(app.backend.callsOf('add')).toHaveLength(1);
+  });
+
+  it('leaving while the write is pending: the blog lands, no notice, the main page stays', async () => {
+    const app = renderComposer();
+    const gate = app.backend.holdNext('add');
+    fill(TITLE_OK, DESCRIPTION_OK);
+    pressAdd();
+    await act(flush);
+    // The header's back arrow.
+    act(() => app.navigation.goBack());
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+
+    await act(async () => gate.resolve());
+    await act(flush);
+    expect([...app.backend.store.Blogs.values()]).toEqual([expect.objectContaining({ title: TITLE_OK })]);
+    expect(screen.queryByText('sucessfully added')).toBeNull();
+    act(() => app.sleep.release());
+    await act(flush);
+    expect(app.routeNames()).toEqual(['MainPage']);
+  });
+
+  it('the back arrow leaves without writing', async () => {
+    const app = renderComposer();
+    fill(TITLE_OK, DESCRIPTION_OK);
+    act(() => app.navigation.goBack());
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    expect(app.backend.callsOf('add')).toEqual([]);
+  });
+});

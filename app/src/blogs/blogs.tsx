@@ -1,0 +1,72 @@
+import React, { useCallback } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { BLOG_FIELDS, BLOGS, sameFields, type Blog } from '../backend/records';
+import { useAppNavigation } from '../navigation/types';
+import { CentredText } from '../ui/centredtext';
+import { Spinner } from '../ui/spinner';
+import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
+import { colors } from '../theme';
+
+type Row = LiveRecord<Blog>;
+
+const sameBlog = sameFields<Blog>(BLOG_FIELDS);
+
+const BlogRow = React.memo(
+  function BlogRow({ row, onOpen }: { row: Row; onOpen: (row: Row) => void }) {
+    const { title, name, datetime } = row.record;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title ?? 'Blog without a title'}
+        onPress={() => onOpen(row)}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      >
+        <View style={styles.texts}>
+          <Text style={styles.title}>{title ?? ''}</Text>
+          <Text style={styles.small}>{name ?? ''}</Text>
+        </View>
+        <Text style={styles.small}>{datetime ?? ''}</Text>
+      </Pressable>
+    );
+  },
+  (a, b) => a.onOpen === b.onOpen && a.row.id === b.row.id && sameBlog(a.row.record, b.row.record),
+);
+
+/** The blog feed: every blog, live, in the order the query delivers them (never sorted). */
+export function Blogs() {
+  const query = useLiveRecords<Blog>(BLOGS, BLOG_FIELDS);
+  const navigation = useAppNavigation();
+  const onOpen = useCallback((row: Row) => navigation.push('DetailView', { blog: row.record }), [navigation]);
+
+  if (query.status === 'failed') return <CentredText text="Something Went Wrong" />;
+  if (query.status === 'waiting') return <Spinner color={colors.ink} centered />;
+  return (
+    <FlatList
+      testID="blog-list"
+      data={query.rows}
+      keyExtractor={(row) => row.id}
+      renderItem={({ item }) => <BlogRow row={item} onOpen={onOpen} />}
+      initialNumToRender={14}
+      windowSize={11}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    gap: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.rowDivider,
+  },
+  pressed: { backgroundColor: colors.pressed },
+  texts: { flex: 1, gap: 2 },
+  title: { fontSize: 15, fontWeight: '500', letterSpacing: 0.5 },
+  small: { fontSize: 10, fontWeight: 'bold', letterSpacing: 0.5, color: colors.faint },
+});

@@ -1,0 +1,239 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type React from 'react';
+
+import { AuthError } from '../backend/types';
+import { createFakeBackend, flush } from '../testing/fakebackend';
+import { memorySecureStore } from '../testing/fakes';
+import { renderApp } from '../testing/renderapp';
+import { Blogs } from '../blogs/blogs';
+import { DigitalLibrary } from '../library/digitallibrary';
+import { CONTRIBUTORS } from './mainpage';
+import { People } from '../people/people';
+
+const PROFILE = {
+  name: 'Mira Joshi',
+  email: 'mira@example.org',
+  institution: 'Pulchowk Campus',
+  photoURL: 'https://files.example/profiles%2FMira%20Joshi?token=t',
+  phonenumber: '+9779841234567',
+  profession: 'Civil engineer',
+  about: 'Bridges and the people who cross them.',
+};
+
+function signedIn({ profile = true } = {}) {
+  const backend = createFakeBackend();
+  const user = backend.addAccount('mira@example.org', 'pw', { emailVerified: true, displayName: 'Mira Joshi' });
+  backend.setCurrentUser(user);
+  if (profile) backend.store.users.set(user.uid, { ...PROFILE });
+  const secureStore = memorySecureStore({ uid: user.uid });
+  return { backend, secureStore, user };
+}
+
+function renderMain(setup = signedIn()) {
+  const app = renderApp({ backend: setup.backend, secureStore: setup.secureStore, stack: [{ name: 'MainPage' }] });
+  // The bottom bar takes touches once it has been laid out.
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
+  return { ...app, ...setup };
+}
+
+const title = () => screen.getByTestId('appbar-content-title-text');
+// Bottom-bar items are buttons on iOS and tabs on Android.
+const tab = (name: string) => screen.getByLabelText(name);
+const openDrawer = () => fireEvent.press(screen.getByLabelText('Open navigation menu'));
+const drawer = () => within(screen.getByTestId('drawer'));
+// The scrim sits beside the modal panel, so assistive technology (and the queries) skip it.
+const closeDrawer = () =>
+  fireEvent.press(screen.getByLabelText('Close navigation menu', { includeHiddenElements: true }));
+
+describe('MainPage sections', () => {
+  it.each<[string, string, React.ComponentType, string | null, string | null]>([
+    ['Blogs', 'Blogs', Blogs, 'Add blog', 'AddBlog'],
+    ['Library', 'Library', DigitalLibrary, 'Add file', 'AddFile'],
+    ['People', 'People', People, null, null],
+  ])('%s shows its title, page and add button', async (item, heading, Page, addLabel, pushed) => {
+    const app = renderMain();
+    if (item !== 'Blogs') fireEvent.press(tab(item));
+    await act(flush);
+
+    expect(title()).toHaveTextContent(heading);
+    expect(tab(item)).toBeSelected();
+    expect(screen.UNSAFE_getAllByType(Page)).toHaveLength(1);
+    for (const other of [Blogs, DigitalLibrary, People].filter((p) => p !== Page)) {
+      expect(screen.UNSAFE_queryAllByType(other)).toHaveLength(0);
+    }
+    if (addLabel === null) {
+      expect(screen.queryByTestId('fab')).toBeNull();
+      return;
+    }
+    fireEvent.press(screen.getByLabelText(addLabel));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', pushed]));
+  });
+
+  it('opens a section’s live query while it is shown and a fresh one when it comes back', async () => {
+    const { backend } = renderMain();
+    await act(flush);
+    expect([backend.watcherCount('Blogs'), backend.watcherCount('users')]).toEqual([1, 0]);
+
+    fireEvent.press(tab('People'));
+    await act(flush);
+    expect([backend.watcherCount('Blogs'), backend.watcherCount('users')]).toEqual([0, 1]);
+
+    fireEvent.press(tab('Blogs'));
+    // The new query has not answered yet.
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    await act(flush);
+    expect(screen.getByTestId('blog-list')).toBeTruthy();
+    expect([backend.watcherCount('Blogs'), backend.watcherCount('users')]).toEqual([1, 0]);
+  });
+
+  it('re-reads the profile on every tap, the selected item included, and keeps the page', async () => {
+    const { backend, user } = renderMain();
+    await act(flush);
+    const page = screen.UNSAFE_getByType(Blogs);
+    expect(backend.callsOf('get')).toEqual([['users', user.uid]]);
+
+    fireEvent.press(tab('Blogs'));
+    await act(flush);
+    expect(backend.callsOf('get')).toHaveLength(2);
+    expect(title()).toHaveTextContent('Blogs');
+    expect(screen.UNSAFE_getByType(Blogs)).toBe(page);
+    expect(backend.watcherCount('Blogs')).toBe(1);
+  });
+});
+
+describe('MainPage drawer', () => {
+  it('shows the own profile, the buttons and the contributors', async () => {
+    renderMain();
+    await act(flush);
+    openDrawer();
+    const d = drawer();
+    for (const text of [PROFILE.name, PROFILE.institution, PROFILE.email, PROFILE.about, 'Project Contributors']) {
+      expect(d.getByText(text)).toBeTruthy();
+    }
+    for (const c of CONTRIBUTORS) {
+      expect(d.getByText(c.name)).toBeTruthy();
+      expect(d.getByText(c.email)).toBeTruthy();
+      expect(d.getByText(c.phone)).toBeTruthy();
+    }
+    expect([d.getByTestId('member-photo').props.source].flat()).toEqual([{ uri: PROFILE.photoURL }]);
+    expect(d.getByRole('button', { name: 'Update' })).toBeTruthy();
+    expect(d.getByRole('button', { name: 'Logout' })).toBeTruthy();
+    // Stored but never shown.
+    expect(d.queryByText(PROFILE.phonenumber)).toBeNull();
+    expect(d.queryByText(PROFILE.profession)).toBeNull();
+  });
+
+  it.each([
+    [
+      'no profile document',
+      'Document does not exist',
+      (s: ReturnType<typeof signedIn>) => s.backend.store.users.clear(),
+    ],
+    ['a failed read', 'Something went wrong', (s: ReturnType<typeof signedIn>) => s.backend.failNext('get')],
+  ])('shows only a text for %s', async (_case, text, arrange) => {
+    const setup = signedIn();
+    arrange(setup);
+    renderMain(setup);
+    await act(flush);
+    openDrawer();
+    expect(drawer().getByText(text)).toBeTruthy();
+    for (const name of ['Update', 'Logout']) expect(drawer().queryByRole('button', { name })).toBeNull();
+    expect(drawer().queryByText('Project Contributors')).toBeNull();
+  });
+
+  it('shows a black spinner while the read is pending, then the latest read only', async () => {
+    const setup = signedIn();
+    const first = setup.backend.holdNext('get');
+    renderMain(setup);
+    openDrawer();
+    expect(drawer().getByTestId('spinner').props.color).toBe('#000000');
+
+    // A later read (after a tap) answers first; the older one must not overwrite it.
+    setup.backend.put('users', setup.user.uid, { ...PROFILE, name: 'Mira J. Joshi' });
+    closeDrawer();
+    fireEvent.press(tab('Library'));
+    await act(flush);
+    setup.backend.store.users.set(setup.user.uid, { ...PROFILE, name: 'Stale Name' });
+    await act(async () => first.resolve());
+    openDrawer();
+    expect(drawer().getByText('Mira J. Joshi')).toBeTruthy();
+    expect(drawer().queryByText('Stale Name')).toBeNull();
+  });
+
+  it('does not follow profile changes until the next tap', async () => {
+    const { backend, user } = renderMain();
+    await act(flush);
+    act(() => backend.put('users', user.uid, { ...PROFILE, institution: 'Thapathali Campus' }));
+    openDrawer();
+    expect(drawer().getByText(PROFILE.institution)).toBeTruthy();
+
+    closeDrawer();
+    fireEvent.press(tab('People'));
+    await act(flush);
+    openDrawer();
+    expect(drawer().getByText('Thapathali Campus')).toBeTruthy();
+  });
+
+  it('"Update" opens the profile photo step above the main page', async () => {
+    const app = renderMain();
+    await act(flush);
+    openDrawer();
+    fireEvent.press(drawer().getByRole('button', { name: 'Update' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'Updatescreen']));
+  });
+});
+
+describe('logout', () => {
+  it('signs out, then deletes the marker, then leaves only Login', async () => {
+    const app = renderMain();
+    await act(flush);
+    const signOut = app.backend.holdNext('signOut');
+    openDrawer();
+    fireEvent.press(drawer().getByRole('button', { name: 'Logout' }));
+    await act(flush);
+    // Nothing after the first step runs before it completes.
+    expect(app.secureStore.entries.has('uid')).toBe(true);
+    expect(app.routeNames()).toEqual(['MainPage']);
+
+    await act(async () => signOut.resolve());
+    await waitFor(() => expect(app.routeNames()).toEqual(['Login']));
+    expect(app.backend.callsOf('signOut')).toHaveLength(1);
+    expect(app.backend.auth.currentUser).toBeNull();
+    expect(app.secureStore.entries.has('uid')).toBe(false);
+  });
+
+  it.each([
+    [
+      'sign-out',
+      (a: ReturnType<typeof renderMain>) =>
+        a.backend.failNext('signOut', new AuthError('network-request-failed', 'offline')),
+      false,
+    ],
+    ['marker deletion', (a: ReturnType<typeof renderMain>) => a.secureStore.failNext('delete'), true],
+  ])('stops at a failing %s and stays on the main page', async (_step, arrange, signedOut) => {
+    const app = renderMain();
+    await act(flush);
+    arrange(app);
+    openDrawer();
+    fireEvent.press(drawer().getByRole('button', { name: 'Logout' }));
+    await act(flush);
+    expect(app.routeNames()).toEqual(['MainPage']);
+    expect(app.secureStore.entries.has('uid')).toBe(true);
+    expect(app.backend.auth.currentUser === null).toBe(signedOut);
+    expect(screen.queryByTestId('bottom-notice')).toBeNull();
+  });
+
+  it('is the way out for a device whose marker outlived the sign-in', async () => {
+    const setup = signedIn();
+    setup.backend.setCurrentUser(null);
+    const app = renderMain(setup);
+    await act(flush);
+    expect(app.backend.callsOf('get')).toEqual([]);
+    openDrawer();
+    fireEvent.press(drawer().getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Login']));
+    expect(app.secureStore.entries.has('uid')).toBe(false);
+  });
+});

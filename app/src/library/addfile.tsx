@@ -1,0 +1,137 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, IconButton, Text } from 'react-native-paper';
+
+import { useController } from '../bloc/react';
+import type { LocalFile, UploadSnapshot, UploadTask } from '../backend/types';
+import type { RouteSpec, ScreenProps } from '../navigation/types';
+import { color1, colors, headerOptions, raisedButton } from '../theme';
+import { AccentTextField } from '../ui/accenttextfield';
+import { CircularProgress } from '../ui/circularprogress';
+import { useMountedRef } from '../ui/mountedref';
+import { checkFields, UploadFormController } from './uploadformcontroller';
+
+/**
+ * The share transferred in whole percent, halves away from zero, in integers so that 12.5 % is
+ * never 12 by a rounding error. 100 is kept for a finished transfer: 99.5 % still shows 99.
+ */
+export function uploadPercent(bytesTransferred: number, totalBytes: number): number | null {
+  if (!(totalBytes > 0) || bytesTransferred < 0) return null;
+  if (bytesTransferred >= totalBytes) return 100;
+  return Math.min(99, Math.floor((200 * bytesTransferred + totalBytes) / (2 * totalBytes)));
+}
+
+type Delivery = { kind: 'none' } | { kind: 'snapshot'; snapshot: UploadSnapshot } | { kind: 'error' };
+
+/** The progress display of an upload task: nothing before its first snapshot or after a failure. */
+export function buildUploadStatus(task: UploadTask) {
+  return <UploadStatus task={task} />;
+}
+
+function UploadStatus({ task }: { task: UploadTask }) {
+  const [delivery, setDelivery] = useState<Delivery>({ kind: 'none' });
+  useEffect(() => {
+    let live = true;
+    const stop = task.onSnapshot((snapshot) => {
+      if (live) setDelivery({ kind: 'snapshot', snapshot });
+    });
+    task.done.then(
+      (snapshot) => live && setDelivery({ kind: 'snapshot', snapshot }),
+      () => live && setDelivery({ kind: 'error' }),
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [task]);
+  if (delivery.kind !== 'snapshot') return null;
+  const percent = uploadPercent(delivery.snapshot.bytesTransferred, delivery.snapshot.totalBytes);
+  if (percent === null) return null;
+  return (
+    <View style={styles.status}>
+      <CircularProgress percent={percent} color={color1} trackColor={colors.paper} />
+    </View>
+  );
+}
+
+export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
+  const uploadForm = useController((services) => new UploadFormController(services.backend, services.documentPicker));
+  const [title, setTitle] = useState('');
+  const [institution, setInstitution] = useState('');
+  const [errors, setErrors] = useState<{ title: string | null; institution: string | null }>({
+    title: null,
+    institution: null,
+  });
+  const [selected, setSelected] = useState<LocalFile | null>(null);
+  const [task, setTask] = useState<UploadTask | null>(null);
+  const shown = useMountedRef();
+
+  const selectFile = useCallback(async (): Promise<void> => {
+    const accepted = await uploadForm.selectFile();
+    // A refused or cancelled pick keeps the earlier selection.
+    if (accepted) setSelected(accepted);
+  }, [uploadForm]);
+
+  const onSubmit = useCallback(async () => {
+    const found = checkFields(title, institution);
+    setErrors(found);
+    if (found.title || found.institution) return;
+    // A failed upload keeps the form open without a word; the circle has gone if the upload itself failed.
+    if ((await uploadForm.submit(selected, { title, institution }, setTask)) && shown.current) navigation.goBack();
+  }, [institution, navigation, selected, shown, title, uploadForm]);
+
+  return (
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="add-file">
+      <View>
+        <AccentTextField label="Enter project title" hint="Title" value={title} onChangeText={setTitle} multiline />
+        {errors.title ? (
+          <HelperText type="error" visible>
+            {errors.title}
+          </HelperText>
+        ) : null}
+      </View>
+      <View>
+        <AccentTextField
+          label="Institution"
+          hint="Institution"
+          value={institution}
+          onChangeText={setInstitution}
+          multiline
+        />
+        {errors.institution ? (
+          <HelperText type="error" visible>
+            {errors.institution}
+          </HelperText>
+        ) : null}
+      </View>
+      <Text style={styles.note}>You can publish research paper,report or any thing related to our field.</Text>
+      <Text style={[styles.note, styles.warning]}>File Size must be less than 10 MB</Text>
+      <Text style={[styles.note, styles.warning]}>file must be in pdf format</Text>
+      <View style={styles.fileRow}>
+        <Text style={styles.fileName}>{selected ? selected.name : 'No File Selected'}</Text>
+        <IconButton icon="paperclip" onPress={selectFile} accessibilityLabel="Attach file" iconColor={colors.ink} />
+      </View>
+      <View style={styles.submit}>
+        <Button mode="contained" {...raisedButton} onPress={onSubmit} accessibilityLabel="Submit">
+          Submit
+        </Button>
+      </View>
+      {task ? buildUploadStatus(task) : null}
+    </ScrollView>
+  );
+}
+
+export const addFileRoute: RouteSpec<'AddFile'> = {
+  component: AddFile,
+  options: { ...headerOptions, title: 'Add Report', headerShadowVisible: false },
+};
+
+const styles = StyleSheet.create({
+  form: { padding: 20, gap: 12 },
+  note: { textAlign: 'center' },
+  warning: { color: colors.problem },
+  fileRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  fileName: { flexShrink: 1 },
+  submit: { alignItems: 'center' },
+  status: { alignItems: 'center', paddingVertical: 8 },
+});

@@ -1,0 +1,114 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, ProgressBar, Text } from 'react-native-paper';
+
+import { color1, headerOptions, raisedButton } from '../theme';
+import type { ScreenProps, RouteSpec } from '../navigation/types';
+import type { DownloadProgress, Downloads } from '../platform/downloads';
+import { useMountedRef } from '../ui/mountedref';
+import { useNotices } from '../ui/notices';
+import { useServices } from '../services';
+
+export const DOWNLOAD_NAME = 'velmoradownload.pdf';
+export const DOWNLOAD_WAIT_MS = 60_000;
+
+/**
+ * Downloads `downloadlink` into the documents folder as "velmoradownload.pdf", replacing any
+ * earlier download, and hands it to the PDF viewer. Never rejects: a failed step ends it quietly.
+ */
+export async function downloadFile(
+  downloads: Downloads,
+  downloadlink: string,
+  onProgress: DownloadProgress,
+  signal?: AbortSignal,
+): Promise<void> {
+  try {
+    const folder = await downloads.documentsFolder();
+    const target = `${folder}/${DOWNLOAD_NAME}`;
+    await downloads.download(downloadlink, target, onProgress, signal);
+    if (signal?.aborted) return;
+    await downloads.open(target, 'application/pdf');
+  } catch {
+    // The member sees only the notices; the bar keeps its last value.
+  }
+}
+
+/** Bytes received and expected; a total of -1 (unknown length) draws a running bar. */
+type Progress = { received: number; total: number };
+
+export function LibraryDetailview({ route }: ScreenProps<'LibraryDetailview'>) {
+  const { book } = route.params;
+  const { downloads, sleep } = useServices();
+  const notices = useNotices();
+  const [progress, setProgress] = useState<Progress | null>(null);
+  const running = useRef<AbortController | null>(null);
+  const shown = useMountedRef();
+  useEffect(() => {
+    return () => {
+      // Nobody is left to see the file: a download of a closed page is dropped.
+      running.current?.abort();
+    };
+  }, []);
+
+  const onOpen = useCallback(async () => {
+    // A new press starts over: two downloads must not write the one file at the same time.
+    running.current?.abort();
+    const controller = new AbortController();
+    running.current = controller;
+    setProgress({ received: 0, total: 1 });
+    notices.show('please wait');
+    notices.show('downloading...');
+    const finished = downloadFile(
+      downloads,
+      book.downloadlink ?? '',
+      (received, total) => {
+        if (!controller.signal.aborted) setProgress({ received, total });
+      },
+      controller.signal,
+    ).then(() => true);
+    const inTime = await Promise.race([finished, sleep(DOWNLOAD_WAIT_MS).then(() => false)]);
+    if (!inTime && shown.current && !controller.signal.aborted) notices.show('Timeout please try again later');
+  }, [book.downloadlink, downloads, notices, shown, sleep]);
+
+  const known = progress !== null && progress.total > 0;
+  const share = known ? Math.min(1, progress.received / progress.total) : null;
+  return (
+    <ScrollView contentContainerStyle={styles.column} testID="library-detail">
+      <Text variant="titleLarge" style={styles.title}>
+        {(book.title ?? '').toUpperCase()}
+      </Text>
+      <Text style={styles.centered}>{book.name ?? ''}</Text>
+      <Text style={styles.centered}>{book.institution ?? ''}</Text>
+      {progress !== null ? (
+        <View style={styles.bar}>
+          <ProgressBar
+            progress={share ?? 0}
+            indeterminate={!known}
+            color={color1}
+            testID="download-progress"
+            accessibilityLabel="download progress"
+            // The web build reads only the aria form of the value.
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={share !== null ? Math.round(share * 100) : undefined}
+          />
+        </View>
+      ) : null}
+      <Button mode="contained" {...raisedButton} onPress={onOpen} accessibilityLabel="Open">
+        Open
+      </Button>
+    </ScrollView>
+  );
+}
+
+export const libraryDetailviewRoute: RouteSpec<'LibraryDetailview'> = {
+  component: LibraryDetailview,
+  options: { ...headerOptions, title: 'Library' },
+};
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', padding: 20, gap: 12 },
+  title: { fontWeight: 'bold', textAlign: 'center' },
+  centered: { textAlign: 'center' },
+  bar: { alignSelf: 'stretch' },
+});
