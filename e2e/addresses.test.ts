@@ -52,7 +52,7 @@ test('screens have addresses: back goes back one screen, a reload keeps the scre
     await mainPage.waitFor();
 
     // A blog is shown with its record in hand: a reload cannot rebuild it and opens the main page.
-    await page.getByRole('button', { name: 'Rain gardens', exact: true }).click();
+    await page.getByRole('button', { name: /^Rain gardens / }).click();
     await page.getByTestId('blog-detail').getByText('Slowing the runoff.').waitFor();
     assert.equal(path(page), '/blogs/post');
     assert.equal(new URL(page.url()).search, '', 'no record in the address');

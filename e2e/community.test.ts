@@ -8,7 +8,8 @@ import { completeProfile, openMainPage, signUpMember, tab } from './members.ts';
 
 const shared = sharedAppAndBrowser();
 
-const entry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** A row of the feed or the directory, named by its first text (blog rows go on with author and date). */
+const entry = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}( |$)`) });
 
 test('two members see each other’s blog and profile live, then one signs out', async () => {
   const aContext = await shared.browser.newContext({ viewport: { width: 412, height: 860 } });

@@ -25,6 +25,7 @@ import { MARKER_KEY } from './platform/signinmarker';
 import { MainPage } from './home/mainpage';
 import { realSleep, ServicesProvider, type Services } from './services';
 import { headerOptions, navigationTheme, paperTheme } from './theme';
+import { PaperIcon } from './ui/icons';
 import { NoticeProvider } from './ui/notices';
 import { Spinner } from './ui/spinner';
 
@@ -120,7 +121,7 @@ export function AppShell({
   }, []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={{ icon: PaperIcon }}>
         <ServicesProvider services={services}>
           <NoticeProvider>
             <HomeStateContext.Provider value={homeRead}>
@@ -132,7 +133,7 @@ export function AppShell({
                 documentTitle={{ formatter: () => 'Velmora' }}
               >
                 <Stack.Navigator screenOptions={headerOptions}>
-                  <Stack.Screen name="Home" component={HomeView} options={{ headerShown: false }} />
+                  <Stack.Screen name="Home" component={HomeView} options={{ headerShown: false, title: 'Velmora' }} />
                   {(Object.keys(routes) as (keyof typeof routes)[]).map((name) => {
                     const route = routes[name];
                     return (

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
 import type { RouteSpec, ScreenProps } from '../navigation/types';
@@ -38,28 +38,22 @@ export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
 
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-      <View>
-        <AccentTextField
-          label="Title"
-          hint="Enter Title"
-          multiline
-          value={title}
-          onChangeText={setTitle}
-          error={errors.title}
-        />
-        {errors.title ? <HelperText type="error">{TITLE_ERROR}</HelperText> : null}
-      </View>
-      <View>
-        <AccentTextField
-          label="Description"
-          hint="Enter description"
-          multiline
-          value={description}
-          onChangeText={setDescription}
-          error={errors.description}
-        />
-        {errors.description ? <HelperText type="error">{DESCRIPTION_ERROR}</HelperText> : null}
-      </View>
+      <AccentTextField
+        label="Title"
+        hint="Enter Title"
+        multiline
+        value={title}
+        onChangeText={setTitle}
+        error={errors.title ? TITLE_ERROR : null}
+      />
+      <AccentTextField
+        label="Description"
+        hint="Enter description"
+        multiline
+        value={description}
+        onChangeText={setDescription}
+        error={errors.description ? DESCRIPTION_ERROR : null}
+      />
       <View style={styles.button}>
         <Button mode="contained" accessibilityLabel="Add" onPress={onAdd} {...raisedButton}>
           Add

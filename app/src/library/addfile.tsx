@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
 import type { LocalFile, UploadSnapshot, UploadTask } from '../backend/types';
@@ -82,28 +82,22 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
 
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="add-file">
-      <View>
-        <AccentTextField label="Enter project title" hint="Title" value={title} onChangeText={setTitle} multiline />
-        {errors.title ? (
-          <HelperText type="error" visible>
-            {errors.title}
-          </HelperText>
-        ) : null}
-      </View>
-      <View>
-        <AccentTextField
-          label="Institution"
-          hint="Institution"
-          value={institution}
-          onChangeText={setInstitution}
-          multiline
-        />
-        {errors.institution ? (
-          <HelperText type="error" visible>
-            {errors.institution}
-          </HelperText>
-        ) : null}
-      </View>
+      <AccentTextField
+        label="Enter project title"
+        hint="Title"
+        value={title}
+        onChangeText={setTitle}
+        multiline
+        error={errors.title}
+      />
+      <AccentTextField
+        label="Institution"
+        hint="Institution"
+        value={institution}
+        onChangeText={setInstitution}
+        multiline
+        error={errors.institution}
+      />
       <Text style={styles.note}>You can publish research paper,report or any thing related to our field.</Text>
       <Text style={[styles.note, styles.warning]}>File Size must be less than 10 MB</Text>
       <Text style={[styles.note, styles.warning]}>file must be in pdf format</Text>

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { colors } from '../theme';
 
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
@@ -28,7 +29,7 @@ describe('Login', () => {
     await screen.findByLabelText('login');
     press('login');
     const status = screen.getByText(EMAIL_MISSING);
-    expect(status).toHaveStyle({ color: 'red' });
+    expect(status).toHaveStyle({ color: colors.problem });
     expect(screen.queryByTestId('spinner')).toBeNull();
     expect(app.backend.calls).toEqual([]);
   });
@@ -73,7 +74,7 @@ describe('Login', () => {
     typeIn('Password', 'wrong');
     press('login');
     const error = await screen.findByText('[auth/invalid-credential] The e-mail address or password is wrong.');
-    expect(error).toHaveStyle({ color: 'red' });
+    expect(error).toHaveStyle({ color: colors.problem });
     expect(screen.getByLabelText('login')).toBeTruthy();
     expect(screen.queryByTestId('bottom-notice')).toBeNull();
     expect(app.routeNames()).toEqual(['Home', 'Login']);

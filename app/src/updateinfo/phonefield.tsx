@@ -90,7 +90,12 @@ export function PhoneField({ initialCountry, value, onChangeText, onChanged, sty
             activeUnderlineColor={color1}
             style={styles.search}
           />
-          <ScrollView style={styles.list} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            style={styles.list}
+            keyboardShouldPersistTaps="handled"
+            accessibilityRole="menu"
+            accessibilityLabel="Countries"
+          >
             {listed.map((c) => (
               <Menu.Item
                 key={c.code}
