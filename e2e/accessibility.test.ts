@@ -57,6 +57,8 @@ test('the visitor screens: start, sign-in, account creation, password reset', as
     await page.getByRole('button', { name: 'Enter' }).click();
     await shown(page.getByLabel('Gmail', { exact: true })).waitFor();
     found.push(...(await audit(page, 'sign-in')));
+    // Back links name the screen they lead to.
+    await shown(page.getByRole('link', { name: 'Velmora, back' })).waitFor();
     await shown(page.getByRole('button', { name: "Don't have account? click here" })).click();
     await page.waitForURL(/\/signup$/);
     found.push(...(await audit(page, 'create account')));
@@ -164,15 +166,37 @@ test('the members’ screens: sections, drawer, composers and detail pages', asy
     await shown(page.getByRole('button', { name: /^Rain gardens / })).waitFor();
     found.push(...(await audit(page, 'blogs')));
 
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    // The drawer is modal: focus moves in and Tab keeps it there; closing gives it back to the menu button.
+    const menuButton = page.getByRole('button', { name: 'Open navigation menu' });
+    await menuButton.click();
     await page.getByTestId('drawer-profile').waitFor();
     found.push(...(await audit(page, 'drawer')));
+    const focusInDrawer = () =>
+      page.evaluate(() => document.querySelector('[data-testid="drawer"]')?.contains(document.activeElement) ?? false);
+    assert.equal(await focusInDrawer(), true, 'focus moves into the drawer');
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      assert.equal(await focusInDrawer(), true, `Tab ${i + 1} stays in the drawer`);
+    }
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focusInDrawer(), true, 'Shift+Tab stays in the drawer');
+    assert.equal(
+      await menuButton.evaluate((node) => node.closest('[inert]') !== null),
+      true,
+      'the page behind is inert',
+    );
     await page.keyboard.press('Escape');
     await page.getByTestId('drawer').waitFor({ state: 'detached' });
+    assert.equal(await menuButton.evaluate((node) => node === document.activeElement), true, 'focus returns');
+
+    await tab(page, 'Blogs').waitFor();
+    assert.equal(await tab(page, 'Blogs').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, 'People').getAttribute('aria-selected'), 'false');
 
     await shown(page.getByRole('button', { name: 'Add blog' })).click();
     await shown(page.getByLabel('Description', { exact: true })).waitFor();
     found.push(...(await audit(page, 'blog composer')));
+    await shown(page.getByRole('link', { name: 'Blogs, back' })).waitFor();
     await page.goBack();
 
     await shown(page.getByRole('button', { name: /^Rain gardens / })).click();
