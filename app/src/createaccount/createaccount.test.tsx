@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { color1, colors } from '../theme';
 import { createFakeBackend, flush } from '../testing/fakebackend';
@@ -47,6 +47,20 @@ describe('Createaccount', () => {
     expect(screen.getByText('passwords do not match with each other')).toBeTruthy();
     expect(screen.queryByText('ready to go')).toBeNull();
     expect(app.backend.calls).toEqual([]);
+  });
+
+  it('reports through one polite live region that stays while its message changes', async () => {
+    await open();
+    const status = screen.getByTestId('status-line');
+    expect(status.props.accessibilityLiveRegion).toBe('polite');
+    expect(status.props.role).toBe('status');
+    typeIn('Gmail', 'm');
+    expect(within(status).getByText('Please enter value in fields')).toBeTruthy();
+    typeIn('Password', STRONG);
+    typeIn('Confirm Password', STRONG);
+    typeIn('Gmail', 'm@gmail.com');
+    expect(screen.getByTestId('status-line')).toBe(status);
+    expect(within(status).getByText('ready to go')).toBeTruthy();
   });
 
   it('sends nothing for a press on an empty form', async () => {

@@ -24,6 +24,22 @@ describe('Login', () => {
     expect(screen.queryByText(EMAIL_MISSING)).toBeNull();
   });
 
+  it('Enter in the password field signs in as the button does, once', async () => {
+    const backend = createFakeBackend();
+    backend.addAccount('m@gmail.com', 'pw');
+    const app = renderApp({ stack: [{ name: 'Home' }, { name: 'Login' }], backend });
+    await screen.findByLabelText('Gmail');
+    typeIn('Gmail', 'm@gmail.com');
+    typeIn('Password', 'pw');
+    expect(screen.getByLabelText('Password').props.returnKeyType).toBe('go');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    // A second Enter while the sign-in runs sends nothing more.
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await act(flush);
+    expect(app.backend.callsOf('signIn')).toEqual([['m@gmail.com', 'pw']]);
+  });
+
   it('answers a press on an empty form in red and sends nothing', async () => {
     const app = renderApp({ stack: [{ name: 'Home' }, { name: 'Login' }] });
     await screen.findByLabelText('login');

@@ -7,7 +7,12 @@ import { Text } from 'react-native-paper';
  */
 export function StatusLine({ message, style }: { message: string | null; style?: StyleProp<TextStyle> }) {
   return (
-    <View accessibilityLiveRegion="polite" role="status" style={message ? undefined : styles.empty}>
+    <View
+      accessibilityLiveRegion="polite"
+      role="status"
+      testID="status-line"
+      style={message ? undefined : styles.empty}
+    >
       {message ? <Text style={style}>{message}</Text> : null}
     </View>
   );
