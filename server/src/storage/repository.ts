@@ -14,6 +14,7 @@ export class Objects {
   private readonly insertStmt: StatementSync;
   private readonly byIdStmt: StatementSync;
   private readonly idsStmt: StatementSync;
+  private readonly bytesOfStmt: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.nextGen = db.prepare('SELECT COALESCE(MAX(generation), 0) + 1 AS g FROM objects WHERE name = ?');
@@ -22,6 +23,7 @@ export class Objects {
     );
     this.byIdStmt = db.prepare('SELECT * FROM objects WHERE file_id = ?');
     this.idsStmt = db.prepare('SELECT file_id FROM objects');
+    this.bytesOfStmt = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM objects WHERE uid = ?');
   }
 
   /** Inside a write: every upload is a new generation of its name; older ones stay. */
@@ -44,6 +46,11 @@ export class Objects {
       size: Number(r.size),
       contentType: r.content_type,
     };
+  }
+
+  /** Bytes of every version the member has uploaded (older versions stay stored). */
+  bytesOf(uid: string): number {
+    return Number((this.bytesOfStmt.get(uid) as { bytes: number }).bytes);
   }
 
   allIds(): Set<string> {
