@@ -12,7 +12,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { sharedAppAndBrowser } from './harness.ts';
-import { openMainPage, signUpMember, tab } from './members.ts';
+import { openMainPage, postBlog, signUpMember, tab } from './members.ts';
 
 const PHOTO = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'profile-photo.png'));
 
@@ -136,17 +136,11 @@ test('the members’ screens: sections, drawer, composers and detail pages', asy
   try {
     const asha = await signUpMember(app, context, { email: 'asha.a11y@example.org', name: 'Asha Karki' });
     const headers = { origin: app.url };
-    const blog = await context.request.post(`${app.url}/api/documents/Blogs`, {
-      headers,
-      data: {
-        title: 'Rain gardens',
-        description: 'Slowing the runoff.',
-        datetime: '1/5/2026',
-        name: asha.name,
-        photoURL: asha.photoURL,
-      },
+    await postBlog(app, context, asha, {
+      title: 'Rain gardens',
+      description: 'Slowing the runoff.',
+      datetime: '1/5/2026',
     });
-    assert.ok(blog.ok(), await blog.text());
     const upload = await context.request.post(
       `${app.url}/api/storage/objects?name=${encodeURIComponent('files/r.pdf')}`,
       {

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { sharedAppAndBrowser } from './harness.ts';
-import { openMainPage, signUpMember } from './members.ts';
+import { openMainPage, postBlog, signUpMember } from './members.ts';
 
 const shared = sharedAppAndBrowser();
 
@@ -18,17 +18,11 @@ test('screens have addresses: back goes back one screen, a reload keeps the scre
   const context = await shared.browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const asha = await signUpMember(shared.app, context, { email: 'asha.paths@example.org', name: 'Asha Karki' });
-    const posted = await context.request.post(`${shared.app.url}/api/documents/Blogs`, {
-      headers: { origin: shared.app.url },
-      data: {
-        title: 'Rain gardens',
-        description: 'Slowing the runoff.',
-        datetime: '1/5/2026',
-        name: asha.name,
-        photoURL: asha.photoURL,
-      },
+    await postBlog(shared.app, context, asha, {
+      title: 'Rain gardens',
+      description: 'Slowing the runoff.',
+      datetime: '1/5/2026',
     });
-    assert.ok(posted.ok(), await posted.text());
     const page = await openMainPage(shared.app, context, asha);
     const composer = page.getByLabel('Description', { exact: true });
     const mainPage = page.getByRole('button', { name: 'Open navigation menu' });

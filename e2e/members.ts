@@ -121,3 +121,19 @@ export async function openMainPage(app: App, context: BrowserContext, member: Me
 
 /** A section tab of the main page's bottom bar. */
 export const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+/** A blog by `member`, written through the API as the composer writes it. */
+export async function postBlog(
+  app: App,
+  context: BrowserContext,
+  member: Member,
+  blog: { title: string; description: string; datetime: string },
+): Promise<void> {
+  await ok(
+    await context.request.post(`${app.url}/api/documents/Blogs`, {
+      headers: { origin: app.url },
+      data: { ...blog, name: member.name, photoURL: member.photoURL },
+    }),
+    'blog',
+  );
+}
