@@ -77,6 +77,7 @@ const bad: Array<[string, string]> = [
   ['VELMORA_MIN_PASSWORD_LENGTH', '0'],
   ['VELMORA_THROTTLE', 'maybe'],
   ['VELMORA_SCRYPT_LOG_N', '8'],
+  ['VELMORA_HEADERS_TIMEOUT_SECONDS', '0'],
   ['VELMORA_HASH_THREADS', '0'],
   ['VELMORA_MEMBER_STORAGE_MB', '0'],
   ['VELMORA_TRUSTED_PROXIES', 'true'],

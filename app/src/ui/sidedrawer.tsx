@@ -13,7 +13,13 @@ const FOCUSABLE = 'button, [href], input, textarea, select, [tabindex]:not([tabi
  * page is inert (out of reach of pointer, keyboard and screen readers), and on closing focus
  * returns to what had it before, the menu button.
  */
-function useWebModal(open: boolean, overlay: React.RefObject<View | null>, panel: React.RefObject<View | null>) {
+type ViewNode = React.ComponentRef<typeof View>;
+
+function useWebModal(
+  open: boolean,
+  overlay: React.RefObject<ViewNode | null>,
+  panel: React.RefObject<ViewNode | null>,
+) {
   useEffect(() => {
     if (Platform.OS !== 'web' || !open) return;
     const overlayNode = overlay.current as unknown as HTMLElement | null;
@@ -65,8 +71,8 @@ export function SideDrawer({
   const [progress] = useState(() => new Animated.Value(0));
   // Stays mounted after closing until the slide-out has finished.
   const [mounted, setMounted] = useState(false);
-  const overlay = useRef<View>(null);
-  const panel = useRef<View>(null);
+  const overlay = useRef<ViewNode>(null);
+  const panel = useRef<ViewNode>(null);
   useWebModal(open, overlay, panel);
 
   useEffect(() => {

@@ -1,5 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { randomToken, sha256 } from '../ids.ts';
+import { SessionCache } from './session-cache.ts';
 
 export interface Account {
   uid: string;
@@ -51,8 +52,15 @@ function fromRow(row: Row | undefined): Account | null {
   };
 }
 
-/** Prepared statements over the account tables; every write is meant to run inside Writer.write. */
+/** Sessions whose accounts are kept in memory; about half a kilobyte each. */
+const SESSION_CACHE_ENTRIES = 10_000;
+
+/**
+ * Prepared statements over the account tables; every write is meant to run inside Writer.write.
+ * Every method that changes an account or ends a session drops what the session cache holds of it.
+ */
 export class Accounts {
+  private readonly cache = new SessionCache(SESSION_CACHE_ENTRIES);
   private readonly byUidStmt: StatementSync;
   private readonly byEmailStmt: StatementSync;
   private readonly insertStmt: StatementSync;
@@ -84,7 +92,7 @@ export class Accounts {
       'INSERT INTO sessions (token_hash, uid, expires_at, created_at) VALUES (?, ?, ?, ?)',
     );
     this.sessionAccountStmt = db.prepare(
-      'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
+      'SELECT a.*, s.expires_at AS session_expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
     );
     this.deleteSessionStmt = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.sessionsOfStmt = db.prepare('SELECT token_hash FROM sessions WHERE uid = ?');
@@ -113,6 +121,7 @@ export class Accounts {
 
   setProfile(uid: string, displayName: string | null, photoURL: string | null): void {
     this.setProfileStmt.run(displayName, photoURL, uid);
+    this.cache.dropAccount(uid);
   }
 
   /** Returns the raw token; only its hash is stored. */
@@ -124,17 +133,25 @@ export class Accounts {
   }
 
   sessionAccount(tokenHash: string): Account | null {
-    return fromRow(this.sessionAccountStmt.get(tokenHash, Date.now()) as Row | undefined);
+    const now = Date.now();
+    const cached = this.cache.get(tokenHash, now);
+    if (cached) return cached;
+    const row = this.sessionAccountStmt.get(tokenHash, now) as (Row & { session_expires_at: number }) | undefined;
+    const account = fromRow(row);
+    if (account) this.cache.set(tokenHash, account, Number(row!.session_expires_at));
+    return account;
   }
 
   deleteSession(tokenHash: string): void {
     this.deleteSessionStmt.run(tokenHash);
+    this.cache.dropSession(tokenHash);
   }
 
   /** Removes every session of the account and returns their hashes so live sockets can be closed. */
   revokeSessions(uid: string): string[] {
     const hashes = (this.sessionsOfStmt.all(uid) as Array<{ token_hash: string }>).map((r) => r.token_hash);
     this.deleteSessionsOfStmt.run(uid);
+    this.cache.dropAccount(uid);
     return hashes;
   }
 
@@ -171,9 +188,11 @@ export class Accounts {
 
   setVerified(uid: string): void {
     this.setVerifiedStmt.run(uid);
+    this.cache.dropAccount(uid);
   }
 
   setPassword(uid: string, passwordHash: string): void {
     this.setPasswordStmt.run(passwordHash, uid);
+    this.cache.dropAccount(uid);
   }
 }

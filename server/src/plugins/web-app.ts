@@ -15,22 +15,39 @@ function isReserved(urlPath: string): boolean {
 }
 
 /**
- * Serves the built web app when there is one (the brotli or gzip copy made at build time when
- * the browser takes it, content-hashed files cached for good, everything else such as
- * index.html asked again); every other unknown route is a JSON not-found.
+ * The web app's page loads only its own scripts; styles are also inline (React Native Web writes
+ * them at run time); pictures and downloads also come as blob: and data: URLs, and blob: URLs are
+ * read back with fetch. Photos and downloads come from the public address, which may be another
+ * name of this server than the page's (localhost and 127.0.0.1). No site may frame it.
+ */
+function appCsp(publicOrigin: string): string {
+  return (
+    `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' ${publicOrigin} data: blob:; ` +
+    `font-src 'self' data:; connect-src 'self' ${publicOrigin} blob:; media-src 'self' ${publicOrigin} blob:; ` +
+    "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'"
+  );
+}
+
+/**
+ * Serves the built web app when there is one: the brotli or gzip copy made at build time when
+ * the browser takes it, content-hashed files cached for good, everything else (index.html)
+ * asked again. Every other unknown route is a JSON not-found.
  */
 export const webApp = fp(
   async (app) => {
     const root = app.config.webRoot;
     const hasBuild = fs.existsSync(path.join(root, 'index.html'));
+    const csp = appCsp(new URL(app.config.publicUrl).origin);
     if (hasBuild) {
       await app.register(fastifyStatic, {
         root,
         preCompressed: true,
         cacheControl: false,
-        setHeaders(reply, file) {
-          const cache = CONTENT_HASHED.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
-          reply.header('cache-control', cache);
+        setHeaders: (reply, file) => {
+          // `file` is the copy sent: index.html.br for the page.
+          const name = path.basename(file).replace(/\.(br|gz)$/, '');
+          reply.header('cache-control', CONTENT_HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+          if (name === 'index.html') reply.header('content-security-policy', csp);
         },
       });
     }
