@@ -71,6 +71,10 @@ test('the server sends the copy the browser takes, hashed files cached for good,
       assert.equal(res.headers['cache-control'], cache, label);
       if (encoding) assert.match(String(res.headers.vary), /accept-encoding/i, label);
       if (url.endsWith('.js')) assert.match(String(res.headers['content-type']), /javascript/, label);
+      // The page keeps its policy in whichever copy it is sent; photos and downloads come from the public address.
+      const csp = String(res.headers['content-security-policy'] ?? '');
+      if (body === html) assert.match(csp, /connect-src 'self' http:\/\/127\.0\.0\.1:8080 blob:/, label);
+      else assert.equal(csp, '', label);
       if (body) {
         const raw = res.rawPayload;
         const decoded = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
