@@ -47,6 +47,21 @@ const migrations: string[] = [
     UNIQUE (name, generation)
   ) STRICT;
   `,
+  // Commit sequence beside each document: created_seq orders windows newest first, changed_seq
+  // lets a reconnecting subscriber read only what changed since the last sequence it saw;
+  // member_name orders the directory. The stored data itself is unchanged.
+  `
+  ALTER TABLE documents ADD COLUMN created_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE documents ADD COLUMN changed_seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE documents SET created_seq = o.n, changed_seq = o.n
+    FROM (SELECT collection AS c, id AS i, row_number() OVER (ORDER BY updated_at, collection, id) AS n FROM documents) AS o
+    WHERE documents.collection = o.c AND documents.id = o.i;
+  CREATE INDEX documents_created ON documents(collection, created_seq);
+  CREATE INDEX documents_changed ON documents(collection, changed_seq);
+  ALTER TABLE documents ADD COLUMN member_name TEXT
+    GENERATED ALWAYS AS (CASE WHEN collection = 'users' THEN ifnull(json_extract(data, '$.name'), '') END) VIRTUAL;
+  CREATE INDEX documents_member_names ON documents(collection, member_name, id);
+  `,
 ];
 
 export function openDatabase(dataDir: string): DatabaseSync {
