@@ -12,7 +12,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { sharedAppAndBrowser } from './harness.ts';
-import { openMainPage, postBlog, signUpMember, tab } from './members.ts';
+import { blogRow, openMainPage, postBlog, signUpMember, tab } from './members.ts';
 
 const PHOTO = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'profile-photo.png'));
 
@@ -157,7 +157,7 @@ test('the members’ screens: sections, drawer, composers and detail pages', asy
     assert.ok(book.ok(), await book.text());
 
     const page = await openMainPage(app, context, asha);
-    await shown(page.getByRole('button', { name: /^Rain gardens / })).waitFor();
+    await shown(blogRow(page, 'Rain gardens')).waitFor();
     found.push(...(await audit(page, 'blogs')));
 
     // The drawer is modal: focus moves in and Tab keeps it there; closing gives it back to the menu button.
@@ -193,7 +193,7 @@ test('the members’ screens: sections, drawer, composers and detail pages', asy
     await shown(page.getByRole('link', { name: 'Blogs, back' })).waitFor();
     await page.goBack();
 
-    await shown(page.getByRole('button', { name: /^Rain gardens / })).click();
+    await shown(blogRow(page, 'Rain gardens')).click();
     await page.getByTestId('blog-detail').waitFor();
     found.push(...(await audit(page, 'blog')));
     await page.goBack();

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { sharedAppAndBrowser } from './harness.ts';
-import { openMainPage, postBlog, signUpMember } from './members.ts';
+import { blogRow, openMainPage, postBlog, signUpMember } from './members.ts';
 
 const shared = sharedAppAndBrowser();
 
@@ -46,7 +46,7 @@ test('screens have addresses: back goes back one screen, a reload keeps the scre
     await mainPage.waitFor();
 
     // A blog is shown with its record in hand: a reload cannot rebuild it and opens the main page.
-    await page.getByRole('button', { name: /^Rain gardens / }).click();
+    await blogRow(page, 'Rain gardens').click();
     await page.getByTestId('blog-detail').getByText('Slowing the runoff.').waitFor();
     assert.equal(path(page), '/blogs/post');
     assert.equal(new URL(page.url()).search, '', 'no record in the address');

@@ -137,3 +137,7 @@ export async function postBlog(
     'blog',
   );
 }
+
+/** A row of the feed: browsers name it by all it shows, the title first, then author and date. */
+export const blogRow = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `) });
