@@ -20,6 +20,7 @@ import { Objects } from './storage/repository.ts';
 import { storageRoutes, sweepObjects } from './storage/routes.ts';
 import { LiveHub } from './live/hub.ts';
 import { liveRoutes } from './live/routes.ts';
+import { operations } from './ops/operations.ts';
 
 export interface BuildOptions {
   /** Merged over the defaults; main.ts passes the validated environment. */
@@ -176,7 +177,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   if (webRoot) await app.register(fastifyStatic, { root: webRoot });
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  await operations(app, ctx, db);
   accountRoutes(app, ctx);
   actionPages(app, ctx);
   documentRoutes(app, ctx);

@@ -18,6 +18,8 @@ test('defaults', () => {
   assert.equal(c.webRoot, path.resolve(serverDir, '..', 'app', 'dist'));
   assert.equal(c.throttle, true);
   assert.deepEqual(c.allowedOrigins, []);
+  assert.equal(c.backupDir, null);
+  assert.equal(c.metricsPort, null);
 });
 
 test('the data folder resolves against the directory npm was started in', () => {
@@ -26,15 +28,22 @@ test('the data folder resolves against the directory npm was started in', () => 
 });
 
 test('values are parsed', () => {
-  const c = loadConfig({
-    VELMORA_PORT: '9000',
-    VELMORA_PUBLIC_URL: 'https://velmora.example/',
-    VELMORA_ALLOWED_ORIGINS: 'http://localhost:8081, http://127.0.0.1:19006/',
-    VELMORA_THROTTLE: 'off',
-  });
+  const c = loadConfig(
+    {
+      VELMORA_PORT: '9000',
+      VELMORA_PUBLIC_URL: 'https://velmora.example/',
+      VELMORA_ALLOWED_ORIGINS: 'http://localhost:8081, http://127.0.0.1:19006/',
+      VELMORA_THROTTLE: 'off',
+      VELMORA_BACKUP_DIR: 'backups',
+      VELMORA_METRICS_PORT: '9100',
+    },
+    '/srv',
+  );
   assert.equal(c.publicUrl, 'https://velmora.example');
   assert.deepEqual(c.allowedOrigins, ['http://localhost:8081', 'http://127.0.0.1:19006']);
   assert.equal(c.throttle, false);
+  assert.equal(c.backupDir, path.resolve('/srv/backups'));
+  assert.equal(c.metricsPort, 9100);
 });
 
 const bad: Array<[string, string]> = [
@@ -47,6 +56,9 @@ const bad: Array<[string, string]> = [
   ['VELMORA_MIN_PASSWORD_LENGTH', '0'],
   ['VELMORA_THROTTLE', 'maybe'],
   ['VELMORA_SCRYPT_LOG_N', '8'],
+  ['VELMORA_BACKUP_KEEP', '0'],
+  ['VELMORA_METRICS_PORT', 'on'],
+  ['VELMORA_METRICS_HOST', 'a b'],
 ];
 for (const [name, value] of bad) {
   test(`a bad ${name} (${value}) is refused by name`, () => {

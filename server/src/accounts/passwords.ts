@@ -15,15 +15,20 @@ export interface ScryptParams {
 }
 
 const KEY_LENGTH = 32;
+let derivations = 0;
+
+/** Hashes running or waiting for a thread: the hashing queue. */
+export const hashesInFlight = (): number => derivations;
 
 function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   const N = 2 ** params.logN;
+  derivations++;
   return scrypt(password.normalize('NFC'), salt, KEY_LENGTH, {
     N,
     r: params.r,
     p: params.p,
     maxmem: 256 * N * params.r + 1024 * 1024,
-  });
+  }).finally(() => derivations--);
 }
 
 /** Encoded as scrypt$logN$r$p$salt$hash so the cost can change without breaking old hashes. */

@@ -8,6 +8,7 @@ export interface Account {
   emailVerified: boolean;
   displayName: string | null;
   photoURL: string | null;
+  disabled: boolean;
 }
 
 export interface User {
@@ -37,6 +38,7 @@ interface Row {
   email_verified: number;
   display_name: string | null;
   photo_url: string | null;
+  disabled_at: number | null;
 }
 
 function fromRow(row: Row | undefined): Account | null {
@@ -48,6 +50,7 @@ function fromRow(row: Row | undefined): Account | null {
     emailVerified: row.email_verified === 1,
     displayName: row.display_name,
     photoURL: row.photo_url,
+    disabled: row.disabled_at !== null,
   };
 }
 
@@ -65,9 +68,12 @@ export class Accounts {
       setProfile: db.prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?'),
       setVerified: db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?'),
       setPassword: db.prepare('UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?'),
+      disable: db.prepare('UPDATE accounts SET disabled_at = ? WHERE uid = ? AND disabled_at IS NULL'),
+      enable: db.prepare('UPDATE accounts SET disabled_at = NULL WHERE uid = ? AND disabled_at IS NOT NULL'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, expires_at, created_at) VALUES (?, ?, ?, ?)'),
       session: db.prepare(
-        'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
+        'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
+          'WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL',
       ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       sessionsOf: db.prepare('SELECT token_hash FROM sessions WHERE uid = ?'),
@@ -157,5 +163,11 @@ export class Accounts {
 
   setPassword(uid: string, passwordHash: string): void {
     this.s.setPassword!.run(passwordHash, uid);
+  }
+
+  /** False when it already was in that state. A disabled account has no sessions and cannot sign in. */
+  setDisabled(uid: string, disabled: boolean): boolean {
+    const result = disabled ? this.s.disable!.run(Date.now(), uid) : this.s.enable!.run(uid);
+    return Number(result.changes) === 1;
   }
 }

@@ -20,6 +20,7 @@ const CODE_LIFETIME: Record<ActionMode, number> = { verifyEmail: 72 * HOUR, rese
 const MAX_PROFILE_TEXT = 4096;
 
 const invalidCredential = () => new ApiError(400, 'invalid-credential', 'The e-mail address or password is wrong.');
+const userDisabled = () => new ApiError(403, 'user-disabled', 'This account has been disabled.');
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, writer, config } = ctx;
@@ -93,6 +94,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       if (config.throttle) failures.add(email);
       throw invalidCredential();
     }
+    // Only after the password matched, so the answer tells nothing to someone who does not know it.
+    if (account.disabled) throw userDisabled();
     return openSession(request, reply, account);
   });
 

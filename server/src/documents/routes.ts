@@ -23,9 +23,9 @@ function checkId(id: string): string {
 export function documentRoutes(app: FastifyInstance, ctx: Context): void {
   const { accounts, documents, writer, live } = ctx;
 
-  function store(collection: Collection, id: string, data: DocumentData): Promise<void> {
+  function store(collection: Collection, id: string, data: DocumentData, uid: string): Promise<void> {
     return writer.write(() => {
-      const type = documents.put(collection, id, data);
+      const type = documents.put(collection, id, data, uid);
       writer.onCommit(() => live.publish(collection, { type, id, data }));
     });
   }
@@ -44,7 +44,7 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     if (collection !== 'users') throw permissionDenied(`Documents of ${collection} are added, not replaced.`);
     if (id !== account.uid) throw permissionDenied('Only your own member profile can be written.');
     const data = checkDocument(collection, request.body, account);
-    await store(collection, id, data);
+    await store(collection, id, data, account.uid);
     return { id };
   });
 
@@ -54,7 +54,7 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     if (collection === 'users') throw permissionDenied('Member profiles are written under their uid.');
     const data = checkDocument(collection, request.body, account);
     const id = randomId(20);
-    await store(collection, id, data);
+    await store(collection, id, data, account.uid);
     reply.code(201);
     return { id };
   });

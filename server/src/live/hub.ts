@@ -23,6 +23,16 @@ export class LiveHub {
   private pending = new Map<Collection, Change[]>();
   private scheduled = false;
 
+  get socketCount(): number {
+    return this.connections.size;
+  }
+
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const conn of this.connections) n += conn.subscriptions.size;
+    return n;
+  }
+
   add(conn: Connection): void {
     this.connections.add(conn);
   }

@@ -8,6 +8,7 @@ import { ApiError, invalidArgument, notFound } from '../errors.ts';
 import { randomId, randomToken, sha256 } from '../ids.ts';
 import { AREAS, HEAD_BYTES } from './magic.ts';
 import { Objects } from './repository.ts';
+import { fsyncDir } from '../ops/files.ts';
 
 const WRITE_BATCH_BYTES = 1 << 20;
 const READ_CHUNK_BYTES = 1 << 20;
@@ -16,15 +17,6 @@ const FILE_ID = /^[A-Za-z0-9]{20}$/;
 
 const tooLarge = (limit: number) =>
   new ApiError(413, 'payload-too-large', `The file is larger than ${limit.toLocaleString('en')} bytes.`);
-
-async function fsyncDir(dir: string): Promise<void> {
-  const handle = await fs.promises.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Removes temp files of interrupted uploads and files whose row never committed. */
 export function sweepObjects(objectsDir: string, objects: Objects): void {
@@ -72,6 +64,8 @@ export function storageRoutes(app: FastifyInstance, ctx: Context): void {
       try {
         let received = 0;
         let head = Buffer.alloc(0);
+        // Recorded with the row, so backups and restores can tell a damaged file from a good one.
+        const hash = crypto.createHash('sha256');
         const check = () => {
           contentType = area.detect(head);
           if (!contentType) throw new ApiError(415, 'invalid-content', `The file must be ${area.expected}.`);
@@ -94,6 +88,7 @@ export function storageRoutes(app: FastifyInstance, ctx: Context): void {
             head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES);
             if (head.length === HEAD_BYTES) check();
           }
+          hash.update(chunk);
           batch.push(chunk);
           batchBytes += chunk.length;
           if (batchBytes >= WRITE_BATCH_BYTES) await writeBatch();
@@ -110,8 +105,12 @@ export function storageRoutes(app: FastifyInstance, ctx: Context): void {
         const token = randomToken();
         const size = received;
         const type = contentType!;
+        const digest = hash.digest('hex');
         const generation = await writer.write(() =>
-          objects.insert({ fileId, name, tokenHash: sha256(token), size, contentType: type }, account.uid),
+          objects.insert(
+            { fileId, name, tokenHash: sha256(token), size, contentType: type, sha256: digest },
+            account.uid,
+          ),
         );
         reply.code(201);
         return {
