@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import WebSocket from 'ws';
 import { buildServer, type BuildOptions } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
@@ -134,4 +137,98 @@ export function profile(email: string, extra: Record<string, unknown> = {}) {
     about: 'Writes programs for engines.',
     ...extra,
   };
+}
+
+/** A live-query client on a real socket; `next` waits for the first message after the last one taken. */
+export interface Client {
+  ws: WebSocket;
+  messages: any[];
+  next(pred: (m: any) => boolean, timeoutMs?: number): Promise<any>;
+  closed: Promise<number>;
+}
+
+export function connect(port: number, opts: { token?: string; cookie?: string } = {}): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`, {
+    headers: opts.cookie ? { cookie: opts.cookie } : {},
+  });
+  const messages: any[] = [];
+  const waiters: Array<{ pred: (m: any) => boolean; resolve: (m: any) => void }> = [];
+  let seen = 0;
+  ws.on('message', (data) => {
+    const msg = JSON.parse(data.toString());
+    messages.push(msg);
+    for (const w of [...waiters]) {
+      if (w.pred(msg)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(msg);
+      }
+    }
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    ws.on('error', reject);
+    ws.on('open', () => {
+      if (opts.token) ws.send(JSON.stringify({ type: 'auth', token: opts.token }));
+      resolve({
+        ws,
+        messages,
+        closed,
+        next(pred, timeoutMs = 3000) {
+          const found = messages.slice(seen).find(pred);
+          if (found) {
+            seen = messages.indexOf(found) + 1;
+            return Promise.resolve(found);
+          }
+          return new Promise((res, rej) => {
+            const t = setTimeout(() => rej(new Error('no matching message')), timeoutMs);
+            waiters.push({
+              pred,
+              resolve: (m) => {
+                clearTimeout(t);
+                seen = messages.indexOf(m) + 1;
+                res(m);
+              },
+            });
+          });
+        },
+      });
+    });
+  });
+}
+
+export const subscribe = (c: Client, id: string, collection: string) => {
+  c.ws.send(JSON.stringify({ type: 'subscribe', id, collection }));
+  return c.next((m) => m.id === id && (m.type === 'snapshot' || m.type === 'error'));
+};
+
+export async function upload(app: FastifyInstance, token: string, name: string, body: Buffer) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/storage/objects?name=${encodeURIComponent(name)}`,
+    headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` },
+    payload: body,
+  });
+  if (res.statusCode !== 201) throw new Error(`upload failed: ${res.body}`);
+  return JSON.parse(res.body) as { downloadURL: string; ref: { name: string; generation: number; size: number } };
+}
+
+export const pdf = (size: number, fill = 0x41) => Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(size, fill)]);
+
+const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'ops', 'cli.ts');
+
+/** Runs `npm run backup|restore|admin -- …` as the operator would, without blocking the test's server. */
+export function ops(dataDir: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--disable-warning=ExperimentalWarning', cli, ...args],
+      { env: { ...process.env, INIT_CWD: '', VELMORA_DATA: dataDir } },
+      (err, stdout, stderr) =>
+        resolve({
+          code: err ? ((err as { code?: number }).code ?? 1) : 0,
+          stdout: String(stdout),
+          stderr: String(stderr),
+        }),
+    );
+  });
 }

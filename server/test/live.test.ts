@@ -2,68 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { call, member, profile, startServer, type Member, type TestServer } from './helper.ts';
-
-interface Client {
-  ws: WebSocket;
-  messages: any[];
-  next(pred: (m: any) => boolean, timeoutMs?: number): Promise<any>;
-  closed: Promise<number>;
-}
-
-function connect(port: number, opts: { token?: string; cookie?: string } = {}): Promise<Client> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`, {
-    headers: opts.cookie ? { cookie: opts.cookie } : {},
-  });
-  const messages: any[] = [];
-  const waiters: Array<{ pred: (m: any) => boolean; resolve: (m: any) => void }> = [];
-  let seen = 0;
-  ws.on('message', (data) => {
-    const msg = JSON.parse(data.toString());
-    messages.push(msg);
-    for (const w of [...waiters]) {
-      if (w.pred(msg)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(msg);
-      }
-    }
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    ws.on('error', reject);
-    ws.on('open', () => {
-      if (opts.token) ws.send(JSON.stringify({ type: 'auth', token: opts.token }));
-      resolve({
-        ws,
-        messages,
-        closed,
-        next(pred, timeoutMs = 3000) {
-          const found = messages.slice(seen).find(pred);
-          if (found) {
-            seen = messages.indexOf(found) + 1;
-            return Promise.resolve(found);
-          }
-          return new Promise((res, rej) => {
-            const t = setTimeout(() => rej(new Error('no matching message')), timeoutMs);
-            waiters.push({
-              pred,
-              resolve: (m) => {
-                clearTimeout(t);
-                seen = messages.indexOf(m) + 1;
-                res(m);
-              },
-            });
-          });
-        },
-      });
-    });
-  });
-}
-
-const subscribe = (c: Client, id: string, collection: string) => {
-  c.ws.send(JSON.stringify({ type: 'subscribe', id, collection }));
-  return c.next((m) => m.id === id && (m.type === 'snapshot' || m.type === 'error'));
-};
+import { call, connect, member, profile, startServer, subscribe, type Member, type TestServer } from './helper.ts';
 
 describe('live queries', () => {
   let s: TestServer;

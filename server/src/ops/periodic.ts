@@ -8,14 +8,19 @@ export interface BackupStatus {
   failures: number;
 }
 
-const FIRST_DELAY_MS = 10_000;
-
 /**
  * Backs the data folder up every `intervalMinutes` into `dir`, keeping the newest `keep`.
  * The schedule follows the newest backup already there, so restarts neither skip nor repeat one.
  */
 export function scheduleBackups(
-  options: { dataDir: string; dir: string; intervalMinutes: number; keep: number },
+  options: {
+    dataDir: string;
+    dir: string;
+    intervalMinutes: number;
+    keep: number;
+    /** The soonest after start: the server settles first. */
+    firstDelayMs?: number;
+  },
   log: FastifyBaseLogger,
 ): { status: BackupStatus; stop(): void } {
   const status: BackupStatus = { lastSuccessAt: null, lastDurationSeconds: null, failures: 0 };
@@ -49,7 +54,7 @@ export function scheduleBackups(
   }
 
   const newest = listBackups(options.dir)[0];
-  next(Math.max(FIRST_DELAY_MS, newest ? newest.at.getTime() + intervalMs - Date.now() : 0));
+  next(Math.max(options.firstDelayMs ?? 10_000, newest ? newest.at.getTime() + intervalMs - Date.now() : 0));
   return {
     status,
     stop() {
