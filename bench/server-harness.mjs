@@ -52,6 +52,7 @@ export async function startServer(env = {}) {
   return {
     base,
     port,
+    dataDir,
     pid: child.pid,
     output: () => out,
     async stop() {
