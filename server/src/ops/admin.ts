@@ -4,7 +4,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import { Accounts, type Account } from '../accounts/repository.ts';
 import { Documents } from '../documents/repository.ts';
 import { Objects } from '../storage/repository.ts';
-import { copyFile, fsyncDir, isEmptyFolder } from './files.ts';
+import { copyFile, fsync, isEmptyFolder } from '../files.ts';
 import { postNotice } from './notices.ts';
 
 export class AdminError extends Error {}
@@ -233,7 +233,7 @@ export class Admin {
       await copyFile(path.join(this.objectsDir, o.file_id), path.join(folder, files[i]!.file));
     const file = path.join(folder, 'member.json');
     fs.writeFileSync(file, JSON.stringify(data, null, 2) + '\n', { mode: 0o600 });
-    await fsyncDir(folder);
+    await fsync(folder);
     const summary = { file, blogs: data.blogs.length, books: data.books.length, files: files.length };
     this.transaction('export', account.uid, () => ({ result: null, detail: { email: account.email, ...summary } }));
     return summary;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DatabaseSync, backup } from 'node:sqlite';
 import { DATABASE_FILE } from '../db.ts';
 import { randomId } from '../ids.ts';
-import { copyFile, fsyncDir, fsyncFile, hashFile, isEmptyFolder } from './files.ts';
+import { copyFile, fsync, hashFile, isEmptyFolder } from '../files.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
 const FORMAT = 'velmora-backup';
@@ -76,7 +76,7 @@ async function build(dataDir: string, folder: string): Promise<Manifest> {
   const snapshot = readSnapshot(dbCopy);
   // It holds password hashes and session hashes: for the operator's eyes only.
   fs.chmodSync(dbCopy, 0o600);
-  await fsyncFile(dbCopy);
+  await fsync(dbCopy);
 
   // Stored files are never rewritten, so the ones the copied rows name are still what they were.
   const objectsDir = path.join(folder, 'objects');
@@ -98,7 +98,7 @@ async function build(dataDir: string, folder: string): Promise<Manifest> {
   }
   if (problems.length > 0)
     throw new BackupError(`Stored files in ${dataDir} are damaged; no backup was written.`, problems);
-  await fsyncDir(objectsDir);
+  await fsync(objectsDir);
 
   const manifest: Manifest = {
     format: FORMAT,
@@ -112,8 +112,8 @@ async function build(dataDir: string, folder: string): Promise<Manifest> {
   // Written last: a folder without a manifest is an unfinished backup.
   const manifestPath = path.join(folder, MANIFEST_FILE);
   fs.writeFileSync(manifestPath, JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
-  await fsyncFile(manifestPath);
-  await fsyncDir(folder);
+  await fsync(manifestPath);
+  await fsync(folder);
   return manifest;
 }
 
@@ -136,7 +136,7 @@ export async function createBackup(dataDir: string, target: string): Promise<Man
     const manifest = await verifyBackup(staging);
     if (fs.existsSync(target)) fs.rmdirSync(target);
     fs.renameSync(staging, target);
-    await fsyncDir(parent);
+    await fsync(parent);
     return manifest;
   } catch (err) {
     fs.rmSync(staging, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DATABASE_FILE, SCHEMA_VERSION } from '../db.ts';
 import { BackupError, verifyBackup, type Manifest } from './backup.ts';
-import { copyFile, fsyncDir, isEmptyFolder } from './files.ts';
+import { copyFile, fsync, isEmptyFolder } from '../files.ts';
 
 /**
  * Restores a backup into an empty data folder. The backup is checked whole before anything is
@@ -31,10 +31,10 @@ export async function restoreBackup(folder: string, dataDir: string): Promise<Ma
   for (const o of manifest.objects) {
     await copy(path.join(folder, 'objects', o.fileId), path.join(objectsDir, o.fileId), o, `object ${o.fileId}`);
   }
-  await fsyncDir(objectsDir);
+  await fsync(objectsDir);
   const partial = path.join(dataDir, `${DATABASE_FILE}.restoring`);
   await copy(path.join(folder, DATABASE_FILE), partial, manifest.database, DATABASE_FILE);
   fs.renameSync(partial, path.join(dataDir, DATABASE_FILE));
-  await fsyncDir(dataDir);
+  await fsync(dataDir);
   return manifest;
 }

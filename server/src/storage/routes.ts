@@ -8,7 +8,7 @@ import { ApiError, invalidArgument, notFound } from '../errors.ts';
 import { randomId, randomToken, sha256 } from '../ids.ts';
 import { AREAS, HEAD_BYTES } from './magic.ts';
 import { Objects } from './repository.ts';
-import { fsyncDir } from '../ops/files.ts';
+import { fsync } from '../files.ts';
 
 const WRITE_BATCH_BYTES = 1 << 20;
 const READ_CHUNK_BYTES = 1 << 20;
@@ -101,7 +101,7 @@ export function storageRoutes(app: FastifyInstance, ctx: Context): void {
         await handle.close();
         closed = true;
         await fs.promises.rename(tmp, path.join(objectsDir, fileId));
-        await fsyncDir(objectsDir);
+        await fsync(objectsDir);
         const token = randomToken();
         const size = received;
         const type = contentType!;

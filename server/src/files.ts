@@ -8,17 +8,9 @@ export interface Digest {
   sha256: string;
 }
 
-export async function fsyncDir(dir: string): Promise<void> {
-  const handle = await fs.promises.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-export async function fsyncFile(file: string): Promise<void> {
-  const handle = await fs.promises.open(file, 'r+');
+/** Flushes a file, or a folder's entries (a rename or a new file in it), to the disk. */
+export async function fsync(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r');
   try {
     await handle.sync();
   } finally {
