@@ -63,15 +63,39 @@ function readSnapshot(file: string) {
   }
 }
 
+/** fdatasyncs `file` every few milliseconds while another writer fills it. */
+async function trickleFlush(file: string): Promise<{ stop(): Promise<void> }> {
+  const handle = await fs.promises.open(file, 'r');
+  let flushing: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    flushing ??= handle
+      .datasync()
+      .catch(() => {})
+      .finally(() => (flushing = null));
+  }, 20);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await flushing;
+      await handle.close();
+    },
+  };
+}
+
 async function build(dataDir: string, folder: string): Promise<Manifest> {
   const dbCopy = path.join(folder, DATABASE_FILE);
   const source = new DatabaseSync(path.join(dataDir, DATABASE_FILE), { readOnly: true });
+  // Flushed as it grows: one fsync of the whole copy at the end would make the server's own
+  // commit fsyncs wait behind all of it (the file system commits its journal in order).
+  fs.writeFileSync(dbCopy, '', { mode: 0o600 });
+  const flusher = await trickleFlush(dbCopy);
   try {
     // All pages in one step: one read transaction, so one consistent state, while the server's
     // writer goes on committing to the WAL. It runs off the event loop.
     await backup(source, dbCopy, { rate: -1 });
   } finally {
     source.close();
+    await flusher.stop();
   }
   const snapshot = readSnapshot(dbCopy);
   // It holds password hashes and session hashes: for the operator's eyes only.
