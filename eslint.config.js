@@ -5,6 +5,21 @@ const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 const globals = require('globals');
 
+// The app's flows: each folder holds screens and the controllers behind them.
+const SCREEN_FOLDERS = [
+  'getstarted',
+  'login',
+  'createaccount',
+  'forgetpassword',
+  'verifyemail',
+  'updateinfo',
+  'home',
+  'blogs',
+  'people',
+  'library',
+];
+const screenFolderFiles = SCREEN_FOLDERS.map((folder) => `app/src/${folder}/**/*.tsx`);
+
 module.exports = defineConfig([
   globalIgnores([
     '**/node_modules/**',
@@ -30,6 +45,52 @@ module.exports = defineConfig([
       'react-hooks/immutability': 'warn',
       'react-hooks/set-state-in-effect': 'warn',
       'react-hooks/globals': 'warn',
+    },
+  },
+  {
+    // Screens and widgets draw and forward; the backend's work belongs to their controllers.
+    files: [...screenFolderFiles, 'app/src/ui/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.{1,2}/(\\.\\./)*backend(/(?!records$).*)?$',
+              allowTypeImports: true,
+              message:
+                'A screen reaches the backend through its controller (the *bloc.ts or *controller.ts beside it), ' +
+                'so the port stays replaceable and the screen testable with fakes: import only types, and the ' +
+                'record helpers of backend/records.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shared core serves every flow, so it may not depend on any of them.
+    files: [
+      'app/src/{bloc,backend,platform,ui}/**/*.{ts,tsx}',
+      'app/src/services.tsx',
+      'app/src/theme.ts',
+      'app/src/navigation/types.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^\\.{1,2}/(\\.\\./)*(${SCREEN_FOLDERS.join('|')}|main|navigation/routes)(/|$)`,
+              message:
+                'bloc/, backend/, platform/ and ui/ are shared by every flow: screen folders import them, never the ' +
+                'other way round. Move what both need into the core, or pass it in from the screen.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,18 +1,27 @@
 const { getIOSPreset, getAndroidPreset } = require('jest-expo/config');
 
-// Component tests run on the native presets; the web build is covered by the browser tests.
-function project({ watchPlugins: _unused, ...preset }, displayName) {
+// Component tests (*.test.tsx) run on both native presets; the web build is covered by the
+// browser tests. Controller and helper tests (*.test.ts) draw nothing and set the platform
+// themselves where it matters, so they run once, in a project of their own.
+function project({ watchPlugins: _unused, ...preset }, displayName, testMatch) {
   return {
     ...preset,
     displayName,
     setupFilesAfterEnv: [...(preset.setupFilesAfterEnv ?? []), '<rootDir>/jest.setup.ts'],
-    testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+    testMatch,
   };
 }
+
+const COMPONENT_TESTS = ['<rootDir>/src/**/*.test.tsx'];
+const UNIT_TESTS = ['<rootDir>/src/**/*.test.ts'];
 
 module.exports = {
   // A file's first render loads and, on a cold cache, transforms the whole UI kit; on a busy
   // machine that alone can pass Jest's 5 s default. (Only the top level reads this setting.)
   testTimeout: 60000,
-  projects: [project(getIOSPreset(), 'ios'), project(getAndroidPreset(), 'android')],
+  projects: [
+    project(getIOSPreset(), 'unit', UNIT_TESTS),
+    project(getIOSPreset(), 'ios', COMPONENT_TESTS),
+    project(getAndroidPreset(), 'android', COMPONENT_TESTS),
+  ],
 };

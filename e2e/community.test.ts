@@ -1,41 +1,34 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, startApp, type App } from './harness.ts';
+import { sharedAppAndBrowser } from './harness.ts';
 import { completeProfile, openMainPage, signUpMember, tab } from './members.ts';
 
-let app: App;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp({ env: { VELMORA_THROTTLE: 'off' } });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const shared = sharedAppAndBrowser();
 
 const entry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 test('two members see each other’s blog and profile live, then one signs out', async () => {
-  const aContext = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const bContext = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const asha = await signUpMember(app, aContext, { email: 'asha@example.org', name: 'Asha Karki' });
+  const aContext = await shared.browser.newContext({ viewport: { width: 412, height: 860 } });
+  const bContext = await shared.browser.newContext({ viewport: { width: 412, height: 860 } });
+  const asha = await signUpMember(shared.app, aContext, { email: 'asha@example.org', name: 'Asha Karki' });
   // Bina is verified but has not finished her profile yet.
-  const bina = await signUpMember(app, bContext, { email: 'bina@example.org', name: 'Bina Rai', profile: false });
+  const bina = await signUpMember(shared.app, bContext, {
+    email: 'bina@example.org',
+    name: 'Bina Rai',
+    profile: false,
+  });
 
-  const a = await openMainPage(app, aContext, asha);
-  const b = await openMainPage(app, bContext, bina);
+  const a = await openMainPage(shared.app, aContext, asha);
+  const b = await openMainPage(shared.app, bContext, bina);
 
   // Asha watches the directory; Bina completes her profile elsewhere.
   await tab(a, 'People').click();
   await entry(a, 'Asha Karki').waitFor();
   assert.equal(await entry(a, 'Bina Rai').count(), 0);
-  await completeProfile(app, bContext, bina);
+  await completeProfile(shared.app, bContext, bina);
   await entry(a, 'Bina Rai').waitFor({ timeout: 5000 });
 
   // Bina's feed is open (empty); Asha posts a blog through the composer.
@@ -76,7 +69,7 @@ test('two members see each other’s blog and profile live, then one signs out',
       .count(),
     0,
   );
-  const me = await aContext.request.get(`${app.url}/api/auth/me`);
+  const me = await aContext.request.get(`${shared.app.url}/api/auth/me`);
   assert.deepEqual(await me.json(), { user: null });
   await a.reload();
   await a.getByRole('button', { name: 'Enter' }).waitFor();

@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { sharedAppAndBrowser } from './harness.ts';
 
-import { launchBrowser, startApp, type App } from './harness.ts';
-
-let app: App;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const shared = sharedAppAndBrowser({});
 
 test('a first visit shows the spinner, then the get-started screen; Enter opens sign-in and back returns', async () => {
-  const page = await browser.newPage();
+  const page = await shared.browser.newPage();
   // The spinner may be up for a single frame only, and gone before an observer callback runs:
   // look at the nodes each mutation added, which the records keep even once removed.
   await page.addInitScript(() => {
@@ -36,7 +23,7 @@ test('a first visit shows the spinner, then the get-started screen; Enter opens 
       if ([...document.querySelectorAll('[role="button"]')].some((b) => b.textContent === 'Enter')) note('enter');
     }).observe(document, { childList: true, subtree: true });
   });
-  await page.goto(app.url);
+  await page.goto(shared.app.url);
 
   const enter = page.getByRole('button', { name: 'Enter' });
   await enter.waitFor();

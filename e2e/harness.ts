@@ -2,19 +2,19 @@
  * Browser end-to-end harness: the real server with the web build, on a fresh data folder,
  * driven by Playwright through the system Chromium.
  *
- *   import { test, before, after } from 'node:test';
- *   import { startApp, launchBrowser, type App } from './harness.ts';
+ *   import { test } from 'node:test';
+ *   import { sharedAppAndBrowser } from './harness.ts';
  *
- *   let app: App; let browser: Browser;
- *   before(async () => { app = await startApp(); browser = await launchBrowser(); });
- *   after(async () => { await browser.close(); await app.stop(); });
+ *   const shared = sharedAppAndBrowser(); // one server and browser per file
  *
  *   test('...', async () => {
- *     const page = await browser.newPage();          // or browser.newContext() per member
- *     await page.goto(app.url);
- *     const mail = await app.waitForMail('a@example.com', /verify/i);
+ *     const page = await shared.browser.newPage(); // or newContext() per member
+ *     await page.goto(shared.app.url);
+ *     const mail = await shared.app.waitForMail('a@example.com', /verify/i);
  *     await page.goto(mail.link);
  *   });
+ *
+ * A file that needs a server per test calls startApp() and launchBrowser() in its own hooks.
  *
  * startApp(options?)
  *   Builds app/dist if it is stale, then starts server/src/main.ts on a free port with a new
@@ -31,13 +31,20 @@
  *     stop()         SIGTERM, waits for exit, removes the data folder
  *
  * launchBrowser(): a headless Chromium from CHROME_PATH or PATH (chromium, chromium-browser,
- *   google-chrome). Run the tests with `node --test e2e/` on Node 24 (npm test does).
+ *   google-chrome).
+ *
+ * sharedAppAndBrowser(options?): the usual setup of a test file in one call: one server (by
+ *   default with throttles off) and one browser, started before the file's first test and
+ *   stopped after its last; `shared.app` and `shared.browser` are set once they run.
+ *
+ * Run the tests with `node --test e2e/` on Node 24 (npm test does).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 
@@ -250,4 +257,37 @@ export function chromiumPath(): string {
 
 export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, ...options });
+}
+
+/** What {@link sharedAppAndBrowser} starts; set once the file's `before` hook has run. */
+export interface Shared {
+  readonly app: App;
+  readonly browser: Browser;
+}
+
+/**
+ * Registers the file's `before` and `after` hooks: one server (throttles off unless `options`
+ * say otherwise) and one browser for all of its tests, stopped even when starting failed halfway.
+ */
+export function sharedAppAndBrowser(options: StartOptions = { env: { VELMORA_THROTTLE: 'off' } }): Shared {
+  let app: App | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    app = await startApp(options);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+  return {
+    get app() {
+      if (!app) throw new Error('the server starts in the before hook');
+      return app;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts in the before hook');
+      return browser;
+    },
+  };
 }

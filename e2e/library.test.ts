@@ -1,23 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, startApp, type App } from './harness.ts';
+import { sharedAppAndBrowser } from './harness.ts';
 import { openMainPage, signUpMember, tab } from './members.ts';
 
-let app: App;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp({ env: { VELMORA_THROTTLE: 'off' } });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const shared = sharedAppAndBrowser();
 
 /** A small but complete PDF: one page saying "Retrofit", with a correct cross-reference table. */
 function samplePdf(): Buffer {
@@ -47,13 +34,13 @@ const TITLE = 'Seismic retrofitting of masonry schools';
 
 test('one member uploads a PDF, another sees it live, opens it and gets the same bytes', async () => {
   const pdf = samplePdf();
-  const aContext = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const bContext = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const aContext = await shared.browser.newContext({ viewport: { width: 412, height: 860 } });
+  const bContext = await shared.browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
-    const asha = await signUpMember(app, aContext, { email: 'asha.library@example.org', name: 'Asha Karki' });
-    const bina = await signUpMember(app, bContext, { email: 'bina.library@example.org', name: 'Bina Rai' });
-    const a = await openMainPage(app, aContext, asha);
-    const b = await openMainPage(app, bContext, bina);
+    const asha = await signUpMember(shared.app, aContext, { email: 'asha.library@example.org', name: 'Asha Karki' });
+    const bina = await signUpMember(shared.app, bContext, { email: 'bina.library@example.org', name: 'Bina Rai' });
+    const a = await openMainPage(shared.app, aContext, asha);
+    const b = await openMainPage(shared.app, bContext, bina);
 
     // Bina watches the empty library.
     await tab(b, 'Library').click();
@@ -104,7 +91,7 @@ test('one member uploads a PDF, another sees it live, opens it and gets the same
     assert.ok(Buffer.from(downloaded.bytes).equals(pdf), 'the downloaded bytes are the uploaded ones');
     assert.equal(await detail.getByRole('progressbar').getAttribute('aria-valuenow'), '100');
   } catch (error) {
-    console.error(app.output().slice(-4000));
+    console.error(shared.app.output().slice(-4000));
     throw error;
   } finally {
     await aContext.close();

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { launchBrowser, startApp, type App } from './harness.ts';
+import { sharedAppAndBrowser } from './harness.ts';
 import { signUpMember } from './members.ts';
 
 const PHOTO = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'profile-photo.png'));
@@ -14,26 +14,15 @@ const PHOTO = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)
 /** Pages further down the stack stay in the document; only the one on top is visible. */
 const shown = (locator: Locator) => locator.filter({ visible: true });
 
-let app: App;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp({ env: { VELMORA_THROTTLE: 'off' } });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const shared = sharedAppAndBrowser();
 
 /** A verified account, signed in through the app, standing on the first profile step. */
 async function verifiedMemberOnPhotoStep(context: BrowserContext, email: string, password: string): Promise<Page> {
-  await signUpMember(app, context, { email, name: email, password, profile: false });
-  await context.request.post(`${app.url}/api/auth/signout`);
+  await signUpMember(shared.app, context, { email, name: email, password, profile: false });
+  await context.request.post(`${shared.app.url}/api/auth/signout`);
 
   const page = await context.newPage();
-  await page.goto(app.url);
+  await page.goto(shared.app.url);
   await shown(page.getByRole('button', { name: 'Enter' })).click();
   await shown(page.getByLabel('Gmail', { exact: true })).fill(email);
   await shown(page.getByLabel('Password', { exact: true })).fill(password);
@@ -69,13 +58,13 @@ async function writeAbout(page: Page, about: string) {
 }
 
 async function readRecord(context: BrowserContext, uid: string) {
-  const response = await context.request.get(`${app.url}/api/documents/users/${uid}`);
+  const response = await context.request.get(`${shared.app.url}/api/documents/users/${uid}`);
   assert.equal(response.status(), 200, await response.text());
   return (await response.json()) as { exists: boolean; data: Record<string, string> };
 }
 
 test('a new member sets up the profile: photo, details, about text, written record', async () => {
-  const context = await browser.newContext();
+  const context = await shared.browser.newContext();
   try {
     const email = 'ram.thapa@example.com';
     const page = await verifiedMemberOnPhotoStep(context, email, 'Kathmandu-Bridges-2025');
@@ -104,7 +93,9 @@ test('a new member sets up the profile: photo, details, about text, written reco
     await shown(page.getByText('Sucessfully updated')).waitFor({ timeout: 15_000 });
     await shown(page.getByRole('button', { name: 'Open navigation menu' })).waitFor({ timeout: 15_000 });
 
-    const me = (await (await context.request.get(`${app.url}/api/auth/me`)).json()) as { user: Record<string, string> };
+    const me = (await (await context.request.get(`${shared.app.url}/api/auth/me`)).json()) as {
+      user: Record<string, string>;
+    };
     assert.equal(me.user.displayName, 'Ram Bahadur Thapa');
     const { exists, data } = await readRecord(context, me.user.uid);
     assert.equal(exists, true);
@@ -130,7 +121,7 @@ test('a new member sets up the profile: photo, details, about text, written reco
       },
     );
     assert.equal(me.user.photoURL, data.photoURL);
-    const photo = await context.request.get(new URL(data.photoURL, app.url).toString());
+    const photo = await context.request.get(new URL(data.photoURL, shared.app.url).toString());
     assert.equal(photo.status(), 200);
     assert.deepEqual(Buffer.from(await photo.body()), PHOTO);
 
@@ -147,7 +138,7 @@ test('a new member sets up the profile: photo, details, about text, written reco
     assert.equal(again.data.about, 'Now I lead the bridge design team.');
     assert.notEqual(again.data.photoURL, data.photoURL);
   } catch (error) {
-    console.error(app.output().slice(-4000));
+    console.error(shared.app.output().slice(-4000));
     throw error;
   } finally {
     await context.close();

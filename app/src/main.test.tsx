@@ -7,10 +7,10 @@ import { memorySecureStore, type MemorySecureStore } from './testing/fakes';
 import { renderApp } from './testing/renderapp';
 
 // The real main page reads the backend; here only whether the home view chose it matters.
-jest.mock('./services/mainpage', () => {
+jest.mock('./home/mainpage', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    ...jest.requireActual('./services/mainpage'),
+    ...jest.requireActual('./home/mainpage'),
     MainPage: () => <MockText testID="home-mainpage">MainPage</MockText>,
   };
 });

@@ -42,6 +42,7 @@ test('metrics are off unless a port is set, and then served only there', async (
       assert.equal(res.status, 201);
     }
     await call(on.app, 'GET', '/api/documents/Blogs/some-id-that-is-not-a-label');
+    await call(on.app, 'GET', '/api/no-such-route');
     const live = await connect(port, { token: m.token });
     await subscribe(live, 'a', 'Blogs');
     await subscribe(live, 'b', 'Books');
@@ -63,6 +64,8 @@ test('metrics are off unless a port is set, and then served only there', async (
       3,
     );
     assert.ok(!text.includes('some-id-that-is-not-a-label'), 'routes are labelled by pattern, not by URL');
+    // /api/no-such-route and /metrics on the public port.
+    assert.equal(value('velmora_http_requests_total{method="GET",route="unmatched",status="404"}'), 2);
     assert.equal(value('velmora_live_sockets'), 1);
     assert.equal(value('velmora_live_subscriptions'), 2);
     assert.ok(value('velmora_write_commit_seconds_count') >= 3);

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { ServicesProvider, type Services } from '../services/context';
+import { ServicesProvider, type Services } from '../services';
 import { Bloc } from './bloc';
-import { BlocProvider, useBloc, useBlocListener, useBlocState, withBloc } from './react';
+import { BlocProvider, useBloc, useBlocListener, useBlocState, useController, withBloc } from './react';
 
 class Say {
   constructor(readonly text: string) {}
@@ -124,5 +124,42 @@ describe('per-route controller provision', () => {
         </ServicesProvider>,
       ),
     ).toThrow('No EchoBloc provided for this route');
+  });
+});
+
+describe('useController', () => {
+  it('makes a screen’s plain controller from the services once per shown screen', () => {
+    const made: { services: Services }[] = [];
+    function Screen() {
+      const controller = useController((s) => {
+        const c = { services: s };
+        made.push(c);
+        return c;
+      });
+      const [draws, setDraws] = useState(0);
+      return (
+        <Pressable accessibilityLabel="redraw" onPress={() => setDraws(draws + 1)}>
+          <Text>{controller === made[made.length - 1] ? `same ${draws}` : 'another'}</Text>
+        </Pressable>
+      );
+    }
+    const app = render(
+      <ServicesProvider services={services}>
+        <Screen />
+      </ServicesProvider>,
+    );
+    fireEvent.press(screen.getByLabelText('redraw'));
+    fireEvent.press(screen.getByLabelText('redraw'));
+    expect(screen.getByText('same 2')).toBeTruthy();
+    expect(made).toHaveLength(1);
+    expect(made[0].services).toBe(services);
+
+    app.unmount();
+    render(
+      <ServicesProvider services={services}>
+        <Screen />
+      </ServicesProvider>,
+    );
+    expect(made).toHaveLength(2);
   });
 });

@@ -1,6 +1,6 @@
 import React, { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { useServices, type Services } from '../services/context';
+import { useServices, type Services } from '../services';
 import type { Bloc } from './bloc';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -41,6 +41,16 @@ export function useBloc<B extends AnyBloc>(type: BlocClass<B>): B {
     throw new Error(`This route provides ${holder.bloc.constructor.name}, not ${type.name}`);
   }
   return holder.bloc;
+}
+
+/**
+ * A screen's own plain controller (one without events and states), made from the services
+ * when the screen is first drawn and kept for as long as it is shown.
+ */
+export function useController<C>(create: (services: Services) => C): C {
+  const services = useServices();
+  const [controller] = useState(() => create(services));
+  return controller;
 }
 
 /** The controller's current state; the component redraws on every emitted state. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { color1 } from '../globalvariables';
+import { color1 } from '../theme';
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';

@@ -3,9 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
-import { color1 } from '../globalvariables';
+import { color1, colors, raisedButton } from '../theme';
 import { useAppNavigation, type RouteSpec } from '../navigation/types';
-import { raisedButton } from '../theme';
 import { AccentTextField, EmailField } from '../ui/accenttextfield';
 import { useNotices } from '../ui/notices';
 import { Spinner } from '../ui/spinner';
@@ -90,7 +89,7 @@ export const createaccountRoute: RouteSpec<'Createaccount'> = {
 
 const styles = StyleSheet.create({
   body: { flexGrow: 1, padding: 30 },
-  error: { color: 'red', textAlign: 'center' },
+  error: { color: colors.problem, textAlign: 'center' },
   ready: { color: color1, textAlign: 'center' },
   gap: { height: 20 },
   action: { alignItems: 'center' },

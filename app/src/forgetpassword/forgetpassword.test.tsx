@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AuthError } from '../backend/types';
-import { color1 } from '../globalvariables';
+import { color1 } from '../theme';
 import { flush } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';

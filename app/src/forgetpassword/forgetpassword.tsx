@@ -3,9 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
-import { color1 } from '../globalvariables';
+import { color1, colors, raisedButton } from '../theme';
 import type { RouteSpec } from '../navigation/types';
-import { raisedButton } from '../theme';
 import { EmailField } from '../ui/accenttextfield';
 import { useNotices } from '../ui/notices';
 import { Spinner } from '../ui/spinner';
@@ -67,7 +66,7 @@ export const forgetpasswordRoute: RouteSpec<'Forgetpassword'> = {
 
 const styles = StyleSheet.create({
   body: { flex: 1, margin: 40 },
-  error: { color: 'red', textAlign: 'center' },
+  error: { color: colors.problem, textAlign: 'center' },
   ready: { color: color1, textAlign: 'center' },
   gap: { height: 20 },
   action: { alignItems: 'center' },

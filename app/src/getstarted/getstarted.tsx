@@ -2,7 +2,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation/types';
-import { raisedButton } from '../theme';
+import { colors, raisedButton } from '../theme';
 
 const logo = require('../../images/logo.png') as number;
 
@@ -37,15 +37,15 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 500,
     borderRadius: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.paper,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#FFFFFF',
+    shadowColor: colors.paper,
     shadowOpacity: 1,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 0 },
   },
   logo: { width: 250, height: 250 },
   gap: { height: 10 },
-  label: { color: '#FFFFFF', fontSize: 18 },
+  label: { color: colors.paper, fontSize: 18 },
 });

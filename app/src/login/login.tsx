@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
 import { useAppNavigation, type RouteSpec } from '../navigation/types';
-import { raisedButton, textButton } from '../theme';
+import { colors, raisedButton, textButton } from '../theme';
 import { AccentTextField, EmailField } from '../ui/accenttextfield';
 import { useNotices } from '../ui/notices';
 import { Spinner } from '../ui/spinner';
@@ -116,10 +116,10 @@ export const loginRoute: RouteSpec<'Login'> = {
 
 const styles = StyleSheet.create({
   body: { flexGrow: 1, justifyContent: 'center', margin: 50 },
-  error: { color: 'red', textAlign: 'center', marginBottom: 8 },
+  error: { color: colors.problem, textAlign: 'center', marginBottom: 8 },
   gap: { height: 20 },
   action: { alignItems: 'center' },
-  buttonLabel: { color: '#FFFFFF', letterSpacing: 1 },
+  buttonLabel: { color: colors.paper, letterSpacing: 1 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 17, fontWeight: '600', letterSpacing: 1, color: '#000000' },
+  title: { fontSize: 17, fontWeight: '600', letterSpacing: 1, color: colors.ink },
 });

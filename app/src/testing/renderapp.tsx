@@ -5,7 +5,7 @@ import { render } from '@testing-library/react-native';
 
 import { AppShell } from '../main';
 import type { RootStackParamList, RouteName } from '../navigation/types';
-import type { Services } from '../services/context';
+import type { Services } from '../services';
 import { fakeDocumentPicker, fakeDownloads, type FakeDocumentPicker, type FakeDownloads } from './devicefakes';
 import { createFakeBackend, type FakeBackend } from './fakebackend';
 import {

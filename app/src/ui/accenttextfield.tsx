@@ -1,6 +1,6 @@
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
-import { color1 } from '../globalvariables';
+import { color1 } from '../theme';
 
 type Props = Omit<TextInputProps, 'mode' | 'theme'> & { label: string; hint?: string };
 

@@ -3,6 +3,8 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { colors } from '../theme';
+
 type MaterialName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 /** A Material icon by its Material name, for Paper's icon props. */
@@ -27,7 +29,7 @@ export function IconRow({
 }) {
   return (
     <View style={styles.row}>
-      <MaterialIcons name={icon} size={iconSize} color={color ?? '#000000'} />
+      <MaterialIcons name={icon} size={iconSize} color={color ?? colors.ink} />
       <Text style={[styles.rowText, color ? { color } : null]}>{text ?? ''}</Text>
     </View>
   );

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { color1 } from '../globalvariables';
+import { color1, colors } from '../theme';
 
 /** The circular progress indicator shown in place of a button or a page while work runs. */
 export function Spinner({ color = color1, centered = false }: { color?: string; centered?: boolean }) {
@@ -22,5 +22,5 @@ export function SpinnerOnTrack() {
 const styles = StyleSheet.create({
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { alignItems: 'center' },
-  track: { backgroundColor: '#FFFFFF', borderRadius: 40, padding: 8 },
+  track: { backgroundColor: colors.paper, borderRadius: 40, padding: 8 },
 });

@@ -2,11 +2,10 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { color1 } from '../globalvariables';
+import { color1, colors, raisedButton } from '../theme';
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
 import type { RouteSpec } from '../navigation/types';
 import { useAppNavigation } from '../navigation/types';
-import { raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { useNotices } from '../ui/notices';
 import { SpinnerOnTrack } from '../ui/spinner';
@@ -78,6 +77,6 @@ const styles = StyleSheet.create({
   page: { padding: 16 },
   gap: { height: 20 },
   centre: { alignItems: 'center' },
-  error: { color: 'red' },
+  error: { color: colors.problem },
   ready: { color: color1 },
 });

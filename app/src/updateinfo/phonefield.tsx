@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Menu, TextInput, type TextInputProps } from 'react-native-paper';
 
-import { color1 } from '../globalvariables';
+import { color1, colors } from '../theme';
 import {
   countries,
   countryOf,
@@ -65,7 +65,7 @@ export function PhoneField({ initialCountry, value, onChangeText, onChanged, sty
         anchor={
           <Button
             mode="text"
-            textColor="#000000"
+            textColor={colors.ink}
             icon="menu-down"
             contentStyle={styles.anchorContent}
             onPress={() => setOpen(true)}

@@ -1,7 +1,7 @@
 import type { Backend, LocalFile } from '../backend/types';
 import { PROFILES_FOLDER, USERS, type MemberProfile } from '../backend/records';
 import { Bloc } from '../bloc/bloc';
-import { FirebaseApi } from '../services/firebase_api';
+import { FirebaseApi } from '../backend/firebase_api';
 import {
   Aboutyourselfevent,
   Initialimageevent,

@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
 import type { RouteSpec } from '../navigation/types';
 import { useAppNavigation } from '../navigation/types';
-import { useServices } from '../services/context';
+import { useServices } from '../services';
 import { raisedButton } from '../theme';
 import { useNotices } from '../ui/notices';
 import { SpinnerOnTrack } from '../ui/spinner';

@@ -2,11 +2,9 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { USERS } from '../backend/records';
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
 import { useAppNavigation, type RouteSpec, type ScreenProps } from '../navigation/types';
-import { useServices } from '../services/context';
-import { raisedButton } from '../theme';
+import { colors, raisedButton } from '../theme';
 import { useNotices } from '../ui/notices';
 import { SpinnerOnTrack } from '../ui/spinner';
 import { Verifyemailbloc } from './verifyemailbloc';
@@ -19,7 +17,6 @@ export function VerifyEmail({ route }: ScreenProps<'VerifyEmail'>) {
   const state = useBlocState(bloc);
   const navigation = useAppNavigation();
   const notices = useNotices();
-  const { backend } = useServices();
   const mounted = useRef(true);
   const movingOn = useRef(false);
   const checked = useRef(false);
@@ -32,20 +29,11 @@ export function VerifyEmail({ route }: ScreenProps<'VerifyEmail'>) {
   );
 
   async function moveOn() {
-    let hasProfile: boolean;
-    try {
-      const uid = backend.auth.currentUser?.uid;
-      if (uid === undefined) throw new Error('no current user');
-      hasProfile = (await backend.documents.get(USERS, uid)).exists;
-    } catch {
-      if (!mounted.current) return;
-      notices.show('Error occured');
-      navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
-      return;
-    }
+    const next = await bloc.destination();
     // The member went back while the profile was read: stay where they went.
     if (!mounted.current) return;
-    navigation.reset({ index: 0, routes: [{ name: hasProfile ? 'MainPage' : 'Updatescreen' }] });
+    if (next === 'Login') notices.show('Error occured');
+    navigation.reset({ index: 0, routes: [{ name: next }] });
   }
 
   useBlocListener(bloc, (next) => {
@@ -91,6 +79,6 @@ export const verifyEmailRoute: RouteSpec<'VerifyEmail'> = {
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  text: { color: 'red', textAlign: 'center' },
+  text: { color: colors.problem, textAlign: 'center' },
   gap: { height: 20 },
 });

@@ -1,6 +1,8 @@
+import { USERS } from '../backend/records';
 import type { Backend } from '../backend/types';
 import { Bloc } from '../bloc/bloc';
 import type { SecureStore } from '../platform/securestore';
+import type { RouteName } from '../navigation/types';
 import { MARKER_KEY } from '../platform/signinmarker';
 import { Checkverified, Verifiedlinkevent, type Verifyemailevent } from './verifyemailevent';
 import { Initialstate, Unverifiedstate, Verifiedstate, type Verifyemailstate } from './verifyemailstate';
@@ -15,6 +17,12 @@ export const realTimeLimit: TimeLimit = (ms, onExpire) => {
   const timer = setTimeout(onExpire, ms);
   return () => clearTimeout(timer);
 };
+
+/**
+ * Where a confirmed member goes: the profile photo step without a member profile, otherwise
+ * the main page; the sign-in screen when the profile cannot be read.
+ */
+export type Verifiednext = Extract<RouteName, 'Updatescreen' | 'MainPage' | 'Login'>;
 
 type Outcome = 'verified' | 'unverified' | 'failed' | 'expired';
 
@@ -49,6 +57,17 @@ export class Verifyemailbloc extends Bloc<Verifyemailevent, Verifyemailstate> {
       }
       emit(this.backend.auth.currentUser?.emailVerified ? new Verifiedstate() : new Unverifiedstate());
     });
+  }
+
+  /** Once `Verifiedstate` has arrived: reads whether the member has a profile and answers where to go. */
+  async destination(): Promise<Verifiednext> {
+    try {
+      const uid = this.backend.auth.currentUser?.uid;
+      if (uid === undefined) throw new Error('no current user');
+      return (await this.backend.documents.get(USERS, uid)).exists ? 'MainPage' : 'Updatescreen';
+    } catch {
+      return 'Login';
+    }
   }
 
   override close(): void {

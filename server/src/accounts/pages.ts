@@ -1,5 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Context } from '../context.ts';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { hashPassword } from './passwords.ts';
 import { MAX_PASSWORD_LENGTH } from './rules.ts';
 
@@ -51,8 +50,9 @@ function resetForm(code: string, minLength: number, error?: string): string {
   );
 }
 
-export function actionPages(app: FastifyInstance, ctx: Context): void {
-  const { accounts, writer, config } = ctx;
+/** The pages behind the links in mails, under /auth; the only routes that take a form. */
+export const actionPages: FastifyPluginAsync = async (app) => {
+  const { accounts, writer, config } = app;
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -62,7 +62,7 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get('/auth/action', async (request, reply) => {
+  app.get('/action', async (request, reply) => {
     const q = request.query as Record<string, unknown>;
     const code = typeof q.code === 'string' ? q.code : '';
     if (q.mode === 'verifyEmail') {
@@ -97,7 +97,7 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
     return page(reply, 400, 'Link not valid', `<p>${unusable.invalid}</p>`);
   });
 
-  app.post('/auth/action', async (request, reply) => {
+  app.post('/action', async (request, reply) => {
     const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
       string,
       unknown
@@ -118,7 +118,7 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
             : null;
     if (problem) return page(reply, 400, 'Choose a new password', resetForm(code, min, problem), true);
 
-    const hash = await hashPassword(password, ctx.scrypt);
+    const hash = await hashPassword(password, app.scrypt);
     const revoked = await writer.write(() => {
       if (!accounts.useCode(code)) return null;
       accounts.setPassword(check.uid, hash);
@@ -126,7 +126,7 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
       return accounts.revokeSessions(check.uid);
     });
     if (revoked === null) return page(reply, 400, 'Password not changed', `<p>${unusable.used}</p>`);
-    ctx.live.closeSessions(revoked);
+    app.live.closeSessions(revoked);
     return page(
       reply,
       200,
@@ -134,4 +134,4 @@ export function actionPages(app: FastifyInstance, ctx: Context): void {
       '<p>Your password has been changed. Sign in with the new password; every other session has been signed out.</p>',
     );
   });
-}
+};

@@ -56,91 +56,111 @@ function fromRow(row: Row | undefined): Account | null {
 
 /** Prepared statements over the account tables; every write is meant to run inside Writer.write. */
 export class Accounts {
-  private readonly s: Record<string, StatementSync>;
+  private readonly byUidStmt: StatementSync;
+  private readonly byEmailStmt: StatementSync;
+  private readonly insertStmt: StatementSync;
+  private readonly setProfileStmt: StatementSync;
+  private readonly setVerifiedStmt: StatementSync;
+  private readonly setPasswordStmt: StatementSync;
+  private readonly disableStmt: StatementSync;
+  private readonly enableStmt: StatementSync;
+  private readonly insertSessionStmt: StatementSync;
+  private readonly sessionAccountStmt: StatementSync;
+  private readonly deleteSessionStmt: StatementSync;
+  private readonly sessionsOfStmt: StatementSync;
+  private readonly deleteSessionsOfStmt: StatementSync;
+  private readonly deleteExpiredStmt: StatementSync;
+  private readonly insertCodeStmt: StatementSync;
+  private readonly codeStmt: StatementSync;
+  private readonly useCodeStmt: StatementSync;
+  private readonly useCodesOfStmt: StatementSync;
+  private readonly deleteOldCodesStmt: StatementSync;
 
   constructor(db: DatabaseSync) {
-    this.s = {
-      byUid: db.prepare('SELECT * FROM accounts WHERE uid = ?'),
-      byEmail: db.prepare('SELECT * FROM accounts WHERE email = ?'),
-      insert: db.prepare(
-        'INSERT INTO accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, 0, ?)',
-      ),
-      setProfile: db.prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?'),
-      setVerified: db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?'),
-      setPassword: db.prepare('UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?'),
-      disable: db.prepare('UPDATE accounts SET disabled_at = ? WHERE uid = ? AND disabled_at IS NULL'),
-      enable: db.prepare('UPDATE accounts SET disabled_at = NULL WHERE uid = ? AND disabled_at IS NOT NULL'),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, expires_at, created_at) VALUES (?, ?, ?, ?)'),
-      session: db.prepare(
-        'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
-          'WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL',
-      ),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      sessionsOf: db.prepare('SELECT token_hash FROM sessions WHERE uid = ?'),
-      deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
-      deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-      insertCode: db.prepare('INSERT INTO action_codes (code_hash, uid, mode, expires_at) VALUES (?, ?, ?, ?)'),
-      code: db.prepare('SELECT uid, expires_at, used_at FROM action_codes WHERE code_hash = ? AND mode = ?'),
-      useCode: db.prepare('UPDATE action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
-      useCodesOf: db.prepare('UPDATE action_codes SET used_at = ? WHERE uid = ? AND mode = ? AND used_at IS NULL'),
-      deleteOldCodes: db.prepare('DELETE FROM action_codes WHERE expires_at <= ?'),
-    };
+    this.byUidStmt = db.prepare('SELECT * FROM accounts WHERE uid = ?');
+    this.byEmailStmt = db.prepare('SELECT * FROM accounts WHERE email = ?');
+    this.insertStmt = db.prepare(
+      'INSERT INTO accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, 0, ?)',
+    );
+    this.setProfileStmt = db.prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?');
+    this.setVerifiedStmt = db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?');
+    this.setPasswordStmt = db.prepare('UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?');
+    this.disableStmt = db.prepare('UPDATE accounts SET disabled_at = ? WHERE uid = ? AND disabled_at IS NULL');
+    this.enableStmt = db.prepare('UPDATE accounts SET disabled_at = NULL WHERE uid = ? AND disabled_at IS NOT NULL');
+    this.insertSessionStmt = db.prepare(
+      'INSERT INTO sessions (token_hash, uid, expires_at, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.sessionAccountStmt = db.prepare(
+      'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
+        'WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL',
+    );
+    this.deleteSessionStmt = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.sessionsOfStmt = db.prepare('SELECT token_hash FROM sessions WHERE uid = ?');
+    this.deleteSessionsOfStmt = db.prepare('DELETE FROM sessions WHERE uid = ?');
+    this.deleteExpiredStmt = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+    this.insertCodeStmt = db.prepare('INSERT INTO action_codes (code_hash, uid, mode, expires_at) VALUES (?, ?, ?, ?)');
+    this.codeStmt = db.prepare('SELECT uid, expires_at, used_at FROM action_codes WHERE code_hash = ? AND mode = ?');
+    this.useCodeStmt = db.prepare('UPDATE action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL');
+    this.useCodesOfStmt = db.prepare(
+      'UPDATE action_codes SET used_at = ? WHERE uid = ? AND mode = ? AND used_at IS NULL',
+    );
+    this.deleteOldCodesStmt = db.prepare('DELETE FROM action_codes WHERE expires_at <= ?');
   }
 
   byUid(uid: string): Account | null {
-    return fromRow(this.s.byUid!.get(uid) as Row | undefined);
+    return fromRow(this.byUidStmt.get(uid) as Row | undefined);
   }
 
   byEmail(email: string): Account | null {
-    return fromRow(this.s.byEmail!.get(email) as Row | undefined);
+    return fromRow(this.byEmailStmt.get(email) as Row | undefined);
   }
 
   insert(uid: string, email: string, passwordHash: string): void {
-    this.s.insert!.run(uid, email, passwordHash, Date.now());
+    this.insertStmt.run(uid, email, passwordHash, Date.now());
   }
 
   setProfile(uid: string, displayName: string | null, photoURL: string | null): void {
-    this.s.setProfile!.run(displayName, photoURL, uid);
+    this.setProfileStmt.run(displayName, photoURL, uid);
   }
 
   /** Returns the raw token; only its hash is stored. */
   createSession(uid: string, lifetimeMs: number): string {
     const token = randomToken();
     const now = Date.now();
-    this.s.insertSession!.run(sha256(token), uid, now + lifetimeMs, now);
+    this.insertSessionStmt.run(sha256(token), uid, now + lifetimeMs, now);
     return token;
   }
 
   sessionAccount(tokenHash: string): Account | null {
-    return fromRow(this.s.session!.get(tokenHash, Date.now()) as Row | undefined);
+    return fromRow(this.sessionAccountStmt.get(tokenHash, Date.now()) as Row | undefined);
   }
 
   deleteSession(tokenHash: string): void {
-    this.s.deleteSession!.run(tokenHash);
+    this.deleteSessionStmt.run(tokenHash);
   }
 
   /** Removes every session of the account and returns their hashes so live sockets can be closed. */
   revokeSessions(uid: string): string[] {
-    const hashes = (this.s.sessionsOf!.all(uid) as Array<{ token_hash: string }>).map((r) => r.token_hash);
-    this.s.deleteSessionsOf!.run(uid);
+    const hashes = (this.sessionsOfStmt.all(uid) as Array<{ token_hash: string }>).map((r) => r.token_hash);
+    this.deleteSessionsOfStmt.run(uid);
     return hashes;
   }
 
   purgeExpired(): void {
     const now = Date.now();
-    this.s.deleteExpired!.run(now);
-    this.s.deleteOldCodes!.run(now - 7 * 24 * 3600 * 1000);
+    this.deleteExpiredStmt.run(now);
+    this.deleteOldCodesStmt.run(now - 7 * 24 * 3600 * 1000);
   }
 
   createCode(uid: string, mode: ActionMode, lifetimeMs: number): string {
     const code = randomToken();
-    this.s.insertCode!.run(sha256(code), uid, mode, Date.now() + lifetimeMs);
+    this.insertCodeStmt.run(sha256(code), uid, mode, Date.now() + lifetimeMs);
     return code;
   }
 
   /** 'ok' with the uid for a live code; otherwise why it cannot be used. */
   checkCode(code: string, mode: ActionMode): { state: 'ok'; uid: string } | { state: 'invalid' | 'used' | 'expired' } {
-    const row = this.s.code!.get(sha256(code), mode) as
+    const row = this.codeStmt.get(sha256(code), mode) as
       { uid: string; expires_at: number; used_at: number | null } | undefined;
     if (!row) return { state: 'invalid' };
     if (row.used_at !== null) return { state: 'used' };
@@ -150,24 +170,24 @@ export class Accounts {
 
   /** Marks the code used; false when another request used it first. */
   useCode(code: string): boolean {
-    return Number(this.s.useCode!.run(Date.now(), sha256(code)).changes) === 1;
+    return Number(this.useCodeStmt.run(Date.now(), sha256(code)).changes) === 1;
   }
 
   useCodesOf(uid: string, mode: ActionMode): void {
-    this.s.useCodesOf!.run(Date.now(), uid, mode);
+    this.useCodesOfStmt.run(Date.now(), uid, mode);
   }
 
   setVerified(uid: string): void {
-    this.s.setVerified!.run(uid);
+    this.setVerifiedStmt.run(uid);
   }
 
   setPassword(uid: string, passwordHash: string): void {
-    this.s.setPassword!.run(passwordHash, uid);
+    this.setPasswordStmt.run(passwordHash, uid);
   }
 
   /** False when it already was in that state. A disabled account has no sessions and cannot sign in. */
   setDisabled(uid: string, disabled: boolean): boolean {
-    const result = disabled ? this.s.disable!.run(Date.now(), uid) : this.s.enable!.run(uid);
+    const result = disabled ? this.disableStmt.run(Date.now(), uid) : this.enableStmt.run(uid);
     return Number(result.changes) === 1;
   }
 }

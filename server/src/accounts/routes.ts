@@ -1,18 +1,10 @@
-import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Context } from '../context.ts';
+import type { FastifyContextConfig, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, invalidArgument, tooManyRequests } from '../errors.ts';
-import { randomId } from '../ids.ts';
+import { randomId, randomToken } from '../ids.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { toUser, type Account, type ActionMode } from './repository.ts';
 import { bodyObject, checkEmail, checkPassword, MAX_PASSWORD_LENGTH, onlyKeys, requirePassword } from './rules.ts';
-import {
-  clearSessionCookie,
-  isNative,
-  readToken,
-  requireSession,
-  sessionFromToken,
-  setSessionCookie,
-} from './session.ts';
+import { clearSessionCookie, isNative, readSession, requireSignedIn, sessionOf, setSessionCookie } from './session.ts';
 import { Counter } from './throttle.ts';
 
 const HOUR = 3600 * 1000;
@@ -22,11 +14,34 @@ const MAX_PROFILE_TEXT = 4096;
 const invalidCredential = () => new ApiError(400, 'invalid-credential', 'The e-mail address or password is wrong.');
 const userDisabled = () => new ApiError(403, 'user-disabled', 'This account has been disabled.');
 
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
-  const { accounts, writer, config } = ctx;
+const nullableText = { type: ['string', 'null'] } as const;
+const user = {
+  type: 'object',
+  properties: {
+    uid: { type: 'string' },
+    email: { type: 'string' },
+    emailVerified: { type: 'boolean' },
+    displayName: nullableText,
+    photoURL: nullableText,
+  },
+  required: ['uid', 'email', 'emailVerified', 'displayName', 'photoURL'],
+} as const;
+/** The token is only in the answers to native clients. */
+const opened = { type: 'object', properties: { user, token: { type: 'string' } }, required: ['user'] } as const;
+const me = {
+  type: 'object',
+  properties: { user: { ...user, type: ['object', 'null'] } },
+  required: ['user'],
+} as const;
+
+/** Sign-up, sign-in, sessions, the profile of the account and the mails with action links; under /api/auth. */
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { accounts, writer, config } = app;
   const sessionLifetime = config.sessionDays * 24 * HOUR;
   const failures = new Counter(config.signInFailureWindowSeconds * 1000);
   const mailSent = new Counter(Math.max(config.mailResendSeconds, 1) * 1000);
+  // Unknown addresses are checked against this, so they cost a hash like real ones.
+  const dummyHash = await hashPassword(randomToken(), app.scrypt);
 
   const ipLimit: FastifyContextConfig = {
     rateLimit: config.throttle ? { max: config.authRequestsPerMinute, timeWindow: 60_000 } : false,
@@ -35,7 +50,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   async function openSession(request: FastifyRequest, reply: FastifyReply, account: Account) {
     const token = await writer.write(() => accounts.createSession(account.uid, sessionLifetime));
     if (isNative(request)) return { user: toUser(account), token };
-    setSessionCookie(ctx, reply, token);
+    setSessionCookie(config, reply, token);
     return { user: toUser(account) };
   }
 
@@ -49,7 +64,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const code = await writer.write(() => accounts.createCode(account.uid, mode, CODE_LIFETIME[mode]));
     const link = `${config.publicUrl}/auth/action?mode=${mode}&code=${code}`;
     const verify = mode === 'verifyEmail';
-    await ctx.mailer.send({
+    await app.mailer.send({
       to: account.email,
       subject: verify ? 'Confirm your e-mail address for Velmora' : 'Reset your Velmora password',
       link,
@@ -59,7 +74,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     });
   }
 
-  app.post('/api/auth/signup', { config: ipLimit }, async (request, reply) => {
+  app.post('/signup', { config: ipLimit, schema: { response: { 201: opened } } }, async (request, reply) => {
     const body = bodyObject(request.body);
     onlyKeys(body, ['email', 'password']);
     const email = checkEmail(body.email);
@@ -67,7 +82,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const inUse = () =>
       new ApiError(409, 'email-already-in-use', 'The e-mail address is already in use by another account.');
     if (accounts.byEmail(email)) throw inUse();
-    const hash = await hashPassword(password, ctx.scrypt);
+    const hash = await hashPassword(password, app.scrypt);
     const uid = randomId(28);
     try {
       await writer.write(() => accounts.insert(uid, email, hash));
@@ -79,7 +94,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return openSession(request, reply, accounts.byUid(uid)!);
   });
 
-  app.post('/api/auth/signin', { config: ipLimit }, async (request, reply) => {
+  app.post('/signin', { config: ipLimit, schema: { response: { 200: opened } } }, async (request, reply) => {
     const body = bodyObject(request.body);
     onlyKeys(body, ['email', 'password']);
     const email = checkEmail(body.email);
@@ -89,7 +104,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (config.throttle && failures.count(email) >= config.signInFailuresPerAddress) throw tooManyRequests();
     const account = accounts.byEmail(email);
     // Unknown addresses cost one hash too, so the answer time does not tell them apart.
-    const ok = await verifyPassword(password, account?.passwordHash ?? ctx.dummyHash);
+    const ok = await verifyPassword(password, account?.passwordHash ?? dummyHash);
     if (!ok || !account) {
       if (config.throttle) failures.add(email);
       throw invalidCredential();
@@ -99,53 +114,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return openSession(request, reply, account);
   });
 
-  app.post('/api/auth/signout', async (request, reply) => {
-    const session = sessionFromToken(accounts, readToken(request));
-    if (session) {
-      await writer.write(() => accounts.deleteSession(session.tokenHash));
-      ctx.live.closeSessions([session.tokenHash]);
-    }
-    clearSessionCookie(reply);
-    reply.code(204).send();
-  });
-
-  app.get('/api/auth/me', async (request) => {
-    const session = sessionFromToken(accounts, readToken(request));
-    return { user: session ? toUser(session.account) : null };
-  });
-
-  app.patch('/api/auth/me', async (request) => {
-    const session = requireSession(accounts, request);
-    const body = bodyObject(request.body);
-    onlyKeys(body, ['displayName', 'photoURL']);
-    const pick = (key: 'displayName' | 'photoURL', current: string | null): string | null => {
-      const v = body[key];
-      if (v === undefined) return current;
-      if (v !== null && typeof v !== 'string') throw invalidArgument(`"${key}" must be a text or null.`);
-      if (typeof v === 'string' && v.length > MAX_PROFILE_TEXT) throw invalidArgument(`"${key}" is too long.`);
-      return v;
-    };
-    const a = session.account;
-    const displayName = pick('displayName', a.displayName);
-    const photoURL = pick('photoURL', a.photoURL);
-    await writer.write(() => accounts.setProfile(a.uid, displayName, photoURL));
-    return { user: toUser(accounts.byUid(a.uid)!) };
-  });
-
-  app.post('/api/auth/verification', { config: ipLimit }, async (request, reply) => {
-    const { account } = requireSession(accounts, request);
-    if (!account.emailVerified && mayMail('verifyEmail', account.email)) {
-      try {
-        await sendActionMail(account, 'verifyEmail');
-      } catch (err) {
-        request.log.error({ err }, 'verification mail failed');
-        throw new ApiError(503, 'unavailable', 'The mail could not be sent. Try again later.');
-      }
-    }
-    reply.code(204).send();
-  });
-
-  app.post('/api/auth/password-reset', { config: ipLimit }, async (request, reply) => {
+  app.post('/password-reset', { config: ipLimit }, async (request, reply) => {
     const body = bodyObject(request.body);
     onlyKeys(body, ['email']);
     const email = checkEmail(body.email);
@@ -158,4 +127,58 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     }
     reply.code(204).send();
   });
-}
+
+  // Answered whether or not the caller is signed in.
+  await app.register(async (anyone) => {
+    anyone.addHook('preHandler', readSession);
+
+    anyone.post('/signout', async (request, reply) => {
+      const { session } = request;
+      if (session) {
+        await writer.write(() => accounts.deleteSession(session.tokenHash));
+        app.live.closeSessions([session.tokenHash]);
+      }
+      clearSessionCookie(reply);
+      reply.code(204).send();
+    });
+
+    anyone.get('/me', { schema: { response: { 200: me } } }, async (request) => ({
+      user: request.session ? toUser(request.session.account) : null,
+    }));
+  });
+
+  // Signed in, with or without a confirmed address.
+  await app.register(async (signedIn) => {
+    signedIn.addHook('preHandler', requireSignedIn);
+
+    signedIn.patch('/me', { schema: { response: { 200: me } } }, async (request) => {
+      const { account } = sessionOf(request);
+      const body = bodyObject(request.body);
+      onlyKeys(body, ['displayName', 'photoURL']);
+      const pick = (key: 'displayName' | 'photoURL', current: string | null): string | null => {
+        const v = body[key];
+        if (v === undefined) return current;
+        if (v !== null && typeof v !== 'string') throw invalidArgument(`"${key}" must be a text or null.`);
+        if (typeof v === 'string' && v.length > MAX_PROFILE_TEXT) throw invalidArgument(`"${key}" is too long.`);
+        return v;
+      };
+      const displayName = pick('displayName', account.displayName);
+      const photoURL = pick('photoURL', account.photoURL);
+      await writer.write(() => accounts.setProfile(account.uid, displayName, photoURL));
+      return { user: toUser(accounts.byUid(account.uid)!) };
+    });
+
+    signedIn.post('/verification', { config: ipLimit }, async (request, reply) => {
+      const { account } = sessionOf(request);
+      if (!account.emailVerified && mayMail('verifyEmail', account.email)) {
+        try {
+          await sendActionMail(account, 'verifyEmail');
+        } catch (err) {
+          request.log.error({ err }, 'verification mail failed');
+          throw new ApiError(503, 'unavailable', 'The mail could not be sent. Try again later.');
+        }
+      }
+      reply.code(204).send();
+    });
+  });
+};

@@ -1,5 +1,6 @@
+import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Context } from '../context.ts';
+import type { Config } from '../config.ts';
 import { sha256 } from '../ids.ts';
 import { requiresVerifiedEmail, unauthenticated } from '../errors.ts';
 import type { Account, Accounts } from './repository.ts';
@@ -10,6 +11,20 @@ export interface Session {
   tokenHash: string;
   account: Account;
 }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the scope's session preHandler; null when the caller is not signed in. */
+    session: Session | null;
+  }
+}
+
+export const sessions = fp(
+  async (app) => {
+    app.decorateRequest('session', null);
+  },
+  { name: 'sessions' },
+);
 
 export function readToken(request: FastifyRequest): string | null {
   const auth = request.headers.authorization;
@@ -36,29 +51,41 @@ export function sessionFromToken(accounts: Accounts, token: string | null): Sess
   return account ? { tokenHash, account } : null;
 }
 
+/** preHandler: sets the caller's session, if any, and refuses no one. */
+export async function readSession(request: FastifyRequest): Promise<void> {
+  request.session = sessionFromToken(request.server.accounts, readToken(request));
+}
+
+/** preHandler: refuses callers who are not signed in. */
+export async function requireSignedIn(request: FastifyRequest): Promise<void> {
+  await readSession(request);
+  if (!request.session) throw unauthenticated();
+}
+
+/** preHandler: refuses callers who are not signed in or have not confirmed their address. */
+export async function requireVerified(request: FastifyRequest): Promise<void> {
+  await requireSignedIn(request);
+  if (!request.session?.account.emailVerified) throw requiresVerifiedEmail();
+}
+
+/** The session of a route behind requireSignedIn or requireVerified. */
+export function sessionOf(request: FastifyRequest): Session {
+  // Only a route registered outside those scopes gets here: a server fault, not the caller's.
+  if (!request.session) throw new Error(`${request.routeOptions.url} has no session preHandler`);
+  return request.session;
+}
+
 export function isNative(request: FastifyRequest): boolean {
   const h = request.headers['x-velmora-client'];
   return typeof h === 'string' && h.trim().toLowerCase() === 'native';
 }
 
-export function setSessionCookie(ctx: Context, reply: FastifyReply, token: string): void {
-  const secure = ctx.config.publicUrl.startsWith('https:') ? '; Secure' : '';
-  const maxAge = ctx.config.sessionDays * 24 * 3600;
+export function setSessionCookie(config: Config, reply: FastifyReply, token: string): void {
+  const secure = config.publicUrl.startsWith('https:') ? '; Secure' : '';
+  const maxAge = config.sessionDays * 24 * 3600;
   reply.header('set-cookie', `${COOKIE}=${token}; Max-Age=${maxAge}; Path=/; HttpOnly; SameSite=Strict${secure}`);
 }
 
 export function clearSessionCookie(reply: FastifyReply): void {
   reply.header('set-cookie', `${COOKIE}=; Max-Age=0; Path=/; HttpOnly; SameSite=Strict`);
-}
-
-export function requireSession(accounts: Accounts, request: FastifyRequest): Session {
-  const session = sessionFromToken(accounts, readToken(request));
-  if (!session) throw unauthenticated();
-  return session;
-}
-
-export function requireVerified(accounts: Accounts, request: FastifyRequest): Session {
-  const session = requireSession(accounts, request);
-  if (!session.account.emailVerified) throw requiresVerifiedEmail();
-  return session;
 }

@@ -1,14 +1,37 @@
-import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
-import { requireVerified } from '../accounts/session.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { requireVerified, sessionOf } from '../accounts/session.ts';
 import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import { checkDocument, isCollection, type Collection, type DocumentData } from './rules.ts';
 
-interface Params {
+interface CollectionParams {
   collection: string;
+}
+
+interface DocumentParams extends CollectionParams {
   id: string;
 }
+
+// Only types here: unknown collections and bad ids keep their own answers (404 and 400) below.
+const collectionParams = {
+  type: 'object',
+  properties: { collection: { type: 'string' } },
+  required: ['collection'],
+} as const;
+const documentParams = {
+  type: 'object',
+  properties: { collection: { type: 'string' }, id: { type: 'string' } },
+  required: ['collection', 'id'],
+} as const;
+const written = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } as const;
+const read = {
+  type: 'object',
+  properties: {
+    exists: { type: 'boolean' },
+    data: { type: 'object', additionalProperties: { type: ['string', 'null'] } },
+  },
+  required: ['exists'],
+} as const;
 
 function collectionOf(name: string): Collection {
   if (!isCollection(name)) throw notFound(`There is no collection "${name.slice(0, 100)}".`);
@@ -20,8 +43,10 @@ function checkId(id: string): string {
   return id;
 }
 
-export function documentRoutes(app: FastifyInstance, ctx: Context): void {
-  const { accounts, documents, writer, live } = ctx;
+/** Reading and writing documents, for members with a confirmed address; under /api/documents. */
+export const documentRoutes: FastifyPluginAsync = async (app) => {
+  const { documents, writer, live } = app;
+  app.addHook('preHandler', requireVerified);
 
   function store(collection: Collection, id: string, data: DocumentData, uid: string): Promise<void> {
     return writer.write(() => {
@@ -30,32 +55,43 @@ export function documentRoutes(app: FastifyInstance, ctx: Context): void {
     });
   }
 
-  app.get<{ Params: Params }>('/api/documents/:collection/:id', async (request) => {
-    requireVerified(accounts, request);
-    const collection = collectionOf(request.params.collection);
-    const data = documents.get(collection, checkId(request.params.id));
-    return data === null ? { exists: false } : { exists: true, data };
-  });
+  app.get<{ Params: DocumentParams }>(
+    '/:collection/:id',
+    { schema: { params: documentParams, response: { 200: read } } },
+    async (request) => {
+      const collection = collectionOf(request.params.collection);
+      const data = documents.get(collection, checkId(request.params.id));
+      return data === null ? { exists: false } : { exists: true, data };
+    },
+  );
 
-  app.put<{ Params: Params }>('/api/documents/:collection/:id', async (request) => {
-    const { account } = requireVerified(accounts, request);
-    const collection = collectionOf(request.params.collection);
-    const id = checkId(request.params.id);
-    if (collection !== 'users') throw permissionDenied(`Documents of ${collection} are added, not replaced.`);
-    if (id !== account.uid) throw permissionDenied('Only your own member profile can be written.');
-    const data = checkDocument(collection, request.body, account);
-    await store(collection, id, data, account.uid);
-    return { id };
-  });
+  app.put<{ Params: DocumentParams }>(
+    '/:collection/:id',
+    { schema: { params: documentParams, response: { 200: written } } },
+    async (request) => {
+      const { account } = sessionOf(request);
+      const collection = collectionOf(request.params.collection);
+      const id = checkId(request.params.id);
+      if (collection !== 'users') throw permissionDenied(`Documents of ${collection} are added, not replaced.`);
+      if (id !== account.uid) throw permissionDenied('Only your own member profile can be written.');
+      const data = checkDocument(collection, request.body, account);
+      await store(collection, id, data, account.uid);
+      return { id };
+    },
+  );
 
-  app.post<{ Params: { collection: string } }>('/api/documents/:collection', async (request, reply) => {
-    const { account } = requireVerified(accounts, request);
-    const collection = collectionOf(request.params.collection);
-    if (collection === 'users') throw permissionDenied('Member profiles are written under their uid.');
-    const data = checkDocument(collection, request.body, account);
-    const id = randomId(20);
-    await store(collection, id, data, account.uid);
-    reply.code(201);
-    return { id };
-  });
-}
+  app.post<{ Params: CollectionParams }>(
+    '/:collection',
+    { schema: { params: collectionParams, response: { 201: written } } },
+    async (request, reply) => {
+      const { account } = sessionOf(request);
+      const collection = collectionOf(request.params.collection);
+      if (collection === 'users') throw permissionDenied('Member profiles are written under their uid.');
+      const data = checkDocument(collection, request.body, account);
+      const id = randomId(20);
+      await store(collection, id, data, account.uid);
+      reply.code(201);
+      return { id };
+    },
+  );
+};

@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Context } from '../context.ts';
 import { readToken, sessionFromToken } from '../accounts/session.ts';
 import {
   type ApiError,
@@ -17,10 +16,13 @@ function errorMessage(id: string | null, err: ApiError): string {
   return JSON.stringify({ type: 'error', id, ...errorBody(err.code, err.message) });
 }
 
-export function liveRoutes(app: FastifyInstance, ctx: Context): void {
-  const { accounts, documents, live } = ctx;
+/** At /api/live itself, without a trailing-slash twin. */
+const socketRoute = { websocket: true, prefixTrailingSlash: 'no-slash' } as const;
 
-  app.get('/api/live', { websocket: true }, (socket: WebSocket, request) => {
+export const liveRoutes: FastifyPluginAsync = async (app) => {
+  const { accounts, documents, live } = app;
+
+  app.get('/', socketRoute, (socket: WebSocket, request) => {
     const conn: Connection = {
       socket,
       tokenHash: sessionFromToken(accounts, readToken(request))?.tokenHash ?? null,
@@ -94,4 +96,4 @@ export function liveRoutes(app: FastifyInstance, ctx: Context): void {
       socket.send(`{"type":"snapshot","id":${JSON.stringify(id)},"docs":[${docs}]}`);
     });
   });
-}
+};

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
 import { DATABASE_FILE } from '../db.ts';
 
 const MB = 1024 * 1024;
@@ -13,10 +11,11 @@ export function freeBytes(dir: string): number {
 }
 
 /** /healthz: 200 while the database and the disk are usable, else 503 with what is wrong. */
-export function healthRoutes(app: FastifyInstance, ctx: Context, db: DatabaseSync): void {
-  const { config, writer, objectsDir } = ctx;
+export function healthRoutes(app: FastifyInstance): void {
+  const { config, writer } = app;
   const dbFile = path.join(config.dataDir, DATABASE_FILE);
-  const probe = db.prepare('SELECT count(*) AS n FROM sqlite_schema');
+  const objectsDir = path.join(config.dataDir, 'objects');
+  const probe = app.db.prepare('SELECT count(*) AS n FROM sqlite_schema');
 
   function problems(): string[] {
     const found: string[] = [];

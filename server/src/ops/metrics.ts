@@ -2,7 +2,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { Context } from '../context.ts';
 import { hashesInFlight } from '../accounts/passwords.ts';
 import { freeBytes } from './health.ts';
 import type { BackupStatus } from './periodic.ts';
@@ -11,12 +10,8 @@ import type { BackupStatus } from './periodic.ts';
  * Prometheus metrics on a listener of their own (VELMORA_METRICS_PORT), so the public port
  * shows nothing of the server's inner state. Returns the address it listens on.
  */
-export async function serveMetrics(
-  app: FastifyInstance,
-  ctx: Context,
-  backups: BackupStatus | null,
-): Promise<AddressInfo> {
-  const { config, writer, live } = ctx;
+export async function serveMetrics(app: FastifyInstance, backups: BackupStatus | null): Promise<AddressInfo> {
+  const { config, writer, live } = app;
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'velmora_' });
 

@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
+import { colors } from '../theme';
+
 /**
  * A determinate ring filled clockwise from the top to `percent` (0–100): two half rings turn
  * inside clipping halves, so it needs no vector graphics library.
@@ -7,7 +9,7 @@ import { StyleSheet, View } from 'react-native';
 export function CircularProgress({
   percent,
   color,
-  trackColor = '#FFFFFF',
+  trackColor = colors.paper,
   size = 48,
   thickness = 5,
 }: {

@@ -1,33 +1,23 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText } from 'react-native-paper';
 
-import { BLOGS, type Blog } from '../backend/records';
+import { useController } from '../bloc/react';
 import type { RouteSpec, ScreenProps } from '../navigation/types';
 import { raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
-import { useServices } from './context';
-
-export const TITLE_ERROR = 'Please update your title ';
-export const DESCRIPTION_ERROR = 'Please update your description';
-
-/** A blog's date text: day/month/year, local date, no leading zeros. */
-export function blogDate(date: Date): string {
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
-}
+import { checkBlog, ComposerController, DESCRIPTION_ERROR, TITLE_ERROR } from './composercontroller';
 
 /** The blog composer. The author and the date are fixed when it opens. */
 export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
-  const { backend, sleep, now } = useServices();
+  const composer = useController((services) => new ComposerController(services.backend, services.sleep, services.now));
   const notices = useNotices();
-  const [opened] = useState(() => ({ date: blogDate(now()), user: backend.auth.currentUser }));
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [errors, setErrors] = useState({ title: false, description: false });
   const open = useMountedRef();
-  const posting = useRef(false);
 
   useEffect(() => {
     // Leaving (back arrow or our own close) ends what this screen may still do.
@@ -36,34 +26,14 @@ export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
     });
   }, [navigation, open]);
 
-  async function addblog() {
-    const blog: Blog = {
-      title,
-      description,
-      datetime: opened.date,
-      name: opened.user?.displayName ?? null,
-      photoURL: opened.user?.photoURL ?? null,
-    };
-    let written = false;
-    try {
-      await backend.documents.add(BLOGS, { ...blog });
-      written = true;
-    } catch {
-      // A failed write is dropped: the composer closes all the same.
-    }
-    if (written && open.current) notices.show('sucessfully added');
-    await sleep(2000);
-    if (open.current) navigation.goBack();
-  }
-
-  function onAdd() {
-    const next = { title: title.length <= 5, description: description.length <= 10 };
+  async function onAdd() {
+    const next = checkBlog(title, description);
     setErrors(next);
     if (next.title || next.description) return;
-    // One blog per composer: further presses while it is being written would post it twice.
-    if (posting.current) return;
-    posting.current = true;
-    void addblog();
+    const posted = await composer.addblog({ title, description }, () => {
+      if (open.current) notices.show('sucessfully added');
+    });
+    if (posted && open.current) navigation.goBack();
   }
 
   return (

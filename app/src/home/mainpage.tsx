@@ -1,31 +1,19 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  BackHandler,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Button, Divider, FAB, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PROFILE_FIELDS, readFields, USERS, type Displayed, type MemberProfile } from '../backend/records';
-import type { Backend } from '../backend/types';
-import { MARKER_KEY } from '../platform/signinmarker';
+import { useController } from '../bloc/react';
+import { Blogs } from '../blogs/blogs';
+import { DigitalLibrary } from '../library/digitallibrary';
 import { useAppNavigation, type AppNavigation, type RouteSpec } from '../navigation/types';
-import type { SecureStore } from '../platform/securestore';
-import { BACKGROUND } from '../theme';
+import { People } from '../people/people';
+import { BACKGROUND, colors } from '../theme';
 import { CentredText } from '../ui/centredtext';
 import { IconRow, materialIcon } from '../ui/icons';
 import { MemberPhoto } from '../ui/memberphoto';
+import { SideDrawer } from '../ui/sidedrawer';
 import { Spinner } from '../ui/spinner';
-import { Blogs } from './blogs';
-import { useServices } from './context';
-import { DigitalLibrary } from './library/digitallibrary';
-import { People } from './people';
+import { HomeController, type DrawerProfile } from './homecontroller';
 
 export const SECTION_TITLES = ['Blogs', 'Library', 'People'] as const;
 const SECTION_PAGES: React.ComponentType[] = [Blogs, DigitalLibrary, People];
@@ -47,12 +35,7 @@ interface PageState {
   draws: number;
 }
 
-type ProfileRead =
-  | { status: 'pending' }
-  | { status: 'failed' }
-  | { status: 'missing' }
-  | { status: 'signed-out' }
-  | { status: 'found'; profile: Displayed<MemberProfile> };
+type ProfileRead = { status: 'pending' } | { status: 'signed-out' } | DrawerProfile;
 
 /** The floating add button of a section: the composer of Blogs or Library, none on People. */
 export function button(selectedIndex: number, navigation: AppNavigation): React.ReactElement | null {
@@ -61,7 +44,7 @@ export function button(selectedIndex: number, navigation: AppNavigation): React.
   return (
     <FAB
       icon={ADD}
-      color="#000000"
+      color={colors.ink}
       style={styles.fab}
       customSize={56}
       accessibilityLabel={target === 'AddBlog' ? 'Add blog' : 'Add file'}
@@ -70,31 +53,15 @@ export function button(selectedIndex: number, navigation: AppNavigation): React.
   );
 }
 
-/**
- * Sign-out, strictly in order, each step only after the previous one completed: the
- * account, then the sign-in marker, then a stack holding only the sign-in screen. The first
- * failing step ends it and nothing is shown.
- */
-export async function logout(backend: Backend, secureStore: SecureStore, navigation: AppNavigation): Promise<void> {
-  try {
-    await backend.auth.signOut();
-    await secureStore.delete(MARKER_KEY);
-  } catch {
-    return;
-  }
-  navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
-}
-
 /** The signed-in home screen: title bar, one section at a time, bottom bar and drawer. */
 export function MainPage() {
-  const { backend, secureStore } = useServices();
+  const home = useController((services) => new HomeController(services.backend, services.secureStore));
   const navigation = useAppNavigation();
-  const [user] = useState(() => backend.auth.currentUser);
+  const user = home.user;
   const [page, setPage] = useState<PageState>({ selectedIndex: 0, draws: 0 });
   // The outcome of the read started for a given draw; an older draw's outcome means pending.
   const [read, setRead] = useState<{ draw: number; outcome: ProfileRead } | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const signingOut = useRef(false);
 
   const onItemTapped = useCallback((index: number) => {
     setPage((p) => ({ selectedIndex: index, draws: p.draws + 1 }));
@@ -104,20 +71,11 @@ export function MainPage() {
     if (!user) return;
     const draw = page.draws;
     let latest = true;
-    backend.documents.get(USERS, user.uid).then(
-      (snapshot) => {
-        if (!latest) return;
-        const outcome: ProfileRead = snapshot.exists
-          ? { status: 'found', profile: readFields<MemberProfile>(snapshot.data, PROFILE_FIELDS) }
-          : { status: 'missing' };
-        setRead({ draw, outcome });
-      },
-      () => latest && setRead({ draw, outcome: { status: 'failed' } }),
-    );
+    void home.readProfile().then((outcome) => latest && setRead({ draw, outcome }));
     return () => {
       latest = false;
     };
-  }, [backend, user, page.draws]);
+  }, [home, user, page.draws]);
   const profile: ProfileRead = !user
     ? { status: 'signed-out' }
     : read?.draw === page.draws
@@ -125,14 +83,8 @@ export function MainPage() {
       : { status: 'pending' };
 
   const onLogout = useCallback(async () => {
-    if (signingOut.current) return;
-    signingOut.current = true;
-    try {
-      await logout(backend, secureStore, navigation);
-    } finally {
-      signingOut.current = false;
-    }
-  }, [backend, secureStore, navigation]);
+    if (await home.logout()) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }, [home, navigation]);
 
   const onUpdate = useCallback(() => {
     setDrawerOpen(false);
@@ -145,7 +97,7 @@ export function MainPage() {
       <Appbar.Header mode="center-aligned" elevated style={styles.appbar} statusBarHeight={undefined}>
         <Appbar.Action
           icon={MENU}
-          color="#000000"
+          color={colors.ink}
           accessibilityLabel="Open navigation menu"
           onPress={() => setDrawerOpen(true)}
         />
@@ -162,8 +114,8 @@ export function MainPage() {
           const Icon = SECTION_ICONS[Number(route.key)];
           return <Icon size={24} color={color} />;
         }}
-        activeColor="#000000"
-        inactiveColor="#757575"
+        activeColor={colors.ink}
+        inactiveColor={colors.inactive}
         style={styles.bar}
       />
       <SideDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
@@ -184,7 +136,7 @@ function DrawerContent({
 }) {
   switch (profile.status) {
     case 'pending':
-      return <Spinner color="#000000" centered />;
+      return <Spinner color={colors.ink} centered />;
     case 'failed':
       return <CentredText text="Something went wrong" style={styles.padded} />;
     case 'missing':
@@ -222,7 +174,7 @@ function DrawerContent({
             <View key={c.email} style={styles.contributor}>
               <Text style={styles.greyText}>{c.name}</Text>
               <Text style={styles.greyText}>{c.email}</Text>
-              <IconRow icon="phone" text={c.phone} color="#9E9E9E" iconSize={14} />
+              <IconRow icon="phone" text={c.phone} color={colors.muted} iconSize={14} />
             </View>
           ))}
         </ScrollView>
@@ -231,96 +183,31 @@ function DrawerContent({
   }
 }
 
-const DRAWER_MS = 250;
-
-/** A panel that slides in from the left over a dimmed page; a tap outside closes it. */
-function SideDrawer({ open, onClose, children }: { open: boolean; onClose: () => void; children: React.ReactNode }) {
-  const { width: windowWidth } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-  const width = Math.min(304, windowWidth - 56);
-  const [progress] = useState(() => new Animated.Value(0));
-  // Stays mounted after closing until the slide-out has finished.
-  const [mounted, setMounted] = useState(false);
-
-  useEffect(() => {
-    const animation = Animated.timing(progress, {
-      toValue: open ? 1 : 0,
-      duration: DRAWER_MS,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    animation.start(({ finished }) => {
-      if (finished) setMounted(open);
-    });
-    return () => animation.stop();
-  }, [open, progress]);
-
-  useEffect(() => {
-    if (!open) return;
-    if (Platform.OS === 'web') {
-      const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-      document.addEventListener('keydown', onKey);
-      return () => document.removeEventListener('keydown', onKey);
-    }
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => sub.remove();
-  }, [open, onClose]);
-
-  if (!open && !mounted) return null;
-  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
-  return (
-    <View style={styles.overlay} pointerEvents={open ? 'auto' : 'none'}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close navigation menu">
-        <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]} />
-      </Pressable>
-      <Animated.View
-        accessibilityViewIsModal={open}
-        onAccessibilityEscape={onClose}
-        testID="drawer"
-        style={[
-          styles.drawer,
-          { width, paddingTop: insets.top, paddingBottom: insets.bottom, transform: [{ translateX }] },
-        ]}
-      >
-        {children}
-      </Animated.View>
-    </View>
-  );
-}
-
 export const mainPageRoute: RouteSpec<'MainPage'> = {
   component: MainPage,
   options: { headerShown: false },
 };
 
-const GREY = '#9E9E9E';
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BACKGROUND },
   appbar: { backgroundColor: BACKGROUND },
   appbarTitle: Platform.select({
-    ios: { fontSize: 17, fontWeight: '600', color: '#000000' },
-    android: { fontSize: 20, fontWeight: '500', color: '#000000' },
-    default: { fontSize: 18, fontWeight: '500', color: '#000000' },
+    ios: { fontSize: 17, fontWeight: '600', color: colors.ink },
+    android: { fontSize: 20, fontWeight: '500', color: colors.ink },
+    default: { fontSize: 18, fontWeight: '500', color: colors.ink },
   }),
   body: { flex: 1 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: '#FFFFFF', borderRadius: 28 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.paper, borderRadius: 28 },
   bar: { backgroundColor: BACKGROUND },
-  // Above the title bar and the bottom bar, which carry elevation of their own.
-  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 10, elevation: 24 },
-  scrim: { backgroundColor: 'rgba(0,0,0,0.54)' },
-  drawer: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: '#FFFFFF', elevation: 16 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   padded: { padding: 16 },
   gap: { gap: 16 },
   drawerList: { paddingVertical: 16, paddingHorizontal: 12, gap: 8 },
   header: { alignItems: 'center', paddingVertical: 16 },
-  divider: { backgroundColor: GREY, marginVertical: 8 },
+  divider: { backgroundColor: colors.muted, marginVertical: 8 },
   centeredText: { textAlign: 'center' },
   drawerButton: { marginTop: 8 },
-  contributorsHeading: { marginTop: 32, color: GREY, fontWeight: 'bold', textAlign: 'center' },
+  contributorsHeading: { marginTop: 32, color: colors.muted, fontWeight: 'bold', textAlign: 'center' },
   contributor: { alignItems: 'center', marginTop: 12, gap: 2 },
-  greyText: { color: GREY, textAlign: 'center' },
+  greyText: { color: colors.muted, textAlign: 'center' },
 });

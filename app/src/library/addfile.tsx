@@ -1,33 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, IconButton, Text } from 'react-native-paper';
 
-import { BOOKS, FILES_FOLDER, type LibraryDocument } from '../backend/records';
+import { useController } from '../bloc/react';
 import type { LocalFile, UploadSnapshot, UploadTask } from '../backend/types';
-import { color1 } from '../globalvariables';
 import type { RouteSpec, ScreenProps } from '../navigation/types';
-import type { PickedDocument } from '../platform/documentpicker';
-import { headerOptions, raisedButton } from '../theme';
+import { color1, colors, headerOptions, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
+import { CircularProgress } from '../ui/circularprogress';
 import { useMountedRef } from '../ui/mountedref';
-import { useServices } from './context';
-import { FirebaseApi } from './firebase_api';
-import { CircularProgress } from './library/circularprogress';
-
-export const MAX_DOCUMENT_BYTES = 10_000_000;
-
-/** The picker's filter: "pdf" anywhere in the path, in lower case, and at most 10,000,000 bytes. */
-export function acceptsDocument(picked: Pick<PickedDocument, 'path' | 'size'>): boolean {
-  return picked.path.includes('pdf') && picked.size !== null && picked.size <= MAX_DOCUMENT_BYTES;
-}
-
-/** Both field checks: longer than 10 characters, texts taken as typed. */
-export function checkFields(title: string, institution: string): { title: string | null; institution: string | null } {
-  return {
-    title: title.length > 10 ? null : 'Please Write your title',
-    institution: institution.length > 10 ? null : 'Full name of institution',
-  };
-}
+import { checkFields, UploadFormController } from './uploadformcontroller';
 
 /**
  * The share transferred in whole percent, halves away from zero, in integers so that 12.5 % is
@@ -67,14 +49,13 @@ function UploadStatus({ task }: { task: UploadTask }) {
   if (percent === null) return null;
   return (
     <View style={styles.status}>
-      <CircularProgress percent={percent} color={color1} trackColor="#FFFFFF" />
+      <CircularProgress percent={percent} color={color1} trackColor={colors.paper} />
     </View>
   );
 }
 
 export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
-  const { backend, documentPicker } = useServices();
-  const [user] = useState(() => backend.auth.currentUser);
+  const uploadForm = useController((services) => new UploadFormController(services.backend, services.documentPicker));
   const [title, setTitle] = useState('');
   const [institution, setInstitution] = useState('');
   const [errors, setErrors] = useState<{ title: string | null; institution: string | null }>({
@@ -83,59 +64,21 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
   });
   const [selected, setSelected] = useState<LocalFile | null>(null);
   const [task, setTask] = useState<UploadTask | null>(null);
-  const uploading = useRef(false);
   const shown = useMountedRef();
 
   const selectFile = useCallback(async (): Promise<void> => {
-    let picked: PickedDocument | null;
-    try {
-      picked = await documentPicker.pickDocument();
-    } catch {
-      return;
-    }
-    if (picked && acceptsDocument(picked)) setSelected(picked.file);
-  }, [documentPicker]);
-
-  /** Uploads the selected file and writes its record with the texts that passed the checks. */
-  const uploadFile = useCallback(
-    async (texts: { title: string; institution: string }): Promise<void> => {
-      if (!selected) return;
-      const destination = FILES_FOLDER + selected.name;
-      const started = await FirebaseApi.uploadFile(backend.storage, destination, selected);
-      setTask(started);
-      if (!started) return;
-      const final = await started.done;
-      if (!final.ref) throw new Error('the upload reported no stored object');
-      const downloadlink = await backend.storage.downloadURL(final.ref);
-      if (!user) throw new Error('no one is signed in');
-      const record: LibraryDocument = {
-        title: texts.title,
-        name: user.displayName ?? null,
-        institution: texts.institution,
-        downloadlink,
-        uid: user.uid,
-      };
-      await backend.documents.add(BOOKS, { ...record });
-    },
-    [backend, selected, user],
-  );
+    const accepted = await uploadForm.selectFile();
+    // A refused or cancelled pick keeps the earlier selection.
+    if (accepted) setSelected(accepted);
+  }, [uploadForm]);
 
   const onSubmit = useCallback(async () => {
     const found = checkFields(title, institution);
     setErrors(found);
     if (found.title || found.institution) return;
-    // One upload at a time: a second press would store the file again and add a second record.
-    if (uploading.current) return;
-    uploading.current = true;
-    try {
-      await uploadFile({ title, institution });
-      if (shown.current) navigation.goBack();
-    } catch {
-      // The form stays open; the circle has gone if the upload itself failed.
-    } finally {
-      uploading.current = false;
-    }
-  }, [institution, navigation, shown, title, uploadFile]);
+    // A failed upload keeps the form open without a word; the circle has gone if the upload itself failed.
+    if ((await uploadForm.submit(selected, { title, institution }, setTask)) && shown.current) navigation.goBack();
+  }, [institution, navigation, selected, shown, title, uploadForm]);
 
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="add-file">
@@ -166,7 +109,7 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
       <Text style={[styles.note, styles.warning]}>file must be in pdf format</Text>
       <View style={styles.fileRow}>
         <Text style={styles.fileName}>{selected ? selected.name : 'No File Selected'}</Text>
-        <IconButton icon="paperclip" onPress={selectFile} accessibilityLabel="Attach file" iconColor="#000000" />
+        <IconButton icon="paperclip" onPress={selectFile} accessibilityLabel="Attach file" iconColor={colors.ink} />
       </View>
       <View style={styles.submit}>
         <Button mode="contained" {...raisedButton} onPress={onSubmit} accessibilityLabel="Submit">
@@ -186,7 +129,7 @@ export const addFileRoute: RouteSpec<'AddFile'> = {
 const styles = StyleSheet.create({
   form: { padding: 20, gap: 12 },
   note: { textAlign: 'center' },
-  warning: { color: '#FF0000' },
+  warning: { color: colors.problem },
   fileRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   fileName: { flexShrink: 1 },
   submit: { alignItems: 'center' },

@@ -5,10 +5,10 @@ import { AuthError } from '../backend/types';
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { memorySecureStore } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';
-import { Blogs } from './blogs';
-import { DigitalLibrary } from './library/digitallibrary';
+import { Blogs } from '../blogs/blogs';
+import { DigitalLibrary } from '../library/digitallibrary';
 import { CONTRIBUTORS } from './mainpage';
-import { People } from './people';
+import { People } from '../people/people';
 
 const PROFILE = {
   name: 'Mira Joshi',

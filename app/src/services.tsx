@@ -1,10 +1,10 @@
 import React, { createContext, useContext } from 'react';
 
-import type { Backend, LocalFile } from '../backend/types';
-import type { DocumentPicker } from '../platform/documentpicker';
-import type { Downloads } from '../platform/downloads';
-import type { ImagePicker } from '../platform/imagepicker';
-import type { SecureStore } from '../platform/securestore';
+import type { Backend, LocalFile } from './backend/types';
+import type { DocumentPicker } from './platform/documentpicker';
+import type { Downloads } from './platform/downloads';
+import type { ImagePicker } from './platform/imagepicker';
+import type { SecureStore } from './platform/securestore';
 
 /** Everything controllers and screens need from outside, in one replaceable place. */
 export interface Services {

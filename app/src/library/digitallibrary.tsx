@@ -2,12 +2,13 @@ import React, { useState } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { BOOK_FIELDS, BOOKS, type Displayed, type LibraryDocument } from '../../backend/records';
-import { useAppNavigation } from '../../navigation/types';
-import { CentredText } from '../../ui/centredtext';
-import { Spinner } from '../../ui/spinner';
-import { useLiveRecords, type LiveRecord } from '../livecollection';
-import { FitText } from './fittext';
+import { BOOK_FIELDS, BOOKS, type Displayed, type LibraryDocument } from '../backend/records';
+import { useAppNavigation } from '../navigation/types';
+import { CentredText } from '../ui/centredtext';
+import { Spinner } from '../ui/spinner';
+import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
+import { FitText } from '../ui/fittext';
+import { colors } from '../theme';
 
 export const MAX_CELL_WIDTH = 200;
 export const COLUMN_GAP = 15;
@@ -42,7 +43,7 @@ export function DigitalLibrary() {
   if (query.status === 'failed') {
     body = <CentredText text="Something went wrong" />;
   } else if (query.status === 'waiting') {
-    body = <Spinner centered color="#000000" />;
+    body = <Spinner centered color={colors.ink} />;
   } else {
     body = <Grid entries={query.rows} geometry={gridGeometry(width ?? window.width)} />;
   }
@@ -105,7 +106,7 @@ function BookCard({ book, width, height }: { book: Displayed<LibraryDocument>; w
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  card: { backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: colors.paper },
   cardBody: { overflow: 'hidden', padding: 8, alignItems: 'center', justifyContent: 'center', gap: 4 },
   title: { fontWeight: 'bold', textAlign: 'center' },
   centeredText: { textAlign: 'center' },

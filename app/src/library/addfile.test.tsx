@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fakeDocumentPicker, pickedDocument } from '../testing/devicefakes';
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { renderApp } from '../testing/renderapp';
-import { acceptsDocument, checkFields, uploadPercent } from './addfile';
+import { uploadPercent } from './addfile';
+import { acceptsDocument, checkFields } from './uploadformcontroller';
 
 const TITLE = 'Seismic retrofit'; // 16 characters
 const INSTITUTION = 'Pulchowk Campus';

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 
 import { readFields, type Displayed } from '../backend/records';
 import type { CollectionName, QueryDocument } from '../backend/types';
-import { useServices } from './context';
+import { useServices } from '../services';
 
 export type LiveQuery = { status: 'waiting' } | { status: 'failed' } | { status: 'ready'; docs: QueryDocument[] };
 

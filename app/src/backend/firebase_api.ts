@@ -1,4 +1,4 @@
-import { BackendError, type LocalFile, type StorageService, type UploadTask } from '../backend/types';
+import { BackendError, type LocalFile, type StorageService, type UploadTask } from './types';
 
 /** The one place that starts a file-storage upload. */
 export const FirebaseApi = {

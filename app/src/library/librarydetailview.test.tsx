@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { createDownloads, MEMORY_FOLDER } from '../../platform/downloads.web';
-import { fakeDownloads, type FakeDownloads } from '../../testing/devicefakes';
-import { flush } from '../../testing/fakebackend';
-import { recordingSleep } from '../../testing/fakes';
-import { nodeFetch, pdfBytes, startTestServer } from '../../testing/httpserver';
-import { renderApp } from '../../testing/renderapp';
+import { createDownloads, MEMORY_FOLDER } from '../platform/downloads.web';
+import { fakeDownloads, type FakeDownloads } from '../testing/devicefakes';
+import { flush } from '../testing/fakebackend';
+import { recordingSleep } from '../testing/fakes';
+import { nodeFetch, pdfBytes, startTestServer } from '../testing/httpserver';
+import { renderApp } from '../testing/renderapp';
 import { downloadFile } from './librarydetailview';
 
 const BOOK = {

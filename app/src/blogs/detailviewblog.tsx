@@ -4,6 +4,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { useAppNavigation, type RouteSpec, type ScreenProps } from '../navigation/types';
 import { materialIcon } from '../ui/icons';
 import { MemberPhoto } from '../ui/memberphoto';
+import { colors } from '../theme';
 
 const CANCEL = materialIcon('cancel');
 
@@ -26,7 +27,7 @@ function CancelButton() {
   return (
     <IconButton
       icon={CANCEL}
-      iconColor="#000000"
+      iconColor={colors.ink}
       accessibilityLabel="back"
       onPress={() => navigation.goBack()}
       style={styles.cancel}
@@ -41,7 +42,7 @@ export const detailViewRoute: RouteSpec<'DetailView'> = {
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', padding: 16, gap: 8 },
-  grey: { color: '#9E9E9E', textAlign: 'center' },
+  grey: { color: colors.muted, textAlign: 'center' },
   title: { marginTop: 16, fontSize: 20, fontWeight: 'bold', letterSpacing: 0.6, textAlign: 'center' },
   description: { textAlign: 'center', letterSpacing: 0.6 },
   cancel: { margin: 0 },

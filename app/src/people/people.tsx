@@ -7,7 +7,8 @@ import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
 import { MemberPhoto } from '../ui/memberphoto';
 import { Spinner } from '../ui/spinner';
-import { useLiveRecords, type LiveRecord } from './livecollection';
+import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
+import { colors } from '../theme';
 
 type Row = LiveRecord<MemberProfile>;
 
@@ -54,7 +55,7 @@ export function People() {
   );
 
   if (query.status === 'failed') return <CentredText text="Something Went Wrong" />;
-  if (query.status === 'waiting') return <Spinner color="#000000" centered />;
+  if (query.status === 'waiting') return <Spinner color={colors.ink} centered />;
   return (
     <FlatList
       testID="people-list"
@@ -78,8 +79,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     gap: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#D3D3D3',
+    borderBottomColor: colors.rowDivider,
   },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
+  pressed: { backgroundColor: colors.pressed },
   name: { flex: 1, fontSize: 16 },
 });

@@ -2,13 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
-import { color1 } from '../../globalvariables';
-import type { ScreenProps, RouteSpec } from '../../navigation/types';
-import type { DownloadProgress, Downloads } from '../../platform/downloads';
-import { headerOptions, raisedButton } from '../../theme';
-import { useMountedRef } from '../../ui/mountedref';
-import { useNotices } from '../../ui/notices';
-import { useServices } from '../context';
+import { color1, headerOptions, raisedButton } from '../theme';
+import type { ScreenProps, RouteSpec } from '../navigation/types';
+import type { DownloadProgress, Downloads } from '../platform/downloads';
+import { useMountedRef } from '../ui/mountedref';
+import { useNotices } from '../ui/notices';
+import { useServices } from '../services';
 
 export const DOWNLOAD_NAME = 'velmoradownload.pdf';
 export const DOWNLOAD_WAIT_MS = 60_000;

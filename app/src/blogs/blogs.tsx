@@ -6,7 +6,8 @@ import { BLOG_FIELDS, BLOGS, sameFields, type Blog } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
 import { Spinner } from '../ui/spinner';
-import { useLiveRecords, type LiveRecord } from './livecollection';
+import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
+import { colors } from '../theme';
 
 type Row = LiveRecord<Blog>;
 
@@ -40,7 +41,7 @@ export function Blogs() {
   const onOpen = useCallback((row: Row) => navigation.push('DetailView', { blog: row.record }), [navigation]);
 
   if (query.status === 'failed') return <CentredText text="Something Went Wrong" />;
-  if (query.status === 'waiting') return <Spinner color="#000000" centered />;
+  if (query.status === 'waiting') return <Spinner color={colors.ink} centered />;
   return (
     <FlatList
       testID="blog-list"
@@ -62,10 +63,10 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     gap: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#D3D3D3',
+    borderBottomColor: colors.rowDivider,
   },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
+  pressed: { backgroundColor: colors.pressed },
   texts: { flex: 1, gap: 2 },
   title: { fontSize: 15, fontWeight: '500', letterSpacing: 0.5 },
-  small: { fontSize: 10, fontWeight: 'bold', letterSpacing: 0.5, color: '#BDBDBD' },
+  small: { fontSize: 10, fontWeight: 'bold', letterSpacing: 0.5, color: colors.faint },
 });

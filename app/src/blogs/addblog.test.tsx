@@ -4,7 +4,7 @@ import type { CurrentUser } from '../backend/types';
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';
-import { blogDate, DESCRIPTION_ERROR, TITLE_ERROR } from './addblog';
+import { blogDate, DESCRIPTION_ERROR, TITLE_ERROR } from './composercontroller';
 
 const TITLE_OK = 'Bridges';
 const DESCRIPTION_OK = 'Suspension bridges of the hills.';

@@ -1,0 +1,55 @@
+import { PROFILE_FIELDS, readFields, USERS, type Displayed, type MemberProfile } from '../backend/records';
+import type { Backend, CurrentUser } from '../backend/types';
+import type { SecureStore } from '../platform/securestore';
+import { MARKER_KEY } from '../platform/signinmarker';
+
+/** The outcome of one read of the drawer's profile. */
+export type DrawerProfile =
+  { status: 'failed' } | { status: 'missing' } | { status: 'found'; profile: Displayed<MemberProfile> };
+
+/** The main page's backend work: the drawer's profile read and the sign-out. */
+export class HomeController {
+  /** Whose profile the drawer reads: the current user when the main page was created. */
+  readonly user: CurrentUser | null;
+  private signingOut = false;
+
+  constructor(
+    private readonly backend: Backend,
+    private readonly secureStore: SecureStore,
+  ) {
+    this.user = backend.auth.currentUser;
+  }
+
+  /** One read of the member's own profile; never rejects. */
+  async readProfile(): Promise<DrawerProfile> {
+    if (!this.user) return { status: 'failed' };
+    try {
+      const snapshot = await this.backend.documents.get(USERS, this.user.uid);
+      return snapshot.exists
+        ? { status: 'found', profile: readFields<MemberProfile>(snapshot.data, PROFILE_FIELDS) }
+        : { status: 'missing' };
+    } catch {
+      return { status: 'failed' };
+    }
+  }
+
+  /**
+   * Sign-out, strictly in order, each step only after the previous one completed: the
+   * account, then the sign-in marker. True when both are done and the stack may become the
+   * sign-in screen alone; false when a step failed (nothing more happens) or a sign-out is
+   * already under way.
+   */
+  async logout(): Promise<boolean> {
+    if (this.signingOut) return false;
+    this.signingOut = true;
+    try {
+      await this.backend.auth.signOut();
+      await this.secureStore.delete(MARKER_KEY);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.signingOut = false;
+    }
+  }
+}

@@ -1,0 +1,64 @@
+import type { DatabaseSync } from 'node:sqlite';
+import fp from 'fastify-plugin';
+import type { Config } from '../config.ts';
+import { openDatabase, Writer } from '../db.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import type { ScryptParams } from '../accounts/passwords.ts';
+import { Accounts } from '../accounts/repository.ts';
+import { Documents } from '../documents/repository.ts';
+import { Objects } from '../storage/repository.ts';
+import { LiveHub } from '../live/hub.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    /** The connection itself, for the health probe and the admin notices; writes go through `writer`. */
+    db: DatabaseSync;
+    mailer: Mailer;
+    scrypt: ScryptParams;
+    /** Every write to the database goes through it. */
+    writer: Writer;
+    accounts: Accounts;
+    documents: Documents;
+    objects: Objects;
+    live: LiveHub;
+  }
+}
+
+export interface ServicesOptions {
+  config: Config;
+  mailer: Mailer;
+  scrypt: ScryptParams;
+}
+
+/** Opens the database and shares the repositories, the live hub and the settings with every route group. */
+export const services = fp<ServicesOptions>(
+  async (app, { config, mailer, scrypt }) => {
+    const db = openDatabase(config.dataDir);
+    const writer = new Writer(db);
+    const accounts = new Accounts(db);
+    accounts.purgeExpired();
+
+    app.decorate('config', config);
+    app.decorate('db', db);
+    app.decorate('mailer', mailer);
+    app.decorate('scrypt', scrypt);
+    app.decorate('writer', writer);
+    app.decorate('accounts', accounts);
+    app.decorate('documents', new Documents(db));
+    app.decorate('objects', new Objects(db));
+    app.decorate('live', new LiveHub());
+
+    const purge = setInterval(() => writer.write(() => accounts.purgeExpired()).catch(() => {}), 3600_000);
+    purge.unref();
+
+    // Runs after the HTTP server has closed, so no request is still writing.
+    app.addHook('onClose', async () => {
+      clearInterval(purge);
+      writer.close();
+      db.close();
+      mailer.close?.();
+    });
+  },
+  { name: 'services' },
+);

@@ -1,0 +1,25 @@
+import fp from 'fastify-plugin';
+import websocket from '@fastify/websocket';
+
+/** WebSocket routes (`{ websocket: true }`), closed with going-away when the server shuts down. */
+export const websocketSupport = fp(
+  async (app) => {
+    await app.register(websocket, {
+      options: { maxPayload: 64 * 1024 },
+      // Going-away close code, so clients know to reconnect rather than treat it as an error.
+      preClose(done) {
+        for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down');
+        app.websocketServer.close(() => {});
+        done();
+      },
+    });
+
+    // A refused WebSocket upgrade is answered on the raw socket, which nothing else would close.
+    app.addHook('onResponse', async (request, reply) => {
+      if (reply.statusCode >= 400 && String(request.headers.upgrade).toLowerCase() === 'websocket') {
+        request.raw.socket.end();
+      }
+    });
+  },
+  { name: 'websocket-support' },
+);

@@ -1,0 +1,178 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requireVerified, sessionOf } from '../accounts/session.ts';
+import { ApiError, invalidArgument } from '../errors.ts';
+import { randomId, randomToken, sha256 } from '../ids.ts';
+import { AREAS, HEAD_BYTES, type Area } from './magic.ts';
+import type { StorageOptions } from './object-files.ts';
+import { fsync } from '../files.ts';
+
+const WRITE_BATCH_BYTES = 1 << 20;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+const tooLarge = (limit: number) =>
+  new ApiError(413, 'payload-too-large', `The file is larger than ${limit.toLocaleString('en')} bytes.`);
+const wrongContent = (area: Area) => new ApiError(415, 'invalid-content', `The file must be ${area.expected}.`);
+
+const uploaded = {
+  type: 'object',
+  properties: {
+    ref: {
+      type: 'object',
+      properties: {
+        name: { type: 'string' },
+        generation: { type: 'integer' },
+        size: { type: 'integer' },
+        contentType: { type: 'string' },
+      },
+      required: ['name', 'generation', 'size', 'contentType'],
+    },
+    downloadURL: { type: 'string' },
+  },
+  required: ['ref', 'downloadURL'],
+} as const;
+
+/** The object name from ?name= and the area its prefix puts it in. */
+function nameAndArea(request: FastifyRequest): { name: string; area: Area } {
+  const name = (request.query as Record<string, unknown>).name;
+  if (typeof name !== 'string' || name.length === 0) throw invalidArgument('Give the object name in ?name=.');
+  if (Buffer.byteLength(name) > 1024 || CONTROL.test(name)) {
+    throw invalidArgument('Object names are at most 1024 bytes, without control characters.');
+  }
+  const area = AREAS.find((a) => name.startsWith(a.prefix) && name.length > a.prefix.length);
+  if (!area) throw invalidArgument('Object names start with "profiles/" or "files/" followed by a name.');
+  return { name, area };
+}
+
+/** Content-Length, checked against the area's limit before any of the body is read. */
+function declaredLength(request: FastifyRequest, area: Area): number {
+  const header = request.headers['content-length'];
+  if (typeof header !== 'string' || !/^\d+$/.test(header)) {
+    throw new ApiError(411, 'invalid-argument', 'Content-Length is required.');
+  }
+  const declared = Number(header);
+  if (declared > area.limit) throw tooLarge(area.limit);
+  if (declared === 0) throw wrongContent(area);
+  return declared;
+}
+
+/** Recognises the content type from the first bytes, as soon as enough of them have arrived. */
+class ContentCheck {
+  private readonly area: Area;
+  private head = Buffer.alloc(0);
+  private type: string | null = null;
+
+  constructor(area: Area) {
+    this.area = area;
+  }
+
+  add(chunk: Buffer): void {
+    if (this.type !== null) return;
+    this.head = Buffer.concat([this.head, chunk.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES);
+    if (this.head.length === HEAD_BYTES) this.recognise();
+  }
+
+  /** For bodies shorter than the head. */
+  finish(): string {
+    return this.type ?? this.recognise();
+  }
+
+  private recognise(): string {
+    const type = this.area.detect(this.head);
+    if (!type) throw wrongContent(this.area);
+    this.type = type;
+    return type;
+  }
+}
+
+/**
+ * Streams the body into a new file and fsyncs it, refusing it as soon as it is too large or of
+ * the wrong type. The caller removes the file when this throws.
+ */
+async function writeBody(
+  body: AsyncIterable<Buffer>,
+  file: string,
+  area: Area,
+  declared: number,
+): Promise<{ size: number; contentType: string; sha256: string }> {
+  const handle = await fs.promises.open(file, 'wx', 0o600);
+  const content = new ContentCheck(area);
+  // Chunks are gathered into batches of about 1 MiB and written while the next batch
+  // arrives: one write per small network chunk would leave the disk idle half the time.
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  let writing: Promise<unknown> = Promise.resolve();
+  const writeBatch = async () => {
+    const buffers = batch;
+    batch = [];
+    batchBytes = 0;
+    await writing;
+    writing = handle.writev(buffers);
+  };
+  let received = 0;
+  let contentType: string;
+  // Recorded with the row, so backups and restores can tell a damaged file from a good one.
+  const hash = crypto.createHash('sha256');
+  try {
+    for await (const chunk of body) {
+      received += chunk.length;
+      if (received > area.limit || received > declared) throw tooLarge(area.limit);
+      content.add(chunk);
+      hash.update(chunk);
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= WRITE_BATCH_BYTES) await writeBatch();
+    }
+    if (received !== declared) throw invalidArgument('The upload ended before Content-Length bytes arrived.');
+    contentType = content.finish();
+    await writeBatch();
+    await writing;
+    await handle.sync();
+  } catch (err) {
+    await writing.catch(() => {});
+    await handle.close().catch(() => {});
+    throw err;
+  }
+  await handle.close();
+  return { size: received, contentType, sha256: hash.digest('hex') };
+}
+
+/** Uploads of profile photos and PDFs, for members with a confirmed address; under /api/storage. */
+export const uploadRoutes: FastifyPluginAsync<StorageOptions> = async (app, { objectsDir }) => {
+  const { objects, writer, config } = app;
+  app.addHook('preHandler', requireVerified);
+  // Bodies are streamed by the handler, never buffered by a parser.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+  app.post('/objects', { schema: { response: { 201: uploaded } } }, async (request, reply) => {
+    const { account } = sessionOf(request);
+    const { name, area } = nameAndArea(request);
+    const declared = declaredLength(request, area);
+    const fileId = randomId(20);
+    const part = path.join(objectsDir, `${fileId}.part`);
+    const stored = path.join(objectsDir, fileId);
+    try {
+      const { size, contentType, sha256: digest } = await writeBody(request.raw, part, area, declared);
+      await fs.promises.rename(part, stored);
+      await fsync(objectsDir);
+      const token = randomToken();
+      const generation = await writer.write(() =>
+        objects.insert({ fileId, name, tokenHash: sha256(token), size, contentType, sha256: digest }, account.uid),
+      );
+      reply.code(201);
+      return {
+        ref: { name, generation, size, contentType },
+        downloadURL: `${config.publicUrl}/files/${fileId}?token=${token}`,
+      };
+    } catch (err) {
+      await fs.promises.rm(part, { force: true });
+      await fs.promises.rm(stored, { force: true });
+      // The rest of a refused body is not wanted; do not keep the connection for it.
+      if (!request.raw.readableEnded) reply.header('connection', 'close');
+      throw err;
+    }
+  });
+};
