@@ -109,6 +109,7 @@ module.exports = defineConfig([
       'server/**',
       'e2e/**',
       'bench/**',
+      'rules/**',
       'app/*.config.js',
       'app/src/**/*.itest.ts',
       'eslint.config.js',

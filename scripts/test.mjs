@@ -16,6 +16,7 @@ const stages = [
       await run(node, [bin('tsc'), '--noEmit', '-p', appDir], { env });
       await run(node, [bin('tsc'), '--noEmit', '-p', serverDir], { env });
       await run(node, [bin('tsc'), '--noEmit', '-p', path.join(root, 'e2e')], { env });
+      await run(node, [bin('tsc'), '--noEmit', '-p', path.join(root, 'rules')], { env });
     },
   ],
   [

@@ -1,5 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { blog, book } from './documents.ts';
 import { call, member, profile, startServer, type Member, type TestServer } from './helper.ts';
 
 describe('access matrix', () => {
@@ -14,23 +15,6 @@ describe('access matrix', () => {
     fresh = await member(s, 'fresh@example.org', { verified: false });
   });
   after(() => s.app.close());
-
-  const blog = (extra: object = {}) => ({
-    title: 'T',
-    description: 'D',
-    datetime: '9/1/2025',
-    name: 'Ada Lovelace',
-    photoURL: 'http://p/ada',
-    ...extra,
-  });
-  const book = (uid: string, extra: object = {}) => ({
-    title: 'T',
-    name: 'Ada Lovelace',
-    institution: 'I',
-    downloadlink: 'http://d',
-    uid,
-    ...extra,
-  });
 
   type Who = 'signed out' | 'unverified' | 'ada' | 'bob';
   const cases: Array<[string, Who, string, string, () => unknown, number, string | null]> = [

@@ -9,6 +9,8 @@ import { buildServer, type BuildOptions } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
 
+export { profile } from './documents.ts';
+
 export interface RecordingMailer extends Mailer {
   mails: Mail[];
   /** The action link of the last mail to this address. */
@@ -124,19 +126,6 @@ export function followLink(app: FastifyInstance, link: string) {
 
 export function codeOf(link: string): string {
   return new URL(link).searchParams.get('code')!;
-}
-
-export function profile(email: string, extra: Record<string, unknown> = {}) {
-  return {
-    name: 'Ada Lovelace',
-    email,
-    institution: 'Analytical Society',
-    photoURL: 'http://127.0.0.1:8080/files/x?token=y',
-    phonenumber: '+9779812345678',
-    profession: 'Engineer',
-    about: 'Writes programs for engines.',
-    ...extra,
-  };
 }
 
 /** A live-query client on a real socket; `next` waits for the first message after the last one taken. */

@@ -1,49 +1,12 @@
 import type { Account } from '../accounts/repository.ts';
 import { invalidArgument, permissionDenied } from '../errors.ts';
+import { COLLECTIONS, SCHEMAS, type AccountProperty, type Collection, type Field } from './fields.ts';
 
-export const COLLECTIONS = ['users', 'Blogs', 'Books'] as const;
-export type Collection = (typeof COLLECTIONS)[number];
+export type { Collection };
 
 export function isCollection(value: unknown): value is Collection {
   return typeof value === 'string' && (COLLECTIONS as readonly string[]).includes(value);
 }
-
-interface Field {
-  nullable: boolean;
-  max: number;
-}
-
-const SHORT = 1_000;
-const LINK = 4_096;
-const LONG = 100_000;
-const text = (max: number): Field => ({ nullable: false, max });
-const textOrNull = (max: number): Field => ({ nullable: true, max });
-
-const fields: Record<Collection, Record<string, Field>> = {
-  users: {
-    name: text(SHORT),
-    email: text(SHORT),
-    institution: text(SHORT),
-    photoURL: text(LINK),
-    phonenumber: text(SHORT),
-    profession: text(SHORT),
-    about: text(LONG),
-  },
-  Blogs: {
-    title: text(SHORT),
-    description: text(LONG),
-    datetime: text(SHORT),
-    name: textOrNull(SHORT),
-    photoURL: textOrNull(LINK),
-  },
-  Books: {
-    title: text(SHORT),
-    name: textOrNull(SHORT),
-    institution: text(SHORT),
-    downloadlink: text(LINK),
-    uid: text(SHORT),
-  },
-};
 
 export type DocumentData = Record<string, string | null>;
 
@@ -53,7 +16,7 @@ export function checkDocument(collection: Collection, body: unknown, account: Ac
     throw invalidArgument('The document must be a JSON object.');
   }
   const data = body as Record<string, unknown>;
-  const allowed = fields[collection];
+  const allowed: Record<string, Field> = SCHEMAS[collection].fields;
   for (const key of Object.keys(data)) {
     if (!Object.hasOwn(allowed, key)) throw invalidArgument(`Unknown field "${key.slice(0, 100)}" in ${collection}.`);
   }
@@ -72,31 +35,27 @@ export function checkDocument(collection: Collection, body: unknown, account: Ac
     out[key] = value;
   }
 
-  const mismatch = (key: string, expected: string | null) => {
-    if (out[key] !== expected)
-      throw permissionDenied(`Field "${key}" must be ${expected === null ? 'null' : 'your own'} (${describe(key)}).`);
-  };
-  if (collection === 'users') {
-    mismatch('email', account.email);
-  } else if (collection === 'Blogs') {
-    mismatch('name', account.displayName);
-    mismatch('photoURL', account.photoURL);
-  } else {
-    mismatch('name', account.displayName);
-    mismatch('uid', account.uid);
+  const identity: Record<string, AccountProperty> = SCHEMAS[collection].identity;
+  for (const [key, property] of Object.entries(identity)) {
+    const expected = account[property];
+    if (out[key] !== expected) {
+      throw permissionDenied(
+        `Field "${key}" must be ${expected === null ? 'null' : 'your own'} (${describe(property)}).`,
+      );
+    }
   }
   return out;
 }
 
-function describe(key: string): string {
-  switch (key) {
+function describe(property: AccountProperty): string {
+  switch (property) {
     case 'email':
       return "the account's e-mail address";
-    case 'name':
+    case 'displayName':
       return "the account's display name";
     case 'photoURL':
       return "the account's photo URL";
-    default:
+    case 'uid':
       return "the account's uid";
   }
 }

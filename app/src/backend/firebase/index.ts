@@ -3,6 +3,8 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   createUserWithEmailAndPassword,
+  getIdToken,
+  getIdTokenResult,
   reload,
   sendEmailVerification,
   sendPasswordResetEmail,
@@ -48,6 +50,22 @@ function toUser(user: User | null): CurrentUser | null {
   };
 }
 
+/**
+ * The rules read the verified flag, e-mail, name and picture from the ID token, which a reload
+ * leaves as it was: without a new one, a member who has just confirmed the address would still
+ * be refused. Mints a new token when the account and the token's claims disagree.
+ */
+async function refreshStaleToken(user: User): Promise<void> {
+  // The cached token: no request unless it has expired.
+  const { claims } = await getIdTokenResult(user);
+  const stale =
+    claims.email_verified !== user.emailVerified ||
+    (claims.email ?? null) !== user.email ||
+    (claims.name ?? null) !== user.displayName ||
+    (claims.picture ?? null) !== user.photoURL;
+  if (stale) await getIdToken(user, true);
+}
+
 export function createFirebaseBackend(): Backend {
   let app: FirebaseApp | null = null;
   let authClient: Auth | null = null;
@@ -71,6 +89,13 @@ export function createFirebaseBackend(): Backend {
     }
   };
 
+  /** Runs a change of the current account, then makes sure the rules see it in the token. */
+  const updateAccount = async (change: (user: User) => Promise<void>): Promise<void> => {
+    const user = currentAuthUser();
+    await change(user);
+    await refreshStaleToken(user);
+  };
+
   const auth: AuthService = {
     get currentUser() {
       return toUser(authClient?.currentUser ?? null);
@@ -85,9 +110,10 @@ export function createFirebaseBackend(): Backend {
       })),
     sendPasswordResetEmail: (email) => guard('auth', () => sendPasswordResetEmail(need(authClient), email)),
     sendEmailVerification: () => guard('auth', () => sendEmailVerification(currentAuthUser())),
-    reload: () => guard('auth', () => reload(currentAuthUser())),
-    updateDisplayName: (displayName) => guard('auth', () => updateProfile(currentAuthUser(), { displayName })),
-    updatePhotoURL: (photoURL) => guard('auth', () => updateProfile(currentAuthUser(), { photoURL })),
+    reload: () => guard('auth', () => updateAccount(reload)),
+    updateDisplayName: (displayName) =>
+      guard('auth', () => updateAccount((user) => updateProfile(user, { displayName }))),
+    updatePhotoURL: (photoURL) => guard('auth', () => updateAccount((user) => updateProfile(user, { photoURL }))),
     signOut: () => guard('auth', () => signOut(need(authClient))),
   };
 
@@ -113,7 +139,17 @@ export function createFirebaseBackend(): Backend {
     async startUpload(path, file) {
       let task: ReturnType<typeof uploadBytesResumable>;
       try {
-        task = uploadBytesResumable(storageRef(need(bucket), path), await readLocalFile(file));
+        const blob = await readLocalFile(file);
+        const contentType = file.mimeType || blob.type;
+        // Each upload is an object of its own under the name (the rules never let one be
+        // replaced), as the embedded server keeps a generation per upload; the id comes from
+        // the SDK's generator of document ids.
+        const objectPath = `${path}/${doc(collection(need(db), 'uploads')).id}`;
+        task = uploadBytesResumable(
+          storageRef(need(bucket), objectPath),
+          blob,
+          contentType ? { contentType } : undefined,
+        );
       } catch {
         return null;
       }
@@ -154,6 +190,10 @@ export function createFirebaseBackend(): Backend {
       bucket = getStorage(app);
       // Wait until the persisted session (if any) has been restored.
       await authClient.authStateReady();
+      // Restoring re-reads the account but keeps the cached token. Offline the token stays as
+      // it is: start-up goes on, and the SDK refreshes it before it expires.
+      const restored = authClient.currentUser;
+      if (restored) await refreshStaleToken(restored).catch(() => undefined);
     },
     auth,
     documents,

@@ -1,0 +1,62 @@
+// The fields of every collection: name, type, longest text, and which fields must repeat the
+// caller's own account. The server checks documents against this table and the field checks of
+// rules/firestore.rules are generated from it (`npm run generate:rules`), so both refuse the
+// same documents.
+
+export interface Field {
+  nullable: boolean;
+  max: number;
+}
+
+/** The account property an identity field must equal. */
+export type AccountProperty = 'uid' | 'email' | 'displayName' | 'photoURL';
+
+export interface Schema {
+  fields: Record<string, Field>;
+  /** Identity fields in the order they are checked. */
+  identity: Record<string, AccountProperty>;
+}
+
+const SHORT = 1_000;
+const LINK = 4_096;
+const LONG = 100_000;
+const text = (max: number): Field => ({ nullable: false, max });
+const textOrNull = (max: number): Field => ({ nullable: true, max });
+
+export const SCHEMAS = {
+  users: {
+    fields: {
+      name: text(SHORT),
+      email: text(SHORT),
+      institution: text(SHORT),
+      photoURL: text(LINK),
+      phonenumber: text(SHORT),
+      profession: text(SHORT),
+      about: text(LONG),
+    },
+    identity: { email: 'email' },
+  },
+  Blogs: {
+    fields: {
+      title: text(SHORT),
+      description: text(LONG),
+      datetime: text(SHORT),
+      name: textOrNull(SHORT),
+      photoURL: textOrNull(LINK),
+    },
+    identity: { name: 'displayName', photoURL: 'photoURL' },
+  },
+  Books: {
+    fields: {
+      title: text(SHORT),
+      name: textOrNull(SHORT),
+      institution: text(SHORT),
+      downloadlink: text(LINK),
+      uid: text(SHORT),
+    },
+    identity: { name: 'displayName', uid: 'uid' },
+  },
+} as const satisfies Record<string, Schema>;
+
+export type Collection = keyof typeof SCHEMAS;
+export const COLLECTIONS = Object.keys(SCHEMAS) as Collection[];
