@@ -240,10 +240,15 @@ export class Admin {
   }
 
   audit(limit: number): Array<{ at: string; actor: string; command: string; target: string | null; detail: object }> {
-    const rows = this.db
-      .prepare('SELECT at, actor, command, target, detail FROM admin_audit ORDER BY id DESC LIMIT ?')
-      .all(limit) as Array<{ at: number; actor: string; command: string; target: string | null; detail: string }>;
-    return rows.map((r) => ({ ...r, at: iso(r.at)!, detail: JSON.parse(r.detail) as object }));
+    return this.transaction('audit', null, () => {
+      const rows = this.db
+        .prepare('SELECT at, actor, command, target, detail FROM admin_audit ORDER BY id DESC LIMIT ?')
+        .all(limit) as Array<{ at: number; actor: string; command: string; target: string | null; detail: string }>;
+      return {
+        result: rows.map((r) => ({ ...r, at: iso(r.at)!, detail: JSON.parse(r.detail) as object })),
+        detail: { shown: rows.length },
+      };
+    });
   }
 
   private row(uid: string): MemberRow {
