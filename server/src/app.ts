@@ -40,6 +40,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle',
+    // Behind a reverse proxy every client would otherwise share the proxy's address (and its throttles).
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
 
   // JSON only (and the reset form, under /auth); other bodies are refused with 415 rather than read as text.

@@ -1,3 +1,5 @@
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,10 +15,17 @@ export interface Config {
   webRoot: string;
   throttle: boolean;
   authRequestsPerMinute: number;
+  signInFailuresPerSource: number;
   signInFailuresPerAddress: number;
   signInFailureWindowSeconds: number;
+  signInSlowdownMs: number;
   mailResendSeconds: number;
+  memberWritesPerMinute: number;
+  memberStorageBytes: number;
+  trustedProxies: string[];
   scryptLogN: number;
+  hashThreads: number;
+  hashQueue: number;
   sessionDays: number;
   logLevel: string;
   /** Periodic backups go here; null: none. */
@@ -71,6 +80,27 @@ function origin(name: string, raw: string): string {
   return url.origin;
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Addresses or CIDR ranges whose X-Forwarded-For is believed; never "everyone", which anyone could spoof. */
+function trustedProxies(env: Env): string[] {
+  const entries = (text(env, 'VELMORA_TRUSTED_PROXIES') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = net.isIP(address!);
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.includes(entry) || (family !== 0 && prefixOk && rest.length === 0))) {
+      throw new ConfigError(
+        `VELMORA_TRUSTED_PROXIES must list IP addresses, CIDR ranges or ${PROXY_NAMES.join(', ')} (got "${entry}")`,
+      );
+    }
+  }
+  return entries;
+}
+
 /** Reads every setting once; a bad value stops start-up with a message naming the variable. */
 export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD || process.cwd()): Config {
   const host = hostName(env, 'VELMORA_HOST');
@@ -114,6 +144,8 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     throw new ConfigError(`VELMORA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`);
   }
 
+  const hashThreads = integer(env, 'VELMORA_HASH_THREADS', os.availableParallelism(), 1, 256);
+
   return {
     host,
     port,
@@ -126,10 +158,17 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     webRoot: path.resolve(cwd, text(env, 'VELMORA_WEB_ROOT') ?? path.join(serverDir, '..', 'app', 'dist')),
     throttle: ['on', 'true', '1'].includes(throttleRaw),
     authRequestsPerMinute: integer(env, 'VELMORA_AUTH_REQUESTS_PER_MINUTE', 30, 1, 1_000_000),
+    signInFailuresPerSource: integer(env, 'VELMORA_SIGNIN_FAILURES_PER_SOURCE', 5, 1, 1_000_000),
     signInFailuresPerAddress: integer(env, 'VELMORA_SIGNIN_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),
     signInFailureWindowSeconds: integer(env, 'VELMORA_SIGNIN_FAILURE_WINDOW_SECONDS', 900, 1, 86_400),
+    signInSlowdownMs: integer(env, 'VELMORA_SIGNIN_SLOWDOWN_MS', 2000, 0, 60_000),
     mailResendSeconds: integer(env, 'VELMORA_MAIL_RESEND_SECONDS', 60, 0, 86_400),
+    memberWritesPerMinute: integer(env, 'VELMORA_MEMBER_WRITES_PER_MINUTE', 60, 1, 1_000_000),
+    memberStorageBytes: integer(env, 'VELMORA_MEMBER_STORAGE_MB', 500, 1, 1_000_000) * 1_000_000,
+    trustedProxies: trustedProxies(env),
     scryptLogN: integer(env, 'VELMORA_SCRYPT_LOG_N', 17, 14, 20),
+    hashThreads,
+    hashQueue: integer(env, 'VELMORA_HASH_QUEUE', 8 * hashThreads, 0, 1_000_000),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 365),
     logLevel,
     backupDir: backupRaw === undefined ? null : path.resolve(cwd, backupRaw),

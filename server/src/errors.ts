@@ -16,6 +16,14 @@ export const permissionDenied = (message = 'You may not do that.') => new ApiErr
 export const invalidArgument = (message: string) => new ApiError(400, 'invalid-argument', message);
 export const notFound = (message = 'There is nothing here.') => new ApiError(404, 'not-found', message);
 export const tooManyRequests = () => new ApiError(429, 'too-many-requests', 'Too many requests. Try again later.');
+export const writeRateExceeded = () =>
+  new ApiError(429, 'write-rate-exceeded', 'You are saving too much too fast. Wait a minute and try again.');
+export const quotaExceeded = (quotaBytes: number) =>
+  new ApiError(
+    403,
+    'quota-exceeded',
+    `Your files would take up more than your storage quota of ${(quotaBytes / 1_000_000).toLocaleString('en')} MB.`,
+  );
 
 export function errorBody(code: string, message: string) {
   return { error: { code, message } };

@@ -1,20 +1,26 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { blog, book } from './documents.ts';
-import { call, member, profile, startServer, type Member, type TestServer } from './helper.ts';
+import { blog as anyBlog, book as anyBook } from './documents.ts';
+import { call, member, profileOf, startServer, uploadFile, type Member, type TestServer } from './helper.ts';
 
 describe('access matrix', () => {
   let s: TestServer;
   let ada: Member;
   let bob: Member;
   let fresh: Member;
+  let adaFile: string;
   before(async () => {
     s = await startServer();
-    ada = await member(s, 'ada@example.org', { displayName: 'Ada Lovelace', photoURL: 'http://p/ada' });
+    ada = await member(s, 'ada@example.org', { displayName: 'Ada Lovelace', photo: true });
+    adaFile = await uploadFile(s, ada.token, 'files/paper.pdf', 'pdf');
     bob = await member(s, 'bob@example.org');
     fresh = await member(s, 'fresh@example.org', { verified: false });
   });
   after(() => s.app.close());
+
+  // The shared documents, with links this server issued to Ada.
+  const blog = (extra: Record<string, unknown> = {}) => anyBlog({ photoURL: ada.photoURL, ...extra });
+  const book = (uid: string, extra: Record<string, unknown> = {}) => anyBook(uid, { downloadlink: adaFile, ...extra });
 
   type Who = 'signed out' | 'unverified' | 'ada' | 'bob';
   const cases: Array<[string, Who, string, string, () => unknown, number, string | null]> = [
@@ -45,22 +51,14 @@ describe('access matrix', () => {
       403,
       'requires-verified-email',
     ],
-    ['write own profile', 'ada', 'PUT', 'users/ada', () => profile('ada@example.org'), 200, null],
-    [
-      "write another member's profile",
-      'bob',
-      'PUT',
-      'users/ada',
-      () => profile('ada@example.org'),
-      403,
-      'permission-denied',
-    ],
+    ['write own profile', 'ada', 'PUT', 'users/ada', () => profileOf(ada), 200, null],
+    ["write another member's profile", 'bob', 'PUT', 'users/ada', () => profileOf(ada), 403, 'permission-denied'],
     [
       'own profile with a foreign address',
       'ada',
       'PUT',
       'users/ada',
-      () => profile('bob@example.org'),
+      () => profileOf(ada, { email: bob.email }),
       403,
       'permission-denied',
     ],
@@ -93,7 +91,7 @@ describe('access matrix', () => {
       'ada',
       'POST',
       '/api/documents/users',
-      () => profile('ada@example.org'),
+      () => profileOf(ada),
       403,
       'permission-denied',
     ],
@@ -104,7 +102,7 @@ describe('access matrix', () => {
       'ada',
       'PUT',
       'users/ada',
-      () => ({ ...profile('ada@example.org'), about: undefined }),
+      () => ({ ...profileOf(ada), about: undefined }),
       400,
       'invalid-argument',
     ],

@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { call, codeOf, followLink, member, NATIVE, startServer, type TestServer } from './helper.ts';
+import { call, codeOf, followLink, member, NATIVE, startServer, uploadFile, type TestServer } from './helper.ts';
 import { consoleMailer } from '../src/mail/mailer.ts';
 
 describe('account lifecycle', () => {
@@ -120,7 +120,7 @@ describe('account lifecycle', () => {
     assert.equal((await call(s.app, 'GET', '/api/auth/me', { token: m.token })).json.user.emailVerified, false);
   });
 
-  test('password reset: same answer for unknown addresses, form checks the minimum, old sessions revoked', async () => {
+  test('password reset: same answer for unknown addresses, form checks strength, old sessions revoked', async () => {
     const m = await member(s, 'forgetful@example.org', { verified: false });
     const second = await call(s.app, 'POST', '/api/auth/signin', {
       headers: NATIVE,
@@ -151,9 +151,20 @@ describe('account lifecycle', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://127.0.0.1:8080' },
         payload: new URLSearchParams({ mode: 'resetPassword', code: codeOf(link), newPassword }).toString(),
       });
-    const short = await post('abcde');
-    assert.equal(short.statusCode, 400);
-    assert.match(short.body, /at least 6 characters/);
+    // The passwords account creation calls weak: refused here too, the form shown again.
+    const weak: Array<[string, RegExp]> = [
+      ['abcde', /at least 6 characters/],
+      ['abcdef', /too weak/],
+      ['Kq7Zv3Xw', /too weak/],
+      ['password123', /most common/],
+      ['1q2w3e4r5t', /most common/],
+    ];
+    for (const [password, message] of weak) {
+      const res = await post(password);
+      assert.equal(res.statusCode, 400, password);
+      assert.match(res.body, message, password);
+      assert.match(res.body, /<form method="post"/);
+    }
     const ok = await post('brand-new-pass');
     assert.equal(ok.statusCode, 200, ok.body);
     assert.match(ok.body, /has been changed/);
@@ -174,15 +185,16 @@ describe('account lifecycle', () => {
 
   test('display name and photo URL are updated and checked', async () => {
     const m = await member(s, 'named@example.org');
+    const photoURL = await uploadFile(s, m.token, 'profiles/Ada L', 'png');
     const res = await call(s.app, 'PATCH', '/api/auth/me', {
       token: m.token,
-      body: { displayName: 'Ada L', photoURL: 'http://x/y' },
+      body: { displayName: 'Ada L', photoURL },
     });
     assert.equal(res.status, 200);
     assert.equal(res.json.user.displayName, 'Ada L');
-    assert.equal(res.json.user.photoURL, 'http://x/y');
+    assert.equal(res.json.user.photoURL, photoURL);
     const partial = await call(s.app, 'PATCH', '/api/auth/me', { token: m.token, body: { displayName: 'Ada' } });
-    assert.equal(partial.json.user.photoURL, 'http://x/y');
+    assert.equal(partial.json.user.photoURL, photoURL);
     for (const body of [{ displayName: 5 }, { nickname: 'x' }, ['x']]) {
       const bad = await call(s.app, 'PATCH', '/api/auth/me', { token: m.token, body });
       assert.equal(bad.status, 400, JSON.stringify(body));
@@ -225,4 +237,33 @@ test('console mail puts recipient, subject and the link on lines of their own', 
   assert.ok(lines.includes('To: a@b.co'));
   assert.ok(lines.includes('Subject: Hello'));
   assert.ok(lines.includes('http://h/auth/action?mode=verifyEmail&code=abc'));
+});
+
+test('a reset while the hashing queue is full shows the form again and leaves the link usable', async () => {
+  const s = await startServer({ hashThreads: 1, hashQueue: 0 });
+  try {
+    const m = await member(s, 'busy@example.org', { verified: false });
+    await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } });
+    await new Promise((r) => setImmediate(r));
+    const post = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/auth/action',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          mode: 'resetPassword',
+          code: codeOf(s.mailer.linkFor(m.email)),
+          newPassword: 'Busy-Evening-31',
+        }).toString(),
+      });
+    const answers = await Promise.all([post(), post(), post()]);
+    const statuses = answers.map((a) => a.statusCode);
+    const busy = answers.find((a) => a.statusCode === 429);
+    assert.ok(busy, statuses.join());
+    assert.match(busy.body, /server is busy/);
+    assert.match(busy.body, /<form method="post"/);
+    assert.equal(statuses.filter((x) => x === 200).length, 1, 'one reset went through');
+  } finally {
+    await s.app.close();
+  }
 });

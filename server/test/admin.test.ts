@@ -10,7 +10,7 @@ import {
   member,
   ops,
   pdf,
-  profile,
+  profileOf,
   startServer,
   subscribe,
   tempDir,
@@ -38,11 +38,11 @@ describe('admin commands against a running server', () => {
     s = await startServer();
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     port = (s.app.server.address() as AddressInfo).port;
-    ada = await member(s, 'ada@example.org');
+    ada = await member(s, 'ada@example.org', { photo: true });
     bob = await member(s, 'bob@example.org');
     await call(s.app, 'PUT', `/api/documents/users/${ada.uid}`, {
       token: ada.token,
-      body: profile(ada.email, { name: 'Ada 100% Lovelace' }),
+      body: profileOf(ada, { name: 'Ada 100% Lovelace' }),
     });
   });
   after(() => s.app.close());
@@ -133,10 +133,13 @@ describe('admin commands against a running server', () => {
   test("export writes a member's records and files; every action is in the audit log", async () => {
     const photo = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(500, 3)]);
     await upload(s.app, ada.token, 'profiles/../../etc/passwd', photo);
-    const post = await call(s.app, 'POST', '/api/documents/Blogs', { token: ada.token, body: blog('mine') });
+    const post = await call(s.app, 'POST', '/api/documents/Blogs', {
+      token: ada.token,
+      body: { ...blog('mine'), photoURL: ada.photoURL },
+    });
     await call(s.app, 'POST', '/api/documents/Blogs', { token: bob.token, body: blog('not mine') });
     const folder = path.join(tempDir(), 'export');
-    assert.match(await admin('export', ada.email, folder), /1 blog\(s\), 0 library document\(s\), 1 file\(s\)/);
+    assert.match(await admin('export', ada.email, folder), /1 blog\(s\), 0 library document\(s\), 2 file\(s\)/);
 
     const data = JSON.parse(fs.readFileSync(path.join(folder, 'member.json'), 'utf8'));
     assert.equal(data.account.email, ada.email);
@@ -146,9 +149,9 @@ describe('admin commands against a running server', () => {
       data.blogs.map((b: any) => b.id),
       [post.json.id],
     );
-    assert.equal(data.files[0].name, 'profiles/../../etc/passwd');
-    assert.match(data.files[0].file, /^files\/[A-Za-z0-9]{20}\.png$/);
-    assert.ok(fs.readFileSync(path.join(folder, data.files[0].file)).equals(photo));
+    const odd = data.files.find((f: any) => f.name === 'profiles/../../etc/passwd');
+    assert.match(odd.file, /^files\/[A-Za-z0-9]{20}\.png$/);
+    assert.ok(fs.readFileSync(path.join(folder, odd.file)).equals(photo));
 
     const log = await admin('audit', '50');
     const commands = log

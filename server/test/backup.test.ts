@@ -13,7 +13,7 @@ import {
   member,
   ops,
   pdf,
-  profile,
+  profileOf,
   startServer,
   tempDir,
   upload,
@@ -48,7 +48,7 @@ test('a backup taken during a write burst restores every write acknowledged befo
     const photo = await upload(a.app, ada.token, 'profiles/Ada Lovelace', jpeg(50_000));
     await call(a.app, 'PUT', `/api/documents/users/${ada.uid}`, {
       token: ada.token,
-      body: profile(ada.email, { photoURL: photo.downloadURL }),
+      body: profileOf({ ...ada, photoURL: photo.downloadURL }),
     });
     const paper = pdf(300_000);
     const paperRef = await upload(a.app, bob.token, 'files/paper.pdf', paper);

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +47,23 @@ test('values are parsed', () => {
   assert.equal(c.metricsPort, 9100);
 });
 
+test('hashing threads, their queue, member limits and trusted proxies', () => {
+  const d = loadConfig({});
+  assert.equal(d.hashThreads, os.availableParallelism());
+  assert.equal(d.hashQueue, 8 * d.hashThreads);
+  assert.equal(d.memberStorageBytes, 500_000_000);
+  assert.deepEqual(d.trustedProxies, []);
+  const c = loadConfig({
+    VELMORA_HASH_THREADS: '3',
+    VELMORA_MEMBER_STORAGE_MB: '20',
+    VELMORA_TRUSTED_PROXIES: 'loopback, 10.0.0.0/8,::1, fd00::/8',
+  });
+  assert.equal(c.hashThreads, 3);
+  assert.equal(c.hashQueue, 24);
+  assert.equal(c.memberStorageBytes, 20_000_000);
+  assert.deepEqual(c.trustedProxies, ['loopback', '10.0.0.0/8', '::1', 'fd00::/8']);
+});
+
 const bad: Array<[string, string]> = [
   ['VELMORA_PORT', '80a'],
   ['VELMORA_PORT', '70000'],
@@ -59,6 +77,14 @@ const bad: Array<[string, string]> = [
   ['VELMORA_BACKUP_KEEP', '0'],
   ['VELMORA_METRICS_PORT', 'on'],
   ['VELMORA_METRICS_HOST', 'a b'],
+  ['VELMORA_HASH_THREADS', '0'],
+  ['VELMORA_MEMBER_STORAGE_MB', '0'],
+  ['VELMORA_TRUSTED_PROXIES', 'true'],
+  ['VELMORA_TRUSTED_PROXIES', '*'],
+  ['VELMORA_TRUSTED_PROXIES', 'proxy.example'],
+  ['VELMORA_TRUSTED_PROXIES', '10.0.0.0/33'],
+  ['VELMORA_TRUSTED_PROXIES', '::1/129'],
+  ['VELMORA_TRUSTED_PROXIES', '10.0.0.1/8/1'],
 ];
 for (const [name, value] of bad) {
   test(`a bad ${name} (${value}) is refused by name`, () => {

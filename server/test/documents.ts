@@ -1,6 +1,7 @@
 // A valid document of each collection; `extra` overrides or adds fields. Blogs and books carry
 // the display name 'Ada Lovelace' and (blogs) the photo 'http://p/ada' as their author's own.
-// Shared with the Firebase rules tests, so both enforcers are tried on the same documents.
+// Shared with the Firebase rules tests, so both enforcers are tried on the same documents. The
+// server takes only links it issued, so its tests put an uploaded file's link in place of these.
 
 export function profile(email: string, extra: Record<string, unknown> = {}) {
   return {

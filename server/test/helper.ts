@@ -9,7 +9,7 @@ import { buildServer, type BuildOptions } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
 
-export { profile } from './documents.ts';
+import { profile } from './documents.ts';
 
 export interface RecordingMailer extends Mailer {
   mails: Mail[];
@@ -53,6 +53,7 @@ export async function startServer(
   const mailer = recordingMailer();
   const full: Partial<Config> = {
     throttle: false,
+    hashThreads: 2,
     publicUrl: 'http://127.0.0.1:8080',
     webRoot: path.join(dataDir, 'no-web-build'),
     ...config,
@@ -66,6 +67,8 @@ export interface CallOptions {
   token?: string;
   body?: unknown;
   headers?: Record<string, string>;
+  /** The client's address as the server sees it. */
+  from?: string;
 }
 
 export async function call(app: FastifyInstance, method: InjectOptions['method'], url: string, o: CallOptions = {}) {
@@ -75,6 +78,7 @@ export async function call(app: FastifyInstance, method: InjectOptions['method']
     method,
     url,
     headers,
+    ...(o.from === undefined ? {} : { remoteAddress: o.from }),
     ...(o.body === undefined ? {} : { payload: o.body as object }),
   });
   let json: any = null;
@@ -92,28 +96,51 @@ export interface Member {
   token: string;
   uid: string;
   email: string;
+  photoURL: string | null;
 }
 
-/** A signed-up member; verified unless told otherwise. */
+const TINY: Record<'png' | 'pdf', Buffer> = {
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]),
+  pdf: Buffer.from('%PDF-1.7\n%%EOF\n'),
+};
+
+export async function upload(app: FastifyInstance, token: string, name: string, body: Buffer) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/storage/objects?name=${encodeURIComponent(name)}`,
+    headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` },
+    payload: body,
+  });
+  if (res.statusCode !== 201) throw new Error(`upload failed: ${res.body}`);
+  return JSON.parse(res.body) as { downloadURL: string; ref: { name: string; generation: number; size: number } };
+}
+
+/** Uploads a tiny file of the kind and answers its download link. */
+export async function uploadFile(s: TestServer, token: string, name: string, kind: 'png' | 'pdf'): Promise<string> {
+  return (await upload(s.app, token, name, TINY[kind])).downloadURL;
+}
+
+/** A signed-up member; verified unless told otherwise; with an uploaded photo when asked. */
 export async function member(
   s: TestServer,
   email: string,
-  opts: { verified?: boolean; displayName?: string; photoURL?: string } = {},
+  opts: { verified?: boolean; displayName?: string; photo?: boolean } = {},
 ): Promise<Member> {
   const res = await call(s.app, 'POST', '/api/auth/signup', {
     headers: NATIVE,
     body: { email, password: 'secret-pass' },
   });
   if (res.status !== 201) throw new Error(`signup failed: ${res.body}`);
-  const m: Member = { token: res.json.token, uid: res.json.user.uid, email: res.json.user.email };
+  const m: Member = { token: res.json.token, uid: res.json.user.uid, email: res.json.user.email, photoURL: null };
   if (opts.verified !== false) {
     await call(s.app, 'POST', '/api/auth/verification', { token: m.token });
     await followLink(s.app, s.mailer.linkFor(m.email));
   }
-  if (opts.displayName !== undefined || opts.photoURL !== undefined) {
+  if (opts.photo) m.photoURL = await uploadFile(s, m.token, `profiles/${email}`, 'png');
+  if (opts.displayName !== undefined || opts.photo) {
     await call(s.app, 'PATCH', '/api/auth/me', {
       token: m.token,
-      body: { displayName: opts.displayName, photoURL: opts.photoURL },
+      body: { displayName: opts.displayName, photoURL: m.photoURL ?? undefined },
     });
   }
   return m;
@@ -126,6 +153,11 @@ export function followLink(app: FastifyInstance, link: string) {
 
 export function codeOf(link: string): string {
   return new URL(link).searchParams.get('code')!;
+}
+
+/** The shared valid profile, with the member's own address and uploaded photo. */
+export function profileOf(m: Member, extra: Record<string, unknown> = {}) {
+  return profile(m.email, { photoURL: m.photoURL, ...extra });
 }
 
 /** A live-query client on a real socket; `next` waits for the first message after the last one taken. */
@@ -189,17 +221,6 @@ export const subscribe = (c: Client, id: string, collection: string) => {
   c.ws.send(JSON.stringify({ type: 'subscribe', id, collection }));
   return c.next((m) => m.id === id && (m.type === 'snapshot' || m.type === 'error'));
 };
-
-export async function upload(app: FastifyInstance, token: string, name: string, body: Buffer) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api/storage/objects?name=${encodeURIComponent(name)}`,
-    headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` },
-    payload: body,
-  });
-  if (res.statusCode !== 201) throw new Error(`upload failed: ${res.body}`);
-  return JSON.parse(res.body) as { downloadURL: string; ref: { name: string; generation: number; size: number } };
-}
 
 export const pdf = (size: number, fill = 0x41) => Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(size, fill)]);
 

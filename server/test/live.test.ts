@@ -2,7 +2,17 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import { call, connect, member, profile, startServer, subscribe, type Member, type TestServer } from './helper.ts';
+import {
+  call,
+  connect,
+  member,
+  profileOf,
+  startServer,
+  subscribe,
+  uploadFile,
+  type Member,
+  type TestServer,
+} from './helper.ts';
 
 describe('live queries', () => {
   let s: TestServer;
@@ -13,7 +23,7 @@ describe('live queries', () => {
 
   before(async () => {
     s = await startServer();
-    ada = await member(s, 'ada@example.org');
+    ada = await member(s, 'ada@example.org', { photo: true });
     bob = await member(s, 'bob@example.org');
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     port = (s.app.server.address() as AddressInfo).port;
@@ -49,15 +59,15 @@ describe('live queries', () => {
       assert.deepEqual(msg.changes, [{ type: 'added', id: added.json.id, data: blog('new') }]);
     }
 
-    await call(s.app, 'PUT', `/api/documents/users/${ada.uid}`, { token: ada.token, body: profile(ada.email) });
+    await call(s.app, 'PUT', `/api/documents/users/${ada.uid}`, { token: ada.token, body: profileOf(ada) });
     await call(s.app, 'PUT', `/api/documents/users/${ada.uid}`, {
       token: ada.token,
-      body: profile(ada.email, { about: 'changed my mind' }),
+      body: profileOf(ada, { about: 'changed my mind' }),
     });
     assert.equal((await native.next((m) => m.id === 'u')).changes[0].type, 'added');
     const modified = await native.next((m) => m.id === 'u');
     assert.deepEqual(modified.changes, [
-      { type: 'modified', id: ada.uid, data: profile(ada.email, { about: 'changed my mind' }) },
+      { type: 'modified', id: ada.uid, data: profileOf(ada, { about: 'changed my mind' }) },
     ]);
     assert.equal(web.messages.filter((m) => m.id === 'u').length, 0, 'no messages for queries not opened');
 
@@ -128,7 +138,13 @@ test('after a restart on the same data folder a reconnecting client gets the ful
   const port = (s1.app.server.address() as AddressInfo).port;
   const c1 = await connect(port, { token: m.token });
   await subscribe(c1, 'q', 'Books');
-  const book = { title: 'T', name: null, institution: 'I', downloadlink: 'http://d', uid: m.uid };
+  const book = {
+    title: 'T',
+    name: null,
+    institution: 'I',
+    downloadlink: await uploadFile(s1, m.token, 'files/t.pdf', 'pdf'),
+    uid: m.uid,
+  };
   const added = await call(s1.app, 'POST', '/api/documents/Books', { token: m.token, body: book });
   await c1.next((x) => x.type === 'changes');
   await s1.app.close();

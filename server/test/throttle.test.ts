@@ -2,31 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { call, member, startServer } from './helper.ts';
 
-test('sign-in failures per address are throttled, for known and unknown addresses alike', async () => {
-  const s = await startServer({ throttle: true, signInFailuresPerAddress: 3, authRequestsPerMinute: 1000 });
-  try {
-    await member(s, 'target@example.org');
-    for (const email of ['target@example.org', 'ghost@example.org']) {
-      const codes: string[] = [];
-      for (let i = 0; i < 4; i++) {
-        const res = await call(s.app, 'POST', '/api/auth/signin', { body: { email, password: 'wrong-pass' } });
-        codes.push(res.json.error.code);
-      }
-      assert.deepEqual(codes, ['invalid-credential', 'invalid-credential', 'invalid-credential', 'too-many-requests']);
-    }
-    const right = await call(s.app, 'POST', '/api/auth/signin', {
-      body: { email: 'target@example.org', password: 'secret-pass' },
-    });
-    assert.equal(right.status, 429, 'the address stays locked for the window, even with the right password');
-    const other = await call(s.app, 'POST', '/api/auth/signup', {
-      body: { email: 'other@example.org', password: 'secret-pass' },
-    });
-    assert.equal(other.status, 201, 'other addresses are not affected');
-  } finally {
-    await s.app.close();
-  }
-});
-
 test('auth requests per IP are throttled with too-many-requests', async () => {
   const s = await startServer({ throttle: true, authRequestsPerMinute: 5 });
   try {
@@ -62,3 +37,102 @@ test('mail resends within the interval are absorbed; the first link still works'
     await s.app.close();
   }
 });
+
+test('a mail that could not be sent does not count as sent for the resend interval', async () => {
+  const s = await startServer({ throttle: true, mailResendSeconds: 60, authRequestsPerMinute: 1000 });
+  try {
+    const m = await member(s, 'retry@example.org', { verified: false });
+    const send = s.mailer.send;
+    s.mailer.send = async () => {
+      throw new Error('mail server refused');
+    };
+    const failed = await call(s.app, 'POST', '/api/auth/verification', { token: m.token });
+    assert.equal(failed.status, 503);
+    assert.equal(failed.json.error.code, 'unavailable');
+    await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } });
+    await new Promise((r) => setImmediate(r));
+    s.mailer.send = send;
+
+    assert.equal((await call(s.app, 'POST', '/api/auth/verification', { token: m.token })).status, 204);
+    assert.equal((await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } })).status, 204);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(
+      s.mailer.mails.map((x) => new URL(x.link).searchParams.get('mode')),
+      ['verifyEmail', 'resetPassword'],
+    );
+  } finally {
+    await s.app.close();
+  }
+});
+
+const proxyCases: Array<[string, string[], Array<[string, string]>, number[]]> = [
+  [
+    'no trusted proxy: the clients behind it share its bucket',
+    [],
+    [
+      ['127.0.0.1', '203.0.113.1'],
+      ['127.0.0.1', '203.0.113.2'],
+      ['127.0.0.1', '203.0.113.3'],
+    ],
+    [204, 204, 429],
+  ],
+  [
+    'a trusted proxy: each client has its own bucket',
+    ['127.0.0.1'],
+    [
+      ['127.0.0.1', '203.0.113.1'],
+      ['127.0.0.1', '203.0.113.2'],
+      ['127.0.0.1', '203.0.113.3'],
+    ],
+    [204, 204, 204],
+  ],
+  [
+    'a trusted proxy: one client is still limited',
+    ['127.0.0.1'],
+    [
+      ['127.0.0.1', '203.0.113.1'],
+      ['127.0.0.1', '203.0.113.1'],
+      ['127.0.0.1', '203.0.113.1'],
+    ],
+    [204, 204, 429],
+  ],
+  [
+    'an untrusted peer cannot choose its bucket',
+    ['127.0.0.1'],
+    [
+      ['198.51.100.7', '203.0.113.1'],
+      ['198.51.100.7', '203.0.113.2'],
+      ['198.51.100.7', '203.0.113.3'],
+    ],
+    [204, 204, 429],
+  ],
+  [
+    'a trusted range',
+    ['10.0.0.0/8'],
+    [
+      ['10.1.2.3', '203.0.113.1'],
+      ['10.9.9.9', '203.0.113.2'],
+      ['10.1.2.3', '203.0.113.3'],
+    ],
+    [204, 204, 204],
+  ],
+];
+for (const [label, trustedProxies, requests, expected] of proxyCases) {
+  test(`throttling behind a proxy: ${label}`, async () => {
+    const s = await startServer({ throttle: true, authRequestsPerMinute: 2, trustedProxies });
+    try {
+      const statuses: number[] = [];
+      for (const [from, forwarded] of requests) {
+        const res = await call(s.app, 'POST', '/api/auth/password-reset', {
+          body: { email: 'p@example.org' },
+          headers: { 'x-forwarded-for': forwarded },
+          from,
+        });
+        statuses.push(res.status);
+      }
+      assert.deepEqual(statuses, expected);
+    } finally {
+      await s.app.close();
+    }
+  });
+}

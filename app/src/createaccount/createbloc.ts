@@ -9,7 +9,7 @@ import {
   Successprocessstate,
   type Createstate,
 } from './createstate';
-import { passwordLength, passwordStrength } from './passwordstrength';
+import { isStrongPassword, passwordLength } from '../../../common/passwordstrength';
 
 export const READY = 'ready to go';
 export const CREATED_PAUSE_MS = 2000;
@@ -20,7 +20,7 @@ export function createCheck({ email, password, confirmPassword }: Createevent): 
   if (!email.includes('@')) return 'please enter valid gmail';
   if (password !== confirmPassword) return 'passwords do not match with each other';
   if (passwordLength(password) < 5) return 'small password';
-  if (!(passwordStrength(password) > 0.5)) return 'password must be strong';
+  if (!isStrongPassword(password)) return 'password must be strong';
   return null;
 }
 

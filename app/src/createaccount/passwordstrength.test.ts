@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 
-import list from './commonpasswords.json';
-import { characterFactor, isCommonPassword, passwordStrength } from './passwordstrength';
+import list from '../../../common/commonpasswords.json';
+import { characterFactor, isCommonPassword, passwordStrength } from '../../../common/passwordstrength';
 
 // Longest uncommon passwords of each row that fail, and the shortest that pass.
 const ROWS: [string, number, string, string][] = [

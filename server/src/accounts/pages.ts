@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { hashPassword } from './passwords.ts';
+import { isCommonPassword, isStrongPassword } from '../../../common/passwordstrength.ts';
+import { ApiError } from '../errors.ts';
 import { MAX_PASSWORD_LENGTH } from './rules.ts';
 
 function escape(s: string): string {
@@ -11,7 +12,7 @@ const STYLE =
   'h1{font-size:1.4rem;color:#00ADB5}label{display:block;margin:1rem 0 .3rem}' +
   'input{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}' +
   'button{margin-top:1rem;padding:.6rem 1.2rem;font-size:1rem;background:#00ADB5;color:#fff;border:0;border-radius:4px}' +
-  '.error{color:#b00020}';
+  '.error{color:#b00020}.hint{color:#444;font-size:.9rem;margin:.4rem 0 0}';
 
 function page(reply: FastifyReply, status: number, title: string, body: string, withForm = false) {
   // No scripts at all; the form page cannot be sandboxed (an opaque origin would post with Origin: null).
@@ -44,8 +45,9 @@ function resetForm(code: string, minLength: number, error?: string): string {
     (error ? `<p class="error" role="alert">${escape(error)}</p>` : '') +
     `<form method="post" action="/auth/action">` +
     `<input type="hidden" name="mode" value="resetPassword"><input type="hidden" name="code" value="${escape(code)}">` +
-    `<label for="newPassword">New password (at least ${minLength} characters)</label>` +
-    `<input id="newPassword" name="newPassword" type="password" autocomplete="new-password" required minlength="${minLength}">` +
+    `<label for="newPassword">New password</label>` +
+    `<input id="newPassword" name="newPassword" type="password" autocomplete="new-password" required minlength="${minLength}" aria-describedby="rule">` +
+    `<p id="rule" class="hint">At least ${minLength} characters, not a common password, and strong: longer, or mixing capitals, digits and symbols.</p>` +
     `<button type="submit">Save password</button></form>`
   );
 }
@@ -115,10 +117,22 @@ export const actionPages: FastifyPluginAsync = async (app) => {
           ? `The password must be at least ${min} characters long.`
           : password.length > MAX_PASSWORD_LENGTH
             ? 'The password is too long.'
-            : null;
+            : isCommonPassword(password)
+              ? 'This is one of the most common passwords. Choose another one.'
+              : !isStrongPassword(password)
+                ? 'This password is too weak. Make it longer, or mix in capitals, digits and symbols.'
+                : null;
     if (problem) return page(reply, 400, 'Choose a new password', resetForm(code, min, problem), true);
 
-    const hash = await hashPassword(password, app.scrypt);
+    let hash: string;
+    try {
+      hash = await app.hashes.hash(password, app.scrypt);
+    } catch (err) {
+      // A full hashing queue: the link is still unused, so the same form can be sent again.
+      if (!(err instanceof ApiError && err.statusCode === 429)) throw err;
+      const busy = 'The server is busy. Send the form again in a moment.';
+      return page(reply, 429, 'Choose a new password', resetForm(code, min, busy), true);
+    }
     const revoked = await writer.write(() => {
       if (!accounts.useCode(code)) return null;
       accounts.setPassword(check.uid, hash);
@@ -127,6 +141,8 @@ export const actionPages: FastifyPluginAsync = async (app) => {
     });
     if (revoked === null) return page(reply, 400, 'Password not changed', `<p>${unusable.used}</p>`);
     app.live.closeSessions(revoked);
+    const account = accounts.byUid(check.uid);
+    if (account) app.lockout.clear(account.email);
     return page(
       reply,
       200,

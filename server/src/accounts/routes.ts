@@ -1,7 +1,9 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyContextConfig, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, invalidArgument, tooManyRequests } from '../errors.ts';
 import { randomId, randomToken } from '../ids.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { isIssuedLink, notIssuedLink } from '../storage/links.ts';
+import { checkNewAddress } from './address.ts';
 import { toUser, type Account, type ActionMode } from './repository.ts';
 import { bodyObject, checkEmail, checkPassword, MAX_PASSWORD_LENGTH, onlyKeys, requirePassword } from './rules.ts';
 import { clearSessionCookie, isNative, readSession, requireSignedIn, sessionOf, setSessionCookie } from './session.ts';
@@ -36,12 +38,11 @@ const me = {
 
 /** Sign-up, sign-in, sessions, the profile of the account and the mails with action links; under /api/auth. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  const { accounts, writer, config } = app;
+  const { accounts, writer, config, hashes, lockout } = app;
   const sessionLifetime = config.sessionDays * 24 * HOUR;
-  const failures = new Counter(config.signInFailureWindowSeconds * 1000);
   const mailSent = new Counter(Math.max(config.mailResendSeconds, 1) * 1000);
   // Unknown addresses are checked against this, so they cost a hash like real ones.
-  const dummyHash = await hashPassword(randomToken(), app.scrypt);
+  const dummyHash = await hashes.hash(randomToken(), app.scrypt);
 
   const ipLimit: FastifyContextConfig = {
     rateLimit: config.throttle ? { max: config.authRequestsPerMinute, timeWindow: 60_000 } : false,
@@ -54,13 +55,23 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     return { user: toUser(account) };
   }
 
-  /** Resends within the interval are absorbed: the earlier link still works and the mailbox is not flooded. */
-  function mayMail(mode: ActionMode, email: string): boolean {
-    if (!config.throttle || config.mailResendSeconds === 0) return true;
-    return mailSent.add(`${mode}:${email}`) === 1;
+  /**
+   * Resends within the interval are absorbed: the earlier link still works and the mailbox is not
+   * flooded. A mail that could not be sent does not count, so asking again tries again.
+   */
+  async function sendActionMail(account: Account, mode: ActionMode): Promise<void> {
+    const key = `${mode}:${account.email}`;
+    const absorbing = config.throttle && config.mailResendSeconds > 0;
+    if (absorbing && mailSent.add(key) > 1) return;
+    try {
+      await mailActionLink(account, mode);
+    } catch (err) {
+      if (absorbing) mailSent.forget(key);
+      throw err;
+    }
   }
 
-  async function sendActionMail(account: Account, mode: ActionMode): Promise<void> {
+  async function mailActionLink(account: Account, mode: ActionMode): Promise<void> {
     const code = await writer.write(() => accounts.createCode(account.uid, mode, CODE_LIFETIME[mode]));
     const link = `${config.publicUrl}/auth/action?mode=${mode}&code=${code}`;
     const verify = mode === 'verifyEmail';
@@ -77,12 +88,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post('/signup', { config: ipLimit, schema: { response: { 201: opened } } }, async (request, reply) => {
     const body = bodyObject(request.body);
     onlyKeys(body, ['email', 'password']);
-    const email = checkEmail(body.email);
+    const email = checkNewAddress(body.email);
     const password = checkPassword(body.password, config.minPasswordLength);
     const inUse = () =>
       new ApiError(409, 'email-already-in-use', 'The e-mail address is already in use by another account.');
     if (accounts.byEmail(email)) throw inUse();
-    const hash = await hashPassword(password, app.scrypt);
+    const hash = await hashes.hash(password, app.scrypt);
     const uid = randomId(28);
     try {
       await writer.write(() => accounts.insert(uid, email, hash));
@@ -101,14 +112,17 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const password = body.password;
     requirePassword(password);
     if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) throw invalidCredential();
-    if (config.throttle && failures.count(email) >= config.signInFailuresPerAddress) throw tooManyRequests();
+    const verdict = config.throttle ? lockout.verdict(email, request.ip) : 'allow';
+    if (verdict === 'refuse') throw tooManyRequests();
+    if (verdict === 'slow') await sleep(config.signInSlowdownMs);
     const account = accounts.byEmail(email);
     // Unknown addresses cost one hash too, so the answer time does not tell them apart.
-    const ok = await verifyPassword(password, account?.passwordHash ?? dummyHash);
+    const ok = await hashes.verify(password, account?.passwordHash ?? dummyHash);
     if (!ok || !account) {
-      if (config.throttle) failures.add(email);
+      if (config.throttle) lockout.fail(email, request.ip);
       throw invalidCredential();
     }
+    lockout.succeeded(email, request.ip);
     // Only after the password matched, so the answer tells nothing to someone who does not know it.
     if (account.disabled) throw userDisabled();
     return openSession(request, reply, account);
@@ -120,7 +134,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const email = checkEmail(body.email);
     const account = accounts.byEmail(email);
     // Same answer, and no waiting on the mail, whether or not the address has an account.
-    if (account && mayMail('resetPassword', email)) {
+    if (account) {
       sendActionMail(account, 'resetPassword').catch((err: unknown) => {
         request.log.error({ err }, 'password reset mail failed');
       });
@@ -153,6 +167,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
     signedIn.patch('/me', { schema: { response: { 200: me } } }, async (request) => {
       const { account } = sessionOf(request);
+      app.limits.countWrite(account.uid);
       const body = bodyObject(request.body);
       onlyKeys(body, ['displayName', 'photoURL']);
       const pick = (key: 'displayName' | 'photoURL', current: string | null): string | null => {
@@ -164,13 +179,20 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       };
       const displayName = pick('displayName', account.displayName);
       const photoURL = pick('photoURL', account.photoURL);
+      if (
+        photoURL !== null &&
+        photoURL !== account.photoURL &&
+        !isIssuedLink(photoURL, config.publicUrl, app.objects)
+      ) {
+        throw notIssuedLink('photoURL');
+      }
       await writer.write(() => accounts.setProfile(account.uid, displayName, photoURL));
       return { user: toUser(accounts.byUid(account.uid)!) };
     });
 
     signedIn.post('/verification', { config: ipLimit }, async (request, reply) => {
       const { account } = sessionOf(request);
-      if (!account.emailVerified && mayMail('verifyEmail', account.email)) {
+      if (!account.emailVerified) {
         try {
           await sendActionMail(account, 'verifyEmail');
         } catch (err) {

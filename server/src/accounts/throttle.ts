@@ -26,6 +26,10 @@ export class Counter {
     return ++w.count;
   }
 
+  forget(key: string): void {
+    this.windows.delete(key);
+  }
+
   private prune(now: number): void {
     for (const [k, w] of this.windows) if (w.resetAt <= now) this.windows.delete(k);
     // Still full: drop the oldest entries rather than refuse to count.

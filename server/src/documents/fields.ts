@@ -6,6 +6,11 @@
 export interface Field {
   nullable: boolean;
   max: number;
+  /**
+   * The embedded server takes only a download link it issued itself here; rules cannot tell a
+   * Storage link from any other text, so they check type and length only.
+   */
+  link?: boolean;
 }
 
 /** The account property an identity field must equal. */
@@ -22,6 +27,7 @@ const LINK = 4_096;
 const LONG = 100_000;
 const text = (max: number): Field => ({ nullable: false, max });
 const textOrNull = (max: number): Field => ({ nullable: true, max });
+const issuedLink: Field = { nullable: false, max: LINK, link: true };
 
 export const SCHEMAS = {
   users: {
@@ -29,7 +35,7 @@ export const SCHEMAS = {
       name: text(SHORT),
       email: text(SHORT),
       institution: text(SHORT),
-      photoURL: text(LINK),
+      photoURL: issuedLink,
       phonenumber: text(SHORT),
       profession: text(SHORT),
       about: text(LONG),
@@ -51,7 +57,7 @@ export const SCHEMAS = {
       title: text(SHORT),
       name: textOrNull(SHORT),
       institution: text(SHORT),
-      downloadlink: text(LINK),
+      downloadlink: issuedLink,
       uid: text(SHORT),
     },
     identity: { name: 'displayName', uid: 'uid' },

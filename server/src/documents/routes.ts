@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireVerified, sessionOf } from '../accounts/session.ts';
 import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
 import { randomId } from '../ids.ts';
+import { isIssuedLink } from '../storage/links.ts';
 import { checkDocument, isCollection, type Collection, type DocumentData } from './rules.ts';
 
 interface CollectionParams {
@@ -45,8 +46,9 @@ function checkId(id: string): string {
 
 /** Reading and writing documents, for members with a confirmed address; under /api/documents. */
 export const documentRoutes: FastifyPluginAsync = async (app) => {
-  const { documents, writer, live } = app;
+  const { documents, writer, live, limits } = app;
   app.addHook('preHandler', requireVerified);
+  const issued = (link: string) => isIssuedLink(link, app.config.publicUrl, app.objects);
 
   function store(collection: Collection, id: string, data: DocumentData, uid: string): Promise<void> {
     return writer.write(() => {
@@ -74,7 +76,8 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       const id = checkId(request.params.id);
       if (collection !== 'users') throw permissionDenied(`Documents of ${collection} are added, not replaced.`);
       if (id !== account.uid) throw permissionDenied('Only your own member profile can be written.');
-      const data = checkDocument(collection, request.body, account);
+      limits.countWrite(account.uid);
+      const data = checkDocument(collection, request.body, account, issued);
       await store(collection, id, data, account.uid);
       return { id };
     },
@@ -87,7 +90,8 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       const { account } = sessionOf(request);
       const collection = collectionOf(request.params.collection);
       if (collection === 'users') throw permissionDenied('Member profiles are written under their uid.');
-      const data = checkDocument(collection, request.body, account);
+      limits.countWrite(account.uid);
+      const data = checkDocument(collection, request.body, account, issued);
       const id = randomId(20);
       await store(collection, id, data, account.uid);
       reply.code(201);

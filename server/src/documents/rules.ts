@@ -1,5 +1,6 @@
 import type { Account } from '../accounts/repository.ts';
 import { invalidArgument, permissionDenied } from '../errors.ts';
+import { notIssuedLink } from '../storage/links.ts';
 import { COLLECTIONS, SCHEMAS, type AccountProperty, type Collection, type Field } from './fields.ts';
 
 export type { Collection };
@@ -10,8 +11,13 @@ export function isCollection(value: unknown): value is Collection {
 
 export type DocumentData = Record<string, string | null>;
 
-/** Checks shape, types and sizes, then that the identity fields are the caller's own. */
-export function checkDocument(collection: Collection, body: unknown, account: Account): DocumentData {
+/** Checks shape, types, sizes and links, then that the identity fields are the caller's own. */
+export function checkDocument(
+  collection: Collection,
+  body: unknown,
+  account: Account,
+  isIssuedLink: (link: string) => boolean,
+): DocumentData {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw invalidArgument('The document must be a JSON object.');
   }
@@ -32,6 +38,7 @@ export function checkDocument(collection: Collection, body: unknown, account: Ac
       throw invalidArgument(`Field "${key}" must be a text${field.nullable ? ' or null' : ''}.`);
     }
     if (value.length > field.max) throw invalidArgument(`Field "${key}" is longer than ${field.max} characters.`);
+    if (field.link && !isIssuedLink(value)) throw notIssuedLink(key);
     out[key] = value;
   }
 

@@ -1,6 +1,7 @@
-import nodemailer from 'nodemailer';
+import nodemailer, { type Transport } from 'nodemailer';
 
 export interface Mail {
+  /** The address exactly as stored for the account. */
   to: string;
   subject: string;
   text: string;
@@ -32,11 +33,14 @@ export function consoleMailer(write: (s: string) => void = (s) => process.stdout
   };
 }
 
-export function smtpMailer(url: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(url);
+/** An smtp(s):// URL, or any nodemailer transport. */
+export function smtpMailer(via: string | Transport, from: string): Mailer {
+  const transport = nodemailer.createTransport(via);
   return {
     async send(mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      // An address object is taken as it is; a string would be parsed, and a parser may read
+      // part of it as a display name or a list.
+      await transport.sendMail({ from, to: { name: '', address: mail.to }, subject: mail.subject, text: mail.text });
     },
     close() {
       transport.close();

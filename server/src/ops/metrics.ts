@@ -2,7 +2,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { hashesInFlight } from '../accounts/passwords.ts';
 import { freeBytes } from './health.ts';
 import type { BackupStatus } from './periodic.ts';
 
@@ -11,7 +10,7 @@ import type { BackupStatus } from './periodic.ts';
  * shows nothing of the server's inner state. Returns the address it listens on.
  */
 export async function serveMetrics(app: FastifyInstance, backups: BackupStatus | null): Promise<AddressInfo> {
-  const { config, writer, live } = app;
+  const { config, writer, live, hashes } = app;
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'velmora_' });
 
@@ -48,7 +47,7 @@ export async function serveMetrics(app: FastifyInstance, backups: BackupStatus |
   gauge('velmora_live_sockets', 'Open live-query WebSockets.', () => live.socketCount);
   gauge('velmora_live_subscriptions', 'Live queries held open by clients.', () => live.subscriptionCount);
   gauge('velmora_write_queue_depth', 'Writes waiting for the next commit.', () => writer.queueDepth);
-  gauge('velmora_password_hashing_queue', 'Password hashes running or waiting for a thread.', hashesInFlight);
+  gauge('velmora_password_hashing_queue', 'Password hashes waiting for a hashing thread.', () => hashes.queueDepth);
   gauge('velmora_disk_free_bytes', 'Free space in the data folder, for the server.', () => freeBytes(config.dataDir));
   const commits = new Histogram({
     name: 'velmora_write_commit_seconds',

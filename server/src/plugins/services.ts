@@ -4,6 +4,9 @@ import type { Config } from '../config.ts';
 import { openDatabase, Writer } from '../db.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { ScryptParams } from '../accounts/passwords.ts';
+import { HashPool } from '../accounts/hashpool.ts';
+import { Lockout } from '../accounts/lockout.ts';
+import { MemberLimits } from '../quota.ts';
 import { Accounts } from '../accounts/repository.ts';
 import { Documents } from '../documents/repository.ts';
 import { Objects } from '../storage/repository.ts';
@@ -22,6 +25,12 @@ declare module 'fastify' {
     documents: Documents;
     objects: Objects;
     live: LiveHub;
+    /** Password hashing, on threads of its own. */
+    hashes: HashPool;
+    /** Failed sign-ins per address and source. */
+    lockout: Lockout;
+    /** Each member's write rate and storage quota. */
+    limits: MemberLimits;
   }
 }
 
@@ -46,8 +55,20 @@ export const services = fp<ServicesOptions>(
     app.decorate('writer', writer);
     app.decorate('accounts', accounts);
     app.decorate('documents', new Documents(db));
-    app.decorate('objects', new Objects(db));
+    const objects = new Objects(db);
+    app.decorate('objects', objects);
     app.decorate('live', new LiveHub());
+    const hashes = new HashPool(config.hashThreads, config.hashQueue);
+    app.decorate('hashes', hashes);
+    app.decorate(
+      'lockout',
+      new Lockout({
+        perSource: config.signInFailuresPerSource,
+        perAddress: config.signInFailuresPerAddress,
+        windowMs: config.signInFailureWindowSeconds * 1000,
+      }),
+    );
+    app.decorate('limits', new MemberLimits(config, objects));
 
     const purge = setInterval(() => writer.write(() => accounts.purgeExpired()).catch(() => {}), 3600_000);
     purge.unref();
@@ -58,6 +79,7 @@ export const services = fp<ServicesOptions>(
       writer.close();
       db.close();
       mailer.close?.();
+      await hashes.close();
     });
   },
   { name: 'services' },

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.ts';
-import { sha256 } from '../ids.ts';
-import { FILE_ID, type StorageOptions } from './object-files.ts';
+import { objectFor } from './links.ts';
+import type { StorageOptions } from './object-files.ts';
 
 const READ_CHUNK_BYTES = 1 << 20;
 
@@ -20,13 +19,8 @@ export const downloadRoutes: FastifyPluginAsync<StorageOptions> = async (app, { 
   const { objects } = app;
 
   app.get<{ Params: { fileId: string } }>('/:fileId', { schema: { params: fileParams } }, async (request, reply) => {
-    const token = (request.query as Record<string, unknown>).token;
-    const { fileId } = request.params;
-    const object = FILE_ID.test(fileId) ? objects.byId(fileId) : null;
-    const given = typeof token === 'string' ? Buffer.from(sha256(token)) : null;
-    if (!object || !given || !crypto.timingSafeEqual(given, Buffer.from(object.tokenHash))) {
-      throw notFound('There is no file at this link.');
-    }
+    const object = objectFor(objects, request.params.fileId, (request.query as Record<string, unknown>).token);
+    if (!object) throw notFound('There is no file at this link.');
     const base = object.name.slice(object.name.lastIndexOf('/') + 1);
     const fallback = base.replace(/[^\x20-\x7e]|["\\]/g, '_');
     reply

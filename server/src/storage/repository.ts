@@ -17,6 +17,7 @@ export class Objects {
   private readonly byIdStmt: StatementSync;
   private readonly idsStmt: StatementSync;
   private readonly removeStmt: StatementSync;
+  private readonly bytesOfStmt: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.nextGen = db.prepare('SELECT COALESCE(MAX(generation), 0) + 1 AS g FROM objects WHERE name = ?');
@@ -26,6 +27,7 @@ export class Objects {
     this.byIdStmt = db.prepare('SELECT * FROM objects WHERE file_id = ?');
     this.idsStmt = db.prepare('SELECT file_id FROM objects');
     this.removeStmt = db.prepare('DELETE FROM objects WHERE file_id = ?');
+    this.bytesOfStmt = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM objects WHERE uid = ?');
   }
 
   /** Inside a write: every upload is a new generation of its name; older ones stay. */
@@ -62,6 +64,11 @@ export class Objects {
   /** Inside a write: its links stop working at once; the file goes at the next start's sweep. */
   remove(fileId: string): boolean {
     return Number(this.removeStmt.run(fileId).changes) === 1;
+  }
+
+  /** Bytes of every version the member has uploaded (older versions stay stored). */
+  bytesOf(uid: string): number {
+    return Number((this.bytesOfStmt.get(uid) as { bytes: number }).bytes);
   }
 
   allIds(): Set<string> {

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireVerified, sessionOf } from '../accounts/session.ts';
 import { ApiError, invalidArgument } from '../errors.ts';
 import { randomId, randomToken, sha256 } from '../ids.ts';
+import { downloadLink } from './links.ts';
 import { AREAS, HEAD_BYTES, type Area } from './magic.ts';
 import type { StorageOptions } from './object-files.ts';
 import { fsync } from '../files.ts';
@@ -141,7 +142,7 @@ async function writeBody(
 
 /** Uploads of profile photos and PDFs, for members with a confirmed address; under /api/storage. */
 export const uploadRoutes: FastifyPluginAsync<StorageOptions> = async (app, { objectsDir }) => {
-  const { objects, writer, config } = app;
+  const { objects, writer, config, limits } = app;
   app.addHook('preHandler', requireVerified);
   // Bodies are streamed by the handler, never buffered by a parser.
   app.removeAllContentTypeParsers();
@@ -149,8 +150,10 @@ export const uploadRoutes: FastifyPluginAsync<StorageOptions> = async (app, { ob
 
   app.post('/objects', { schema: { response: { 201: uploaded } } }, async (request, reply) => {
     const { account } = sessionOf(request);
+    limits.countWrite(account.uid);
     const { name, area } = nameAndArea(request);
     const declared = declaredLength(request, area);
+    limits.checkStorage(account.uid, declared);
     const fileId = randomId(20);
     const part = path.join(objectsDir, `${fileId}.part`);
     const stored = path.join(objectsDir, fileId);
@@ -159,13 +162,18 @@ export const uploadRoutes: FastifyPluginAsync<StorageOptions> = async (app, { ob
       await fs.promises.rename(part, stored);
       await fsync(objectsDir);
       const token = randomToken();
-      const generation = await writer.write(() =>
-        objects.insert({ fileId, name, tokenHash: sha256(token), size, contentType, sha256: digest }, account.uid),
-      );
+      const generation = await writer.write(() => {
+        // Again inside the write: uploads running side by side each passed the first check.
+        limits.checkStorage(account.uid, size);
+        return objects.insert(
+          { fileId, name, tokenHash: sha256(token), size, contentType, sha256: digest },
+          account.uid,
+        );
+      });
       reply.code(201);
       return {
         ref: { name, generation, size, contentType },
-        downloadURL: `${config.publicUrl}/files/${fileId}?token=${token}`,
+        downloadURL: downloadLink(config.publicUrl, fileId, token),
       };
     } catch (err) {
       await fs.promises.rm(part, { force: true });

@@ -1,5 +1,7 @@
 // The strength score account creation relies on, and the common-password list behind it.
-import ranked from './commonpasswords.json';
+// Shared by the app and the server's password-reset page, so both call the same passwords weak;
+// it imports nothing else, so neither side pulls in the other's code.
+import ranked from './commonpasswords.json' with { type: 'json' };
 
 /** f by the characters of the whole password; the first matching row wins. */
 const FACTORS: [RegExp, number][] = [
@@ -29,9 +31,14 @@ export function passwordLength(password: string): number {
   return Array.from(password).length;
 }
 
-/** 0 (weakest) to 1 (strongest); above 0.5 is strong enough. */
+/** 0 (weakest) to 1 (strongest); see isStrongPassword. */
 export function passwordStrength(password: string): number {
   if (isCommonPassword(password)) return 0;
   const x = (passwordLength(password) * characterFactor(password)) / 3 - 4;
   return 1 / (1 + Math.exp(-x));
+}
+
+/** The bar account creation sets, and a password reset too. */
+export function isStrongPassword(password: string): boolean {
+  return passwordStrength(password) > 0.5;
 }

@@ -1,6 +1,6 @@
 // Regenerates commonpasswords.json: the first 10,000 entries of the ranked list that
 // @zxcvbn-ts/language-common ships. Only the slice is bundled; the whole list is ~490 kB.
-// Run from app/: node src/createaccount/makecommonpasswords.mjs
+// Run from the repository root: node common/makecommonpasswords.mjs
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
