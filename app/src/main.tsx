@@ -1,5 +1,6 @@
 import {
   NavigationContainer,
+  useNavigationContainerRef,
   type InitialState,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
@@ -11,6 +12,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createBackend } from './backend';
+import { guardSession } from './backend/sessionguard';
 import type { Backend } from './backend/types';
 import { GetStarted } from './getstarted/getstarted';
 import { routes } from './navigation/routes';
@@ -23,6 +25,7 @@ import { createSecureStore, type SecureStore } from './platform/securestore';
 import { MARKER_KEY } from './platform/signinmarker';
 import { MainPage } from './home/mainpage';
 import { realSleep, ServicesProvider, type Services } from './services';
+import { SessionEndWatcher } from './sessionend';
 import { headerOptions, navigationTheme, paperTheme } from './theme';
 import { NoticeProvider } from './ui/notices';
 import { Spinner } from './ui/spinner';
@@ -115,14 +118,26 @@ export function AppShell({
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = LOCALE;
   }, []);
+  // Screens and controllers get the guarded backend, so an ended session is noticed wherever it shows.
+  const guard = useMemo(() => guardSession(services.backend), [services.backend]);
+  const shellServices = useMemo(() => ({ ...services, backend: guard.backend }), [services, guard]);
+  const ownNavigation = useNavigationContainerRef<RootStackParamList>();
+  const navigation = navigationRef ?? ownNavigation;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={paperTheme}>
-        <ServicesProvider services={services}>
+        <ServicesProvider services={shellServices}>
           <NoticeProvider>
+            <SessionEndWatcher
+              guard={guard}
+              backend={services.backend}
+              secureStore={secureStore}
+              navigation={navigation}
+              atGetStarted={home === 'signed-out'}
+            />
             <HomeStateContext.Provider value={homeRead}>
               <NavigationContainer
-                ref={navigationRef}
+                ref={navigation}
                 initialState={initialState}
                 theme={navigationTheme}
                 documentTitle={{ formatter: () => 'Velmora' }}

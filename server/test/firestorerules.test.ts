@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { SCHEMAS } from '../src/documents/fields.ts';
+import { SCHEMAS } from '../../common/fields.ts';
 import { FIRESTORE_RULES, fieldChecks, withFieldChecks } from '../../rules/generate.ts';
 
 test('the committed firestore.rules carries the field checks the table generates', () => {

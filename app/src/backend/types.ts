@@ -71,8 +71,9 @@ export interface AuthService {
   sendEmailVerification(): Promise<void>;
   /** Fetches the current account's latest data (e-mail-verified flag included). */
   reload(): Promise<void>;
-  updateDisplayName(name: string): Promise<void>;
-  updatePhotoURL(url: string): Promise<void>;
+  /** null clears the value. */
+  updateDisplayName(name: string | null): Promise<void>;
+  updatePhotoURL(url: string | null): Promise<void>;
   signOut(): Promise<void>;
 }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { CurrentUser } from '../backend/types';
+import { BackendError, type CurrentUser } from '../backend/types';
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';
@@ -105,17 +105,80 @@ describe('AddBlog', () => {
     expect(app.backend.callsOf('add')[0][1]).toMatchObject({ name: null, photoURL: null });
   });
 
-  it('drops a failed write without a word and closes all the same', async () => {
+  it.each([
+    [
+      'the network',
+      new BackendError('firestore', 'network-request-failed', 'The server could not be reached.'),
+      'The blog was not posted. The server could not be reached.',
+    ],
+    [
+      'a refused text',
+      new BackendError('firestore', 'invalid-argument', 'Field "title" is longer than 1000 characters.'),
+      'The blog was not posted. Field "title" is longer than 1000 characters.',
+    ],
+    ['something else', new Error('boom'), 'The blog was not posted.'],
+  ])('a write failed by %s keeps the composer open with its texts and says why', async (_case, error, reason) => {
     const app = renderComposer();
-    app.backend.failNext('add', new Error('permission denied'));
+    app.backend.failNext('add', error);
     fill(TITLE_OK, DESCRIPTION_OK);
     pressAdd();
     await act(flush);
-    expect(app.backend.store.Blogs.size).toBe(0);
-    expect(screen.queryByTestId('bottom-notice')).toBeNull();
-    expect(app.sleep.pauses).toEqual([2000]);
+    expect(screen.getByText(reason)).toBeTruthy();
+    expect(screen.queryByText('sucessfully added')).toBeNull();
+    expect(app.sleep.pauses).toEqual([]);
+    expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']);
+    expect(screen.getByLabelText('Title').props.value).toBe(TITLE_OK);
+    expect(screen.getByLabelText('Description').props.value).toBe(DESCRIPTION_OK);
+
+    // Pressed again, it posts and closes.
+    pressAdd();
+    await act(flush);
+    expect(app.backend.store.Blogs.size).toBe(1);
+    expect(screen.queryByText(reason)).toBeNull();
     act(() => app.sleep.release());
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+  });
+
+  it('after a name change elsewhere, says so and posts under the new name on the next press', async () => {
+    const app = renderComposer();
+    // Another device renamed the account; the server refuses the old author name.
+    app.backend.failNext('add', new BackendError('firestore', 'permission-denied', 'Field "name" must be your own.'));
+    fill(TITLE_OK, DESCRIPTION_OK);
+    await act(async () => {
+      await app.backend.auth.updateDisplayName('Mira J. Joshi');
+      app.backend.setCurrentUser({ ...app.backend.auth.currentUser!, displayName: 'Mira Joshi' });
+    });
+    pressAdd();
+    await act(flush);
+    expect(screen.getByText(/Your name or photo changed since this page opened/)).toBeTruthy();
+    expect(app.backend.callsOf('reload')).toHaveLength(1);
+    pressAdd();
+    await act(flush);
+    expect(app.backend.callsOf('add').map((c) => (c[1] as { name: string }).name)).toEqual([
+      'Mira Joshi',
+      'Mira J. Joshi',
+    ]);
+  });
+
+  it.each([
+    ['Title', 1000, 'The title is too long: at most 1,000 characters'],
+    ['Description', 100_000, 'The description is too long: at most 100,000 characters'],
+  ])('%s: says while typing when it passes %i characters, and posts nothing then', async (field, limit, message) => {
+    const app = renderComposer();
+    fill(TITLE_OK, DESCRIPTION_OK);
+    const input = screen.getByLabelText(field);
+    fireEvent.changeText(input, 'x'.repeat(limit));
+    expect(screen.queryByText(message)).toBeNull();
+    fireEvent.changeText(input, 'x'.repeat(limit + 1));
+    expect(screen.getByText(message)).toBeTruthy();
+    pressAdd();
+    await act(flush);
+    expect(app.backend.callsOf('add')).toEqual([]);
+    fireEvent.changeText(input, 'x'.repeat(limit));
+    expect(screen.queryByText(message)).toBeNull();
+    pressAdd();
+    await act(flush);
+    expect(app.backend.callsOf('add')).toHaveLength(1);
   });
 
   it('posts once however often "Add" is pressed', async () => {

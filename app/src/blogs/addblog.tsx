@@ -4,11 +4,17 @@ import { Button, HelperText } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
 import type { RouteSpec, ScreenProps } from '../navigation/types';
-import { raisedButton } from '../theme';
+import { colors, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
-import { checkBlog, ComposerController, DESCRIPTION_ERROR, TITLE_ERROR } from './composercontroller';
+import {
+  blogLengthProblems,
+  checkBlog,
+  ComposerController,
+  DESCRIPTION_ERROR,
+  TITLE_ERROR,
+} from './composercontroller';
 
 /** The blog composer. The author and the date are fixed when it opens. */
 export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
@@ -16,8 +22,13 @@ export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
   const notices = useNotices();
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
-  const [errors, setErrors] = useState({ title: false, description: false });
+  const [tooShort, setTooShort] = useState({ title: false, description: false });
+  const [failure, setFailure] = useState<string | null>(null);
   const open = useMountedRef();
+  // Over the stored length: said while typing, not only at "Add".
+  const tooLong = blogLengthProblems(title, description);
+  const titleError = tooLong.title ?? (tooShort.title ? TITLE_ERROR : null);
+  const descriptionError = tooLong.description ?? (tooShort.description ? DESCRIPTION_ERROR : null);
 
   useEffect(() => {
     // Leaving (back arrow or our own close) ends what this screen may still do.
@@ -27,13 +38,16 @@ export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
   }, [navigation, open]);
 
   async function onAdd() {
-    const next = checkBlog(title, description);
-    setErrors(next);
-    if (next.title || next.description) return;
-    const posted = await composer.addblog({ title, description }, () => {
+    const short = checkBlog(title, description);
+    setTooShort(short);
+    if (short.title || short.description || tooLong.title || tooLong.description) return;
+    setFailure(null);
+    const outcome = await composer.addblog({ title, description }, () => {
       if (open.current) notices.show('sucessfully added');
     });
-    if (posted && open.current) navigation.goBack();
+    if (!open.current) return;
+    if (outcome.status === 'posted') navigation.goBack();
+    else if (outcome.status === 'failed') setFailure(outcome.reason);
   }
 
   return (
@@ -45,9 +59,9 @@ export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
           multiline
           value={title}
           onChangeText={setTitle}
-          error={errors.title}
+          error={titleError !== null}
         />
-        {errors.title ? <HelperText type="error">{TITLE_ERROR}</HelperText> : null}
+        {titleError ? <HelperText type="error">{titleError}</HelperText> : null}
       </View>
       <View>
         <AccentTextField
@@ -56,15 +70,20 @@ export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
           multiline
           value={description}
           onChangeText={setDescription}
-          error={errors.description}
+          error={descriptionError !== null}
         />
-        {errors.description ? <HelperText type="error">{DESCRIPTION_ERROR}</HelperText> : null}
+        {descriptionError ? <HelperText type="error">{descriptionError}</HelperText> : null}
       </View>
       <View style={styles.button}>
         <Button mode="contained" accessibilityLabel="Add" onPress={onAdd} {...raisedButton}>
           Add
         </Button>
       </View>
+      {failure ? (
+        <HelperText type="error" style={styles.failure} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {failure}
+        </HelperText>
+      ) : null}
     </ScrollView>
   );
 }
@@ -77,4 +96,5 @@ export const addBlogRoute: RouteSpec<'AddBlog'> = {
 const styles = StyleSheet.create({
   column: { padding: 16, gap: 8 },
   button: { alignItems: 'center', marginTop: 16 },
+  failure: { textAlign: 'center', color: colors.problem },
 });

@@ -42,12 +42,16 @@ describe('Blogs', () => {
     expect(entry.getByText('31/12/2030')).toBeTruthy();
   });
 
-  it('an empty collection is an empty list with no text', async () => {
-    renderFeed();
+  it('an empty collection is an empty list that says so, until the first blog', async () => {
+    const app = renderFeed();
     await act(flush);
     expect(titles()).toEqual([]);
+    expect(screen.getByText('No blogs yet')).toBeTruthy();
     expect(screen.queryByText(/Something/)).toBeNull();
     expect(screen.queryByTestId('spinner')).toBeNull();
+    act(() => app.backend.put('Blogs', 'a', blog('Alpha')));
+    expect(titles()).toEqual(['Alpha']);
+    expect(screen.queryByText('No blogs yet')).toBeNull();
   });
 
   it('follows other members’ adds, changes and removals without any action', async () => {

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { BLOG_FIELDS, BLOGS, sameFields, type Blog } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
+import { EmptyListText } from '../ui/emptylist';
 import { Spinner } from '../ui/spinner';
 import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
 import { colors } from '../theme';
@@ -48,6 +49,7 @@ export function Blogs() {
       data={query.rows}
       keyExtractor={(row) => row.id}
       renderItem={({ item }) => <BlogRow row={item} onOpen={onOpen} />}
+      ListEmptyComponent={<EmptyListText text="No blogs yet" />}
       initialNumToRender={14}
       windowSize={11}
     />

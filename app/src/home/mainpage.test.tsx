@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { AuthError } from '../backend/types';
 import { createFakeBackend, flush } from '../testing/fakebackend';
@@ -103,6 +104,29 @@ describe('MainPage sections', () => {
   });
 });
 
+describe('bottom notices over the main page', () => {
+  it('keep clear of the bottom bar, and of the add button where there is one', async () => {
+    const app = renderMain();
+    fireEvent(screen.getByTestId('bottom-bar-area'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } },
+    });
+    await act(flush);
+    const noticeBottom = () => StyleSheet.flatten(screen.getByTestId('bottom-notice').props.style).bottom;
+
+    fireEvent.press(screen.getByLabelText('Add blog'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']));
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Bridges');
+    fireEvent.changeText(screen.getByLabelText('Description'), 'Suspension bridges of the hills.');
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    // The composer closes after its pause; the notice stays, lifted over the bar and the button.
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    expect(noticeBottom()).toBe(80 + 16 + 56 + 8);
+    fireEvent.press(tab('People'));
+    await act(flush);
+    expect(noticeBottom()).toBe(80);
+  });
+});
+
 describe('MainPage drawer', () => {
   it('shows the own profile, the buttons and the contributors', async () => {
     renderMain();
@@ -125,22 +149,31 @@ describe('MainPage drawer', () => {
     expect(d.queryByText(PROFILE.profession)).toBeNull();
   });
 
-  it.each([
-    [
-      'no profile document',
-      'Document does not exist',
-      (s: ReturnType<typeof signedIn>) => s.backend.store.users.clear(),
-    ],
-    ['a failed read', 'Something went wrong', (s: ReturnType<typeof signedIn>) => s.backend.failNext('get')],
-  ])('shows only a text for %s', async (_case, text, arrange) => {
+  it('shows only a text for a failed read', async () => {
     const setup = signedIn();
-    arrange(setup);
+    setup.backend.failNext('get');
     renderMain(setup);
     await act(flush);
     openDrawer();
-    expect(drawer().getByText(text)).toBeTruthy();
+    expect(drawer().getByText('Something went wrong')).toBeTruthy();
     for (const name of ['Update', 'Logout']) expect(drawer().queryByRole('button', { name })).toBeNull();
     expect(drawer().queryByText('Project Contributors')).toBeNull();
+  });
+
+  it('without a profile document offers to finish the profile or to sign out', async () => {
+    const app = renderMain(signedIn({ profile: false }));
+    await act(flush);
+    openDrawer();
+    expect(drawer().getByText('Document does not exist')).toBeTruthy();
+    expect(drawer().queryByText('Project Contributors')).toBeNull();
+    fireEvent.press(drawer().getByRole('button', { name: 'Update' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'Updatescreen']));
+
+    act(() => app.navigation.goBack());
+    openDrawer();
+    fireEvent.press(drawer().getByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Login']));
+    expect(app.secureStore.entries.has('uid')).toBe(false);
   });
 
   it('shows a black spinner while the read is pending, then the latest read only', async () => {

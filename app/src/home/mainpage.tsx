@@ -1,5 +1,6 @@
+import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, BottomNavigation, Button, Divider, FAB, Text } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
@@ -11,6 +12,7 @@ import { BACKGROUND, colors } from '../theme';
 import { CentredText } from '../ui/centredtext';
 import { IconRow, materialIcon } from '../ui/icons';
 import { MemberPhoto } from '../ui/memberphoto';
+import { useNoticeClearance } from '../ui/notices';
 import { SideDrawer } from '../ui/sidedrawer';
 import { Spinner } from '../ui/spinner';
 import { HomeController, type DrawerProfile } from './homecontroller';
@@ -24,6 +26,9 @@ export const CONTRIBUTORS = [
   { name: 'Aarati Shrestha', email: 'aarati.shrestha@velmora.org', phone: '+977 9841000001' },
   { name: 'Bibek Adhikari', email: 'bibek.adhikari@velmora.org', phone: '+977 9841000002' },
 ] as const;
+
+/** Room the add button takes above the bottom bar: its offset, its size and a gap. */
+const ADD_BUTTON_CLEARANCE = 16 + 56 + 8;
 
 const MENU = materialIcon('menu');
 const ADD = materialIcon('add');
@@ -62,6 +67,11 @@ export function MainPage() {
   // The outcome of the read started for a given draw; an older draw's outcome means pending.
   const [read, setRead] = useState<{ draw: number; outcome: ProfileRead } | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [barHeight, setBarHeight] = useState(0);
+  const focused = useIsFocused();
+  const addButton = button(page.selectedIndex, navigation);
+  // Notices stay above the bottom bar and the add button while this page is in front.
+  useNoticeClearance(focused ? barHeight + (addButton ? ADD_BUTTON_CLEARANCE : 0) : 0);
 
   const onItemTapped = useCallback((index: number) => {
     setPage((p) => ({ selectedIndex: index, draws: p.draws + 1 }));
@@ -105,19 +115,21 @@ export function MainPage() {
       </Appbar.Header>
       <View style={styles.body}>
         <Page />
-        {button(page.selectedIndex, navigation)}
+        {addButton}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: page.selectedIndex, routes: SECTION_ROUTES }}
-        onTabPress={({ route }) => onItemTapped(Number(route.key))}
-        renderIcon={({ route, color }) => {
-          const Icon = SECTION_ICONS[Number(route.key)];
-          return <Icon size={24} color={color} />;
-        }}
-        activeColor={colors.ink}
-        inactiveColor={colors.inactive}
-        style={styles.bar}
-      />
+      <View onLayout={(e: LayoutChangeEvent) => setBarHeight(e.nativeEvent.layout.height)} testID="bottom-bar-area">
+        <BottomNavigation.Bar
+          navigationState={{ index: page.selectedIndex, routes: SECTION_ROUTES }}
+          onTabPress={({ route }) => onItemTapped(Number(route.key))}
+          renderIcon={({ route, color }) => {
+            const Icon = SECTION_ICONS[Number(route.key)];
+            return <Icon size={24} color={color} />;
+          }}
+          activeColor={colors.ink}
+          inactiveColor={colors.inactive}
+          style={styles.bar}
+        />
+      </View>
       <SideDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
         <DrawerContent profile={profile} onUpdate={onUpdate} onLogout={onLogout} />
       </SideDrawer>
@@ -140,7 +152,18 @@ function DrawerContent({
     case 'failed':
       return <CentredText text="Something went wrong" style={styles.padded} />;
     case 'missing':
-      return <CentredText text="Document does not exist" style={styles.padded} />;
+      // A member who left the profile steps unfinished must be able to finish them or leave.
+      return (
+        <View style={[styles.centered, styles.gap]}>
+          <Text style={styles.centeredText}>Document does not exist</Text>
+          <Button mode="outlined" accessibilityLabel="Update" onPress={onUpdate}>
+            Update
+          </Button>
+          <Button mode="outlined" accessibilityLabel="Logout" onPress={onLogout}>
+            Logout
+          </Button>
+        </View>
+      );
     case 'signed-out':
       // The marker outlived the sign-in: the only way on is to sign out properly.
       return (

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { BackendError } from '../backend/types';
 import { fakeDocumentPicker, pickedDocument } from '../testing/devicefakes';
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { renderApp } from '../testing/renderapp';
@@ -53,6 +54,25 @@ describe('the field checks', () => {
     expect(app.backend.callsOf('startUpload')).toHaveLength(messages.length === 0 ? 1 : 0);
   });
 
+  it.each([
+    ['Enter project title', 'The title is too long: at most 1,000 characters'],
+    ['Institution', 'The institution is too long: at most 1,000 characters'],
+  ])('%s: says while typing when it passes 1,000 characters, and uploads nothing then', async (field, message) => {
+    const app = renderForm();
+    await attach(app);
+    fill();
+    fireEvent.changeText(screen.getByLabelText(field), 'x'.repeat(1000));
+    expect(screen.queryByText(message)).toBeNull();
+    fireEvent.changeText(screen.getByLabelText(field), 'x'.repeat(1001));
+    expect(screen.getByText(message)).toBeTruthy();
+    submit();
+    await act(flush);
+    expect(app.backend.callsOf('startUpload')).toEqual([]);
+    fireEvent.changeText(screen.getByLabelText(field), 'x'.repeat(1000));
+    submit();
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+  });
+
   it('shows no message before "Submit", and keeps one until the next press', async () => {
     renderForm();
     fill('short', INSTITUTION);
@@ -69,7 +89,8 @@ describe('selectFile', () => {
     ['/cache/DocumentPicker/report.pdf', 10_000_000, true],
     ['/cache/DocumentPicker/report.pdf', 10_000_001, false],
     ['/cache/DocumentPicker/report.pdf', 0, true],
-    ['/cache/DocumentPicker/report.PDF', 1000, false],
+    ['/cache/DocumentPicker/REPORT.PDF', 1000, true],
+    ['/cache/DocumentPicker/report.Pdf', 1000, true],
     ['/storage/pdfs/photo.jpg', 1000, true],
     ['/storage/papers/report.txt', 1000, false],
     ['/cache/DocumentPicker/report.pdf', null, false],
@@ -161,44 +182,68 @@ describe('uploading', () => {
     expect((app.backend.callsOf('add')[0][1] as { name: unknown }).name).toBeNull();
   });
 
-  it('closes without uploading or writing when no file is selected', async () => {
+  it('stays open and asks for a file when none is selected', async () => {
     const app = renderForm();
     fill();
     submit();
-    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    await act(flush);
+    expect(screen.getByText('Choose a PDF file first.')).toBeTruthy();
+    expect(app.routeNames()).toEqual(['MainPage', 'AddFile']);
     expect(app.backend.callsOf('startUpload')).toEqual([]);
     expect(app.backend.callsOf('add')).toEqual([]);
+    await attach(app);
+    submit();
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
   });
 
-  it('closes without writing when storage refuses to start the upload', async () => {
+  it('stays open and says so when storage refuses to start the upload', async () => {
     const app = renderForm();
     app.backend.storage.startUpload = async () => null;
     await attach(app);
     fill();
     submit();
-    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    await act(flush);
+    expect(screen.getByText('The upload could not be started. Try again.')).toBeTruthy();
+    expect(app.routeNames()).toEqual(['MainPage', 'AddFile']);
     expect(app.backend.callsOf('add')).toEqual([]);
   });
 
-  it.each<[string, (app: ReturnType<typeof renderForm>) => void, boolean]>([
-    ['the upload fails', (app) => app.backend.uploads[0].fail(), false],
+  it.each<[string, (app: ReturnType<typeof renderForm>) => void, string, boolean]>([
+    [
+      'the server refuses a file that is not a PDF',
+      (app) => app.backend.uploads[0].fail(new BackendError('storage', 'invalid-content', 'The file must be a PDF.')),
+      'The file was not uploaded. The file must be a PDF.',
+      false,
+    ],
+    [
+      'the server refuses a file that is too large',
+      (app) =>
+        app.backend.uploads[0].fail(
+          new BackendError('storage', 'payload-too-large', 'The file is larger than 10,000,000 bytes.'),
+        ),
+      'The file was not uploaded. The file is larger than 10,000,000 bytes.',
+      false,
+    ],
+    ['the upload fails otherwise', (app) => app.backend.uploads[0].fail(), 'The file was not uploaded.', false],
     [
       'the download address cannot be read',
       (app) => {
-        app.backend.failNext('downloadURL');
+        app.backend.failNext('downloadURL', new BackendError('storage', 'object-not-found', 'There is nothing here.'));
         app.backend.uploads[0].complete();
       },
+      'The file was uploaded but could not be added to the library. There is nothing here.',
       true,
     ],
     [
       'the record cannot be written',
       (app) => {
-        app.backend.failNext('add');
+        app.backend.failNext('add', new BackendError('firestore', 'network-request-failed', 'Offline.'));
         app.backend.uploads[0].complete();
       },
+      'The file was uploaded but could not be added to the library. Offline.',
       true,
     ],
-  ])('stays open with no message when %s', async (_case, failure, circleStays) => {
+  ])('stays open and says why when %s', async (_case, failure, message, circleStays) => {
     const app = renderForm();
     app.backend.autoCompleteUploads = false;
     await attach(app);
@@ -211,11 +256,13 @@ describe('uploading', () => {
     expect(app.routeNames()).toEqual(['MainPage', 'AddFile']);
     expect(circle() !== null).toBe(circleStays);
     expect(app.backend.store.Books.size).toBe(0);
-    expect(screen.queryByTestId('bottom-notice')).toBeNull();
+    expect(screen.getByText(message)).toBeTruthy();
 
     // The form still works: a new press uploads again.
     app.backend.autoCompleteUploads = true;
     submit();
+    await act(flush);
+    expect(screen.queryByText(message)).toBeNull();
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
     expect(app.backend.store.Books.size).toBe(1);
   });

@@ -9,7 +9,7 @@ import { color1, colors, headerOptions, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { CircularProgress } from '../ui/circularprogress';
 import { useMountedRef } from '../ui/mountedref';
-import { checkFields, UploadFormController } from './uploadformcontroller';
+import { checkFields, documentLengthProblems, UploadFormController } from './uploadformcontroller';
 
 /**
  * The share transferred in whole percent, halves away from zero, in integers so that 12.5 % is
@@ -64,7 +64,12 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
   });
   const [selected, setSelected] = useState<LocalFile | null>(null);
   const [task, setTask] = useState<UploadTask | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
   const shown = useMountedRef();
+  // Over the stored length: said while typing, not only at "Submit".
+  const tooLong = documentLengthProblems(title, institution);
+  const titleError = tooLong.title ?? errors.title;
+  const institutionError = tooLong.institution ?? errors.institution;
 
   const selectFile = useCallback(async (): Promise<void> => {
     const accepted = await uploadForm.selectFile();
@@ -75,18 +80,23 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
   const onSubmit = useCallback(async () => {
     const found = checkFields(title, institution);
     setErrors(found);
-    if (found.title || found.institution) return;
-    // A failed upload keeps the form open without a word; the circle has gone if the upload itself failed.
-    if ((await uploadForm.submit(selected, { title, institution }, setTask)) && shown.current) navigation.goBack();
+    const tooLong = documentLengthProblems(title, institution);
+    if (found.title || found.institution || tooLong.title || tooLong.institution) return;
+    setFailure(null);
+    // A failed upload keeps the form open and says why; the circle has gone if the upload itself failed.
+    const outcome = await uploadForm.submit(selected, { title, institution }, setTask);
+    if (!shown.current) return;
+    if (outcome.status === 'done') navigation.goBack();
+    else if (outcome.status === 'failed') setFailure(outcome.reason);
   }, [institution, navigation, selected, shown, title, uploadForm]);
 
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="add-file">
       <View>
         <AccentTextField label="Enter project title" hint="Title" value={title} onChangeText={setTitle} multiline />
-        {errors.title ? (
+        {titleError ? (
           <HelperText type="error" visible>
-            {errors.title}
+            {titleError}
           </HelperText>
         ) : null}
       </View>
@@ -98,9 +108,9 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
           onChangeText={setInstitution}
           multiline
         />
-        {errors.institution ? (
+        {institutionError ? (
           <HelperText type="error" visible>
-            {errors.institution}
+            {institutionError}
           </HelperText>
         ) : null}
       </View>
@@ -116,6 +126,11 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
           Submit
         </Button>
       </View>
+      {failure ? (
+        <HelperText type="error" style={styles.failure} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          {failure}
+        </HelperText>
+      ) : null}
       {task ? buildUploadStatus(task) : null}
     </ScrollView>
   );
@@ -134,4 +149,5 @@ const styles = StyleSheet.create({
   fileName: { flexShrink: 1 },
   submit: { alignItems: 'center' },
   status: { alignItems: 'center', paddingVertical: 8 },
+  failure: { textAlign: 'center', color: colors.problem },
 });

@@ -58,7 +58,7 @@ describe('gridGeometry', () => {
 });
 
 describe('DigitalLibrary', () => {
-  it('shows a black spinner until the first delivery, then an empty grid for an empty collection', async () => {
+  it('shows a black spinner until the first delivery, then an empty grid that says so', async () => {
     renderLibrary();
     const spinner = screen.getByTestId('spinner');
     expect(spinner.props.color).toBe('#000000');
@@ -66,6 +66,7 @@ describe('DigitalLibrary', () => {
     expect(screen.queryByTestId('spinner')).toBeNull();
     expect(screen.getByTestId('library-grid')).toBeTruthy();
     expect(cards()).toHaveLength(0);
+    expect(screen.getByText('No documents yet')).toBeTruthy();
     expect(screen.queryByText('Something went wrong')).toBeNull();
   });
 

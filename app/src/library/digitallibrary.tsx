@@ -5,6 +5,7 @@ import { Card, Text } from 'react-native-paper';
 import { BOOK_FIELDS, BOOKS, type Displayed, type LibraryDocument } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
+import { EmptyListText } from '../ui/emptylist';
 import { Spinner } from '../ui/spinner';
 import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
 import { FitText } from '../ui/fittext';
@@ -66,6 +67,7 @@ function Grid({ entries, geometry }: { entries: Entry[]; geometry: GridGeometry 
       numColumns={columns}
       columnWrapperStyle={columns > 1 ? { gap: COLUMN_GAP } : undefined}
       ItemSeparatorComponent={RowGap}
+      ListEmptyComponent={<EmptyListText text="No documents yet" />}
       renderItem={({ item }) => <BookCard book={item.record} width={cellWidth} height={cellHeight} />}
     />
   );

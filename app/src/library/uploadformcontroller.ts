@@ -1,13 +1,14 @@
+import { lengthProblem } from '../backend/fieldlimits';
 import { FirebaseApi } from '../backend/firebase_api';
 import { BOOKS, FILES_FOLDER, type LibraryDocument } from '../backend/records';
-import type { Backend, CurrentUser, LocalFile, UploadTask } from '../backend/types';
+import { BackendError, type Backend, type CurrentUser, type LocalFile, type UploadTask } from '../backend/types';
 import type { DocumentPicker, PickedDocument } from '../platform/documentpicker';
 
 export const MAX_DOCUMENT_BYTES = 10_000_000;
 
-/** The picker's filter: "pdf" anywhere in the path, in lower case, and at most 10,000,000 bytes. */
+/** The picker's filter: "pdf" anywhere in the path, in any case, and at most 10,000,000 bytes. */
 export function acceptsDocument(picked: Pick<PickedDocument, 'path' | 'size'>): boolean {
-  return picked.path.includes('pdf') && picked.size !== null && picked.size <= MAX_DOCUMENT_BYTES;
+  return picked.path.toLowerCase().includes('pdf') && picked.size !== null && picked.size <= MAX_DOCUMENT_BYTES;
 }
 
 /** Both field checks: longer than 10 characters, texts taken as typed. */
@@ -17,6 +18,24 @@ export function checkFields(title: string, institution: string): { title: string
     institution: institution.length > 10 ? null : 'Full name of institution',
   };
 }
+
+/** What is wrong with each text as it is being typed: only a length over the stored limit. */
+export function documentLengthProblems(title: string, institution: string) {
+  return {
+    title: lengthProblem('The title', title, BOOKS, 'title'),
+    institution: lengthProblem('The institution', institution, BOOKS, 'institution'),
+  };
+}
+
+const NO_FILE = 'Choose a PDF file first.';
+const NOT_STARTED = 'The upload could not be started. Try again.';
+const NOT_UPLOADED = 'The file was not uploaded.';
+const NOT_LISTED = 'The file was uploaded but could not be added to the library.';
+
+export type SubmitOutcome = { status: 'done' } | { status: 'failed'; reason: string } | { status: 'busy' };
+
+/** A failure of one stage, with what the member is told about it. */
+class UploadFailure extends Error {}
 
 /** The upload form's backend work. The author is the account signed in when the form opened. */
 export class UploadFormController {
@@ -42,41 +61,43 @@ export class UploadFormController {
   }
 
   /**
-   * "Submit" once the fields have passed: uploads `selected` and writes its record. True when
-   * the form may close; false when this upload failed or another one is still running (a
-   * second would store the file again and add a second record).
+   * "Submit" once the fields have passed: uploads `selected` and writes its record. 'done'
+   * when the form may close; 'failed' with what to tell the member when nothing was chosen or
+   * a stage failed; 'busy' while another upload runs (a second would store the file again and
+   * add a second record).
    */
   async submit(
     selected: LocalFile | null,
     texts: { title: string; institution: string },
     onTask: (task: UploadTask | null) => void,
-  ): Promise<boolean> {
-    if (this.uploading) return false;
+  ): Promise<SubmitOutcome> {
+    if (this.uploading) return { status: 'busy' };
+    if (!selected) return { status: 'failed', reason: NO_FILE };
     this.uploading = true;
     try {
       await this.uploadFile(selected, texts, onTask);
-      return true;
-    } catch {
-      return false;
+      return { status: 'done' };
+    } catch (error) {
+      return { status: 'failed', reason: error instanceof UploadFailure ? error.message : 'The upload failed.' };
     } finally {
       this.uploading = false;
     }
   }
 
-  /** Uploads the file and writes its record; nothing to upload completes at once. */
+  /** Uploads the file and writes its record. */
   private async uploadFile(
-    selected: LocalFile | null,
+    selected: LocalFile,
     texts: { title: string; institution: string },
     onTask: (task: UploadTask | null) => void,
   ): Promise<void> {
-    if (!selected) return;
     const destination = FILES_FOLDER + selected.name;
     const started = await FirebaseApi.uploadFile(this.backend.storage, destination, selected);
     onTask(started);
-    if (!started) return;
-    const final = await started.done;
+    if (!started) throw new UploadFailure(NOT_STARTED);
+    // The server's refusals (not a PDF, too large) carry their own sentence.
+    const final = await stage(started.done, NOT_UPLOADED);
     if (!final.ref) throw new Error('the upload reported no stored object');
-    const downloadlink = await this.backend.storage.downloadURL(final.ref);
+    const downloadlink = await stage(this.backend.storage.downloadURL(final.ref), NOT_LISTED);
     if (!this.user) throw new Error('no one is signed in');
     const record: LibraryDocument = {
       title: texts.title,
@@ -85,6 +106,15 @@ export class UploadFormController {
       downloadlink,
       uid: this.user.uid,
     };
-    await this.backend.documents.add(BOOKS, { ...record });
+    await stage(this.backend.documents.add(BOOKS, { ...record }), NOT_LISTED);
+  }
+}
+
+/** Waits for one stage; its failure becomes `what`, followed by the backend's own sentence. */
+async function stage<T>(work: Promise<T>, what: string): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw new UploadFailure(error instanceof BackendError ? `${what} ${error.message}` : what);
   }
 }

@@ -28,6 +28,9 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/** The screens of a visitor without a session: sign-in, account creation, password reset. */
+export const SIGNED_OUT_ROUTES = ['Login', 'Createaccount', 'Forgetpassword'] as const satisfies readonly RouteName[];
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 

@@ -57,10 +57,11 @@ describe('People', () => {
     if (photo === 'placeholder-photo') expect([image.props.source].flat()).toEqual([PLACEHOLDER_PHOTO]);
   });
 
-  it('an empty collection is an empty list with no text', async () => {
+  it('an empty collection is an empty list that says so', async () => {
     await renderDirectory();
     await act(flush);
     expect(entries()).toEqual([]);
+    expect(screen.getByText('No members yet')).toBeTruthy();
     expect(screen.queryByText(/Something/)).toBeNull();
   });
 

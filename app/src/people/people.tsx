@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { PROFILE_FIELDS, sameFields, USERS, type MemberProfile } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
+import { EmptyListText } from '../ui/emptylist';
 import { MemberPhoto } from '../ui/memberphoto';
 import { Spinner } from '../ui/spinner';
 import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
@@ -62,6 +63,7 @@ export function People() {
       data={query.rows}
       keyExtractor={keyOf}
       renderItem={({ item }) => <PersonRow row={item} onOpen={onOpen} />}
+      ListEmptyComponent={<EmptyListText text="No members yet" />}
       initialNumToRender={14}
       windowSize={11}
     />

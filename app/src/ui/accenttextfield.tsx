@@ -1,3 +1,5 @@
+import { useState } from 'react';
+import { Platform } from 'react-native';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
 import { color1 } from '../theme';
@@ -6,9 +8,22 @@ type Props = Omit<TextInputProps, 'mode' | 'theme'> & { label: string; hint?: st
 
 /**
  * A filled text field whose floating label, focused underline and cursor take the accent
- * colour; the focused underline has rounded top corners (radius 4).
+ * colour; the focused underline has rounded top corners (radius 4). A multi-line one grows
+ * with its text.
  */
-export function AccentTextField({ label, hint, ...rest }: Props) {
+export function AccentTextField({
+  label,
+  hint,
+  multiline,
+  onContentSizeChange,
+  onChange,
+  contentStyle,
+  ...rest
+}: Props) {
+  // Native multi-line inputs grow by themselves; a browser's text area keeps its first height
+  // and scrolls its first lines out of sight, under the label.
+  const grows = multiline === true && Platform.OS === 'web';
+  const [contentHeight, setContentHeight] = useState<number | null>(null);
   return (
     <TextInput
       mode="flat"
@@ -20,9 +35,29 @@ export function AccentTextField({ label, hint, ...rest }: Props) {
       selectionColor={color1}
       theme={{ roundness: 4 }}
       style={{ backgroundColor: 'transparent', borderTopLeftRadius: 4, borderTopRightRadius: 4 }}
+      multiline={multiline}
+      onContentSizeChange={(event) => {
+        if (grows) setContentHeight(event.nativeEvent.contentSize.height);
+        onContentSizeChange?.(event);
+      }}
+      onChange={(event) => {
+        // The browser reports no less than the height it was given: measure the text area
+        // at its natural height so that it also shrinks when text is deleted.
+        if (grows) setContentHeight(naturalHeight(event.target as unknown as HTMLTextAreaElement));
+        onChange?.(event);
+      }}
+      contentStyle={[contentStyle, grows && contentHeight !== null ? { height: contentHeight } : null]}
       {...rest}
     />
   );
+}
+
+function naturalHeight(area: HTMLTextAreaElement): number {
+  const given = area.style.height;
+  area.style.height = 'auto';
+  const height = area.scrollHeight;
+  area.style.height = given;
+  return height;
 }
 
 export const EMAIL_HINT = 'Enter your gmail (member@gmail.com)';

@@ -232,18 +232,49 @@ describe('Yourself', () => {
     expect(screen.queryByText('ready to go')).toBeNull();
   });
 
-  it('when the upload cannot start: "Error occured", and neither message nor button', async () => {
+  it.each([
+    [
+      'the upload cannot start',
+      (b: ReturnType<typeof signedInBackend>['backend']) =>
+        b.failNext('startUpload', new BackendError('storage', 'unauthorized', 'No.')),
+    ],
+    ['the record cannot be written', (b: ReturnType<typeof signedInBackend>['backend']) => b.failNext('replace')],
+  ])('when %s: "Error occured", and the button back to try again', async (_case, fail) => {
     presetProfile();
-    const { backend } = signedInBackend();
-    backend.failNext('startUpload', new BackendError('storage', 'unauthorized', 'No.'));
+    const { backend, user } = signedInBackend();
+    backend.autoCompleteUploads = false;
+    fail(backend);
     const app = renderApp({ stack: [{ name: 'Yourself' }], backend });
     await settle();
     fireEvent.changeText(screen.getByLabelText('About yourself'), 'I design bridges.');
-    fireEvent.press(screen.getByLabelText('submit'));
-    await settle();
+    const submit = async () => {
+      fireEvent.press(screen.getByLabelText('submit'));
+      await settle();
+      await act(async () => backend.uploads.at(-1)?.complete());
+      await settle(5);
+    };
+    await submit();
+    // The notice fades in.
+    act(() => jest.advanceTimersByTime(500));
     expect(screen.getByText('Error occured')).toBeTruthy();
-    expect(screen.queryByText('ready to go')).toBeNull();
-    expect(screen.queryByLabelText('submit')).toBeNull();
+    expect(screen.getByText('ready to go')).toBeTruthy();
+    expect(screen.queryByTestId('spinner')).toBeNull();
     expect(app.routeNames()).toEqual(['Yourself']);
+    expect(backend.auth.currentUser?.displayName).toBeNull();
+
+    await submit();
+    expect(backend.store.users.get(user.uid)).toMatchObject({ name: 'Ram Thapa' });
+    expect(app.routeNames()).toEqual(['Yourself', 'MainPage']);
+  });
+
+  it('an about text over 100,000 characters is refused as it is typed', async () => {
+    renderApp({ stack: [{ name: 'Yourself' }] });
+    await settle();
+    const field = screen.getByLabelText('About yourself');
+    fireEvent.changeText(field, 'x'.repeat(100_001));
+    expect(screen.getByText('The text is too long: at most 100,000 characters')).toBeTruthy();
+    expect(screen.queryByLabelText('submit')).toBeNull();
+    fireEvent.changeText(field, 'x'.repeat(100_000));
+    expect(screen.getByText('ready to go')).toBeTruthy();
   });
 });

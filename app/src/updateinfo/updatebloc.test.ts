@@ -1,5 +1,5 @@
 import { BackendError, type LocalFile } from '../backend/types';
-import { createFakeBackend, flush, type FakeBackend, type FakeOp } from '../testing/fakebackend';
+import { createFakeBackend, flush, type FakeBackend } from '../testing/fakebackend';
 import { fakeFileSize, localFile, recordingSleep, type RecordingSleep } from '../testing/fakes';
 import { UpdateBloc } from './updatebloc';
 import {
@@ -149,6 +149,27 @@ describe('UpdateBloc personal details', () => {
     ['the displayed national text', ['Ram Thapa', 'Pulchowk', 'Engineer', '984-1234567'], 'Invalid phone number'],
     ['spaces count, nothing trimmed', ['    ', '    ', '    ', '+977 984123456'], null],
     ['4-character name and +977 with ten digits', ['Sita', 'Pulchowk', 'Engineer', NEPAL], null],
+    ['1,000-character texts', ['x'.repeat(1000), 'x'.repeat(1000), 'x'.repeat(1000), NEPAL], null],
+    [
+      '1,001-character name',
+      ['x'.repeat(1001), 'Pulchowk', 'Engineer', NEPAL],
+      'Full name is too long: at most 1,000 characters',
+    ],
+    [
+      '1,001-character institution',
+      ['Ram Thapa', 'x'.repeat(1001), 'Engineer', NEPAL],
+      'Institution is too long: at most 1,000 characters',
+    ],
+    [
+      '1,001-character profession, after the phone check',
+      ['Ram Thapa', 'Pulchowk', 'x'.repeat(1001), `+91${ten}`],
+      'Invalid phone number',
+    ],
+    [
+      '1,001-character profession',
+      ['Ram Thapa', 'Pulchowk', 'x'.repeat(1001), NEPAL],
+      'Profession is too long: at most 1,000 characters',
+    ],
   ])('%s', async (_case, [name, institution, profession, phone], message) => {
     const { bloc, seenStates } = start(signedIn());
     bloc.add(new Otherinfochangeevent(name, institution, profession, phone));
@@ -301,27 +322,26 @@ describe('UpdateBloc submission', () => {
     );
   });
 
+  const FAILED = ['Submittofirebaseerrorstate: Error occured', 'Aboutyourselfreadystate: ready to go'];
   type Failure = {
     when: string;
     fail: (backend: FakeBackend) => void;
     states: string[];
-    ran: FakeOp[];
-    notRan: FakeOp[];
+    /** How often each account change was asked for, restores included. */
+    accountCalls: [number, number];
   };
   const cases: Failure[] = [
     {
       when: 'storage refuses to start the upload',
       fail: (b) => b.failNext('startUpload', new BackendError('storage', 'unauthorized', 'Not allowed.')),
-      states: ['Submittofirebaseerrorstate: Error occured'],
-      ran: [],
-      notRan: ['downloadURL', 'updateDisplayName', 'updatePhotoURL', 'replace'],
+      states: FAILED,
+      accountCalls: [0, 0],
     },
     {
       when: 'starting the upload throws something else',
       fail: (b) => b.failNext('startUpload', new TypeError('no bytes')),
-      states: [],
-      ran: [],
-      notRan: ['downloadURL', 'updateDisplayName', 'replace'],
+      states: FAILED,
+      accountCalls: [0, 0],
     },
     {
       when: 'the upload fails',
@@ -329,50 +349,63 @@ describe('UpdateBloc submission', () => {
         b.autoCompleteUploads = false;
         queueMicrotask(() => queueMicrotask(() => b.uploads[0].fail()));
       },
-      states: [],
-      ran: [],
-      notRan: ['downloadURL', 'updateDisplayName', 'replace'],
+      states: FAILED,
+      accountCalls: [0, 0],
     },
     {
       when: 'the download link cannot be had',
       fail: (b) => b.failNext('downloadURL'),
-      states: ['Submitfirebaseprogressstate'],
-      ran: [],
-      notRan: ['updateDisplayName', 'updatePhotoURL', 'replace'],
+      states: ['Submitfirebaseprogressstate', ...FAILED],
+      accountCalls: [0, 0],
     },
     {
       when: 'the display name update fails',
       fail: (b) => b.failNext('updateDisplayName'),
-      states: ['Submitfirebaseprogressstate'],
-      ran: [],
-      notRan: ['updatePhotoURL', 'replace'],
+      states: ['Submitfirebaseprogressstate', ...FAILED],
+      accountCalls: [2, 0],
     },
     {
       when: 'the photo URL update fails',
       fail: (b) => b.failNext('updatePhotoURL'),
-      states: ['Submitfirebaseprogressstate'],
-      ran: ['updateDisplayName'],
-      notRan: ['replace'],
+      states: ['Submitfirebaseprogressstate', ...FAILED],
+      accountCalls: [2, 2],
     },
     {
       when: 'the record write fails',
       fail: (b) => b.failNext('replace'),
-      states: ['Submitfirebaseprogressstate'],
-      ran: ['updateDisplayName', 'updatePhotoURL'],
-      notRan: [],
+      states: ['Submitfirebaseprogressstate', ...FAILED],
+      accountCalls: [2, 2],
     },
   ];
-  it.each(cases)('when $when: $states and nothing more', async ({ fail, states, ran, notRan }) => {
-    const { backend, user } = signedIn();
+  it.each(cases)('when $when: "Error occured", the button back, the account as it was', async (failure) => {
+    const backend = createFakeBackend();
+    const { user } = signedIn(backend);
+    const before = { displayName: 'Ram Thapa', photoURL: 'https://files.example/old.jpg' };
+    await backend.auth.updateDisplayName(before.displayName);
+    await backend.auth.updatePhotoURL(before.photoURL);
+    backend.calls.length = 0;
     await fillProfile(backend);
     const { bloc, seenStates } = start({ backend });
-    fail(backend);
+    failure.fail(backend);
     bloc.add(new Submittofirebaseevent());
     await flush(30);
-    expect(seenStates()).toEqual(states);
-    for (const op of ran) expect(backend.callsOf(op)).toHaveLength(1);
-    for (const op of notRan) expect(backend.callsOf(op)).toHaveLength(0);
+    expect(seenStates()).toEqual(failure.states);
+    expect([backend.callsOf('updateDisplayName').length, backend.callsOf('updatePhotoURL').length]).toEqual(
+      failure.accountCalls,
+    );
+    expect(backend.auth.currentUser).toMatchObject(before);
     expect(backend.store.users.has(user.uid)).toBe(false);
+  });
+
+  it('restores an account that had no name or photo to none', async () => {
+    const { backend } = signedIn();
+    await fillProfile(backend);
+    const { bloc } = start({ backend });
+    backend.failNext('replace');
+    bloc.add(new Submittofirebaseevent());
+    await flush(30);
+    expect(backend.callsOf('updateDisplayName')).toEqual([['Ram Bahadur Thapa'], [null]]);
+    expect(backend.auth.currentUser).toMatchObject({ displayName: null, photoURL: null });
   });
 
   it('after close the backend calls still happen but no state is delivered', async () => {

@@ -1,4 +1,5 @@
-import type { Backend, LocalFile } from '../backend/types';
+import type { Backend, LocalFile, UploadSnapshot } from '../backend/types';
+import { lengthProblem } from '../backend/fieldlimits';
 import { PROFILES_FOLDER, USERS, type MemberProfile } from '../backend/records';
 import { Bloc } from '../bloc/bloc';
 import { FirebaseApi } from '../backend/firebase_api';
@@ -68,7 +69,17 @@ export function detailsProblem(
   if (institution.length < MIN_DETAIL_LENGTH) return 'please enter fullname of institution';
   if (profession.length < MIN_DETAIL_LENGTH) return 'Please enter valid profession';
   if (phonenumber.length !== PHONE_NUMBER_LENGTH) return 'Invalid phone number';
-  return null;
+  return (
+    lengthProblem('Full name', name, USERS, 'name') ??
+    lengthProblem('Institution', institution, USERS, 'institution') ??
+    lengthProblem('Profession', profession, USERS, 'profession')
+  );
+}
+
+/** The about text's problem, if any; an empty text is no input at all and has none. */
+export function aboutProblem(about: string): string | null {
+  if (about.length > 0 && about.length < MIN_ABOUT_LENGTH) return 'please enter more than 10 words';
+  return lengthProblem('The text', about, USERS, 'about');
 }
 
 /**
@@ -129,8 +140,9 @@ export class UpdateBloc extends Bloc<Updateevent, Updatestate> {
   private aboutyourself({ about }: Aboutyourselfevent, emit: (s: Updatestate) => void): void {
     // Clearing the field in one go leaves everything as it was.
     if (about.length === 0) return;
-    if (about.length < MIN_ABOUT_LENGTH) {
-      emit(new Aboutyourselfchangestate('please enter more than 10 words'));
+    const problem = aboutProblem(about);
+    if (problem !== null) {
+      emit(new Aboutyourselfchangestate(problem));
       return;
     }
     UpdateBloc.profile.about = about;
@@ -156,22 +168,46 @@ export class UpdateBloc extends Bloc<Updateevent, Updatestate> {
       return;
     }
 
-    const task = await FirebaseApi.uploadFile(backend.storage, PROFILES_FOLDER + name, file);
-    if (task === null) {
+    // Every failure says so and brings the button back, the about text having passed already.
+    const failed = () => {
       emit(new Submittofirebaseerrorstate('Error occured'));
+      emit(new Aboutyourselfreadystate('ready to go'));
+    };
+
+    let final: UploadSnapshot;
+    try {
+      const task = await FirebaseApi.uploadFile(backend.storage, PROFILES_FOLDER + name, file);
+      if (task === null) {
+        failed();
+        return;
+      }
+      final = await task.done;
+    } catch {
+      failed();
       return;
     }
-    // Any later failure ends the submission silently; what was done stays done.
-    const final = await task.done;
     emit(new Submitfirebaseprogressstate());
-    if (!final.ref) throw new Error('The finished upload carries no reference');
-    const photoURL = await backend.storage.downloadURL(final.ref);
 
-    await backend.auth.updateDisplayName(name);
-    await sleep(PAUSE_MS);
-    await backend.auth.updatePhotoURL(photoURL);
-    const record: MemberProfile = { name, email, institution, photoURL, phonenumber, profession, about };
-    await backend.documents.replace(USERS, uid, { ...record });
+    // What the account showed before, put back if the record cannot follow: the display name
+    // and photo must not tell of a profile that was never written.
+    const before = backend.auth.currentUser;
+    const changed = { name: false, photo: false };
+    try {
+      if (!final.ref) throw new Error('The finished upload carries no reference');
+      const photoURL = await backend.storage.downloadURL(final.ref);
+      changed.name = true;
+      await backend.auth.updateDisplayName(name);
+      await sleep(PAUSE_MS);
+      changed.photo = true;
+      await backend.auth.updatePhotoURL(photoURL);
+      const record: MemberProfile = { name, email, institution, photoURL, phonenumber, profession, about };
+      await backend.documents.replace(USERS, uid, { ...record });
+    } catch {
+      if (changed.photo) await backend.auth.updatePhotoURL(before?.photoURL ?? null).catch(() => undefined);
+      if (changed.name) await backend.auth.updateDisplayName(before?.displayName ?? null).catch(() => undefined);
+      failed();
+      return;
+    }
     await sleep(PAUSE_MS);
     emit(new Submittofirebasesuccessstate('Sucessfully updated'));
     emit(new Submitfirebaseprogressstate());

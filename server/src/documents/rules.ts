@@ -1,7 +1,7 @@
 import type { Account } from '../accounts/repository.ts';
 import { invalidArgument, permissionDenied } from '../errors.ts';
 import { notIssuedLink } from '../storage/links.ts';
-import { COLLECTIONS, SCHEMAS, type AccountProperty, type Collection, type Field } from './fields.ts';
+import { COLLECTIONS, SCHEMAS, type AccountProperty, type Collection, type Field } from '../../../common/fields.ts';
 
 export type { Collection };
 

@@ -30,6 +30,7 @@ describe('fromFirebase', () => {
       'email-already-in-use',
       '[auth/email-already-in-use] The e-mail address is already in use by another account.',
     ],
+    ['auth/user-token-expired', 'auth', 'unauthenticated', '[auth/unauthenticated] Sign in first.'],
     [
       'auth/network-request-failed',
       'auth',

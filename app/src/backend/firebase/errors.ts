@@ -27,6 +27,8 @@ const SAME_AS: Record<string, string> = {
   unauthorized: 'permission-denied',
   unavailable: 'network-request-failed',
   'retry-limit-exceeded': 'network-request-failed',
+  // The session was revoked or expired elsewhere (password change, sign-out of all devices).
+  'user-token-expired': 'unauthenticated',
 };
 
 /**

@@ -1,7 +1,7 @@
 // The fields of every collection: name, type, longest text, and which fields must repeat the
-// caller's own account. The server checks documents against this table and the field checks of
+// caller's own account. The server checks documents against this table, the field checks of
 // rules/firestore.rules are generated from it (`npm run generate:rules`), so both refuse the
-// same documents.
+// same documents, and the app's forms check the longest texts as the member types.
 
 export interface Field {
   nullable: boolean;

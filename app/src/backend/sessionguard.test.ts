@@ -1,0 +1,61 @@
+import { createFakeBackend, flush } from '../testing/fakebackend';
+import { localFile } from '../testing/fakes';
+import { guardSession } from './sessionguard';
+import { AuthError, BackendError } from './types';
+
+const ENDED = new BackendError('firestore', 'unauthenticated', 'Sign in first.');
+
+function guarded() {
+  const backend = createFakeBackend();
+  const user = backend.addAccount('mira@example.org', 'pw', { emailVerified: true });
+  backend.setCurrentUser(user);
+  const guard = guardSession(backend);
+  const ended = jest.fn();
+  guard.onEnded(ended);
+  return { backend, guard, ended, user };
+}
+
+describe('guardSession', () => {
+  it.each([
+    ['a rejected call', ENDED, 1],
+    ['a rejected account call', new AuthError('unauthenticated', 'Sign in first.'), 1],
+    ['another refusal', new BackendError('firestore', 'permission-denied', 'You may not do that.'), 0],
+    ['a network failure', new BackendError('firestore', 'network-request-failed', 'Offline.'), 0],
+  ])('reports %s only when the session has ended, and the caller still gets it', async (_case, error, times) => {
+    const { backend, guard, ended } = guarded();
+    backend.failNext('add', error);
+    await expect(guard.backend.documents.add('Blogs', { title: 'x' })).rejects.toBe(error);
+    await flush();
+    expect(ended).toHaveBeenCalledTimes(times);
+  });
+
+  it('reports a live query ended by the server, and delivers its results and error unchanged', async () => {
+    const { backend, guard, ended } = guarded();
+    const onNext = jest.fn();
+    const onError = jest.fn();
+    guard.backend.documents.watch('Blogs', onNext, onError);
+    await flush();
+    expect(onNext).toHaveBeenCalledWith([]);
+    backend.failWatch('Blogs', ENDED);
+    expect(onError).toHaveBeenCalledWith(ENDED);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports an upload the server refused after it started', async () => {
+    const { backend, guard, ended } = guarded();
+    backend.autoCompleteUploads = false;
+    const task = await guard.backend.storage.startUpload('files/a.pdf', localFile('a.pdf', 10));
+    backend.uploads[0].fail(new BackendError('storage', 'unauthenticated', 'Sign in first.'));
+    await expect(task!.done).rejects.toBeInstanceOf(BackendError);
+    await flush();
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes answers and the current account through untouched', async () => {
+    const { guard, ended, user } = guarded();
+    expect(guard.backend.auth.currentUser).toEqual(user);
+    const id = await guard.backend.documents.add('Blogs', { title: 'x' });
+    expect(await guard.backend.documents.get('Blogs', id)).toEqual({ exists: true, data: { title: 'x' } });
+    expect(ended).not.toHaveBeenCalled();
+  });
+});
