@@ -1,9 +1,14 @@
 // Shared by the root scripts, the browser tests and the benchmarks: which Node runs the
-// tools, and the web build of the app kept fresh in app/dist.
+// tools, starting the server and waiting for it, and the web build of the app kept fresh in
+// app/dist.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { prettyLog } from './prettylog.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(root, 'app');
@@ -17,7 +22,13 @@ export function nodeBin() {
   if (major >= 24) return process.execPath;
   const pinned = path.join(root, 'node_modules', 'node', 'bin', 'node');
   if (existsSync(pinned)) return pinned;
-  throw new Error(`Node 24 is needed (this is ${process.version}); run "npm install" first`);
+  // The root devDependency `node` fetches its binary in an install script, which
+  // `npm ci --ignore-scripts` skips.
+  console.error(
+    `Velmora needs Node 24 (this is ${process.version}). Run "npm rebuild node" to finish installing the ` +
+      'pinned one (an install with --ignore-scripts leaves it out), or use Node 24 yourself (.nvmrc).',
+  );
+  process.exit(1);
 }
 
 /**
@@ -41,26 +52,76 @@ export function run(command, args, { quiet = false, ...options } = {}) {
   });
 }
 
+/** The header /healthz answers with the start id it was given (VELMORA_START_ID). */
+const START_HEADER = 'x-velmora-start';
+
 /**
- * Resolves once the server at `url` (its origin) answers /healthz; rejects when `child`, the
- * server's process, exits first or no answer comes within `timeoutMs`.
+ * Resolves once the server at `url` (its origin) answers /healthz, and when `startId` is given,
+ * answers as the process started with it rather than some other program on that port; rejects
+ * when `child`, the server's process, exits first or no answer comes within `timeoutMs`.
  */
-export async function waitForServer(url, child, timeoutMs = 30_000) {
+export async function waitForServer(url, child, timeoutMs = 30_000, startId = null) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode}`);
     try {
-      await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1000) });
-      return;
+      const answer = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1000) });
+      if (startId === null || answer.headers.get(START_HEADER) === startId) return;
     } catch {
-      await new Promise((r) => setTimeout(r, 100));
+      /* not listening yet */
     }
+    await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`The server did not answer at ${url} within ${timeoutMs / 1000} s`);
 }
 
+/** The address a local client reaches a server listening on `host` at. */
+export function localOrigin(host, port) {
+  const reachable = !host || ['0.0.0.0', '::'].includes(host) ? '127.0.0.1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+/** Whether something already listens on `port` at `host` (we may not bind it). */
+export function portTaken(port, host = '127.0.0.1') {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error) =>
+      error.code === 'EADDRINUSE' || error.code === 'EACCES' ? resolve(true) : reject(error),
+    );
+    probe.listen({ port: Number(port), host }, () => probe.close(() => resolve(false)));
+  });
+}
+
+/**
+ * Starts the embedded server (Node 24, no experimental-feature warnings). Its JSON log is shown
+ * one readable line per entry when our output is a terminal. `watch` restarts it when its code
+ * changes. Returns the process and the start id /healthz will answer with.
+ */
+export function startServer({ env = process.env, watch = false } = {}) {
+  const startId = randomUUID();
+  const args = ['--disable-warning=ExperimentalWarning'];
+  if (watch) args.push(`--watch-path=${path.join(serverDir, 'src')}`);
+  args.push(path.join(serverDir, 'src', 'main.ts'));
+  const pretty = Boolean(process.stdout.isTTY);
+  const child = spawn(nodeBin(), args, {
+    stdio: ['inherit', pretty ? 'pipe' : 'inherit', 'inherit'],
+    env: { ...env, VELMORA_START_ID: startId },
+  });
+  if (pretty) prettyLog(child.stdout, process.stdout, !process.env.NO_COLOR);
+  return { child, startId };
+}
+
 // What the web bundle is made from. EXPO_PUBLIC_* settings are compiled in, so they count too.
-const SOURCES = ['src', 'images', 'index.ts', 'app.json', 'babel.config.js', 'package.json', 'tsconfig.json'];
+const SOURCES = [
+  'src',
+  'images',
+  'index.ts',
+  'app.json',
+  'app.config.js',
+  'babel.config.js',
+  'package.json',
+  'tsconfig.json',
+];
 const STAMP = '.velmora-build.json';
 
 function newestMtime(entry) {
@@ -101,6 +162,15 @@ export function staleReason(env = process.env, outDir = webRoot, sources = sourc
   return null;
 }
 
+/** Runs the Expo CLI in an app folder (`expo <args>`). */
+export function expo(args, { env = process.env, cwd = appDir, quiet = false } = {}) {
+  return run(nodeBin(), [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), ...args], {
+    cwd,
+    quiet,
+    env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+}
+
 /** Exports the web app into outDir (expo export --platform web). `sources` defaults to sourcesMtime(cwd). */
 export async function buildWeb({
   env = process.env,
@@ -110,15 +180,7 @@ export async function buildWeb({
   sources = sourcesMtime(cwd),
 } = {}) {
   const startedAt = Date.now();
-  await run(
-    nodeBin(),
-    [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir],
-    {
-      cwd,
-      quiet,
-      env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    },
-  );
+  await expo(['export', '--platform', 'web', '--output-dir', outDir], { env, cwd, quiet });
   writeFileSync(
     path.join(outDir, STAMP),
     JSON.stringify({ builtFrom: Math.min(sources, startedAt), settings: compiledSettings(env) }),

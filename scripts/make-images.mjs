@@ -1,5 +1,7 @@
-// Draws the app's two image assets (logo and the placeholder member photo) as PNGs.
-// Run once; the outputs are committed under app/images/.
+// Draws the app's image assets as PNGs: the logo, the placeholder member photo, and the store
+// icon, Android adaptive icon layers and splash image made from the logo.
+// Run after changing a drawing (`node scripts/make-images.mjs`); the outputs are committed under
+// app/images/.
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -14,13 +16,29 @@ function crc32(buf) {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
+/** Averages SAMPLES² points per pixel of `pixel(u, v)` (u, v in 0..1), so edges are smooth. */
+const SAMPLES = 4;
 function png(size, pixel) {
   const raw = Buffer.alloc((size * 4 + 1) * size);
   for (let y = 0; y < size; y++) {
     raw[y * (size * 4 + 1)] = 0;
     for (let x = 0; x < size; x++) {
-      const [r, g, b, a] = pixel(x / size, y / size);
-      raw.set([r, g, b, a], y * (size * 4 + 1) + 1 + x * 4);
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const [pr, pg, pb, pa] = pixel((x + (sx + 0.5) / SAMPLES) / size, (y + (sy + 0.5) / SAMPLES) / size);
+          // Colour weighted by coverage, so a transparent sample does not darken the edge.
+          r += pr * pa;
+          g += pg * pa;
+          b += pb * pa;
+          a += pa;
+        }
+      }
+      const rgba = a === 0 ? [0, 0, 0, 0] : [r / a, g / a, b / a, a / SAMPLES ** 2].map(Math.round);
+      raw.set(rgba, y * (size * 4 + 1) + 1 + x * 4);
     }
   }
   const chunk = (type, data) => {
@@ -38,18 +56,17 @@ function png(size, pixel) {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
 const accent = [0x00, 0xad, 0xb5, 255];
+const white = [255, 255, 255, 255];
 const clear = [0, 0, 0, 0];
 
-// Logo: an accent gear ring around a white "V" made of two bars.
-const logo = png(512, (u, v) => {
-  const x = u - 0.5,
-    y = v - 0.5;
+/** The logo at (x, y) around its centre, in units of its own width: an accent gear ring around a white "V". */
+function logoAt(x, y) {
   const r = Math.hypot(x, y),
     a = Math.atan2(y, x);
   const teeth = 0.42 + (Math.cos(a * 12) > 0.3 ? 0.05 : 0);
@@ -61,11 +78,19 @@ const logo = png(512, (u, v) => {
     const half = 0.17 * (1 - t);
     if (Math.abs(Math.abs(x) - half) < 0.045) return accent;
   }
-  return [255, 255, 255, 255];
-});
+  return white;
+}
+
+/** The logo drawn `scale` times the image's width, centred, on `background`. */
+const framedLogo =
+  (scale, background = clear) =>
+  (u, v) => {
+    const colour = logoAt((u - 0.5) / scale, (v - 0.5) / scale);
+    return colour[3] === 0 ? background : colour;
+  };
 
 // Placeholder member photo: a grey head and shoulders on a light grey disc.
-const unspecified = png(256, (u, v) => {
+function unspecified(u, v) {
   const x = u - 0.5,
     y = v - 0.5;
   if (Math.hypot(x, y) > 0.5) return clear;
@@ -73,7 +98,22 @@ const unspecified = png(256, (u, v) => {
   if (Math.hypot(x, y + 0.12) < 0.17) return grey;
   if (y > 0.12 && Math.hypot(x / 1.15, y - 0.42) < 0.33) return grey;
   return [224, 224, 224, 255];
-});
+}
 
-writeFileSync(new URL('../app/images/logo.png', import.meta.url), logo);
-writeFileSync(new URL('../app/images/unspecified.png', import.meta.url), unspecified);
+const images = {
+  'logo.png': png(512, framedLogo(1)),
+  'unspecified.png': png(256, unspecified),
+  // Stores want an opaque square; the launchers round or mask it themselves.
+  'icon.png': png(1024, framedLogo(0.8, white)),
+  // Android masks the adaptive icon to a shape inside the middle 66% of its layers.
+  'adaptive-icon.png': png(1024, framedLogo(0.6)),
+  // Themed (monochrome) icons: only the alpha counts, the launcher tints it.
+  'adaptive-icon-monochrome.png': png(1024, (u, v) => {
+    const [r, g, b, a] = framedLogo(0.6)(u, v);
+    return r === 255 && g === 255 && b === 255 ? clear : [0, 0, 0, a];
+  }),
+  'splash-icon.png': png(1024, framedLogo(1)),
+};
+for (const [name, data] of Object.entries(images)) {
+  writeFileSync(new URL(`../app/images/${name}`, import.meta.url), data);
+}

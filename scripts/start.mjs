@@ -1,27 +1,33 @@
 // npm start: brings the web build up to date, then runs the embedded server serving it.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
+import { ensureWebBuild, localOrigin, nodeBin, portTaken, startServer, waitForServer, webRoot } from './lib.mjs';
 
-import { ensureWebBuild, nodeBin, serverDir, waitForServer, webRoot } from './lib.mjs';
-
-await ensureWebBuild();
+nodeBin(); // without Node 24 this stops here, saying how to get it
 
 const env = { ...process.env, VELMORA_WEB_ROOT: process.env.VELMORA_WEB_ROOT || webRoot };
 const port = env.VELMORA_PORT || '8080';
-const server = spawn(nodeBin(), [path.join(serverDir, 'src', 'main.ts')], { stdio: 'inherit', env });
 
+// Before building, which can take a minute: the server could not start anyway.
+if (await portTaken(port, env.VELMORA_HOST || '127.0.0.1')) {
+  console.error(
+    `Port ${port} is already in use by another program. Stop it, or choose a free port with VELMORA_PORT ` +
+      `(for example VELMORA_PORT=8090 npm start).`,
+  );
+  process.exit(1);
+}
+
+await ensureWebBuild();
+
+const { child: server, startId } = startServer({ env });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// 'close', not 'exit': its last log lines may still be on their way through the formatter.
+server.on('close', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 
-// Say where to go once the server answers, not merely once it was spawned.
-const address = `http://localhost:${port}`;
-const host = !env.VELMORA_HOST || ['0.0.0.0', '::'].includes(env.VELMORA_HOST) ? '127.0.0.1' : env.VELMORA_HOST;
-const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+// Say where to go once this server answers, not merely once something on the port does.
 try {
-  await waitForServer(origin, server, 30_000);
-  console.log(`\nVelmora is running at ${address}\n`);
+  await waitForServer(localOrigin(env.VELMORA_HOST, port), server, 30_000, startId);
+  console.log(`\nVelmora is running at http://localhost:${port}\n`);
 } catch {
   // It exited (the exit handler above ends this process) or does not answer: its own log says why.
 }

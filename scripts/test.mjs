@@ -1,5 +1,5 @@
 // npm test: every check of the repository, stage by stage, stopping at the first failure.
-// `npm test -- lint app` runs only the named stages (typecheck, lint, app, server, client, e2e).
+// `npm test -- lint app` runs only the named stages (typecheck, lint, app, server, client, scripts, native, e2e).
 import path from 'node:path';
 
 import { appDir, bin, ensureWebBuild, nodeBin, root, run, serverDir } from './lib.mjs';
@@ -36,6 +36,10 @@ const stages = [
         env,
       }),
   ],
+  ['scripts', () => run(node, [...quietNode, '--test', 'scripts/launch.test.mjs'], { cwd: root, env })],
+  // Generates both native projects and exports every platform's bundle: a broken app config,
+  // plugin or native dependency fails here rather than in a store build.
+  ['native', () => run(node, [...quietNode, '--test', 'scripts/native-builds.test.mjs'], { cwd: root, env })],
   [
     'e2e',
     async () => {

@@ -16,6 +16,14 @@ try {
 const mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer();
 const app = await buildServer({ config, mailer, logger: { level: config.logLevel } });
 
+// npm start and npm run dev tell this process from any other program on the port by this id.
+const startId = process.env.VELMORA_START_ID;
+if (startId) {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url === '/healthz') reply.header('x-velmora-start', startId);
+  });
+}
+
 let stopping = false;
 async function stop(signal: string) {
   if (stopping) return;
@@ -40,7 +48,13 @@ process.on('SIGINT', () => void stop('SIGINT'));
 try {
   await app.listen({ host: config.host, port: config.port });
 } catch (err) {
-  app.log.error({ err }, 'could not listen');
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    process.stderr.write(
+      `velmora: port ${config.port} is already in use by another program; set VELMORA_PORT to a free port\n`,
+    );
+  } else {
+    app.log.error({ err }, 'could not listen');
+  }
   process.exit(1);
 }
 app.log.info(

@@ -15,7 +15,7 @@ const profile = (name: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-async function renderDirectory(docs: Record<string, Record<string, unknown>> = {}) {
+function renderDirectory(docs: Record<string, Record<string, unknown>> = {}) {
   const backend = createFakeBackend();
   backend.setCurrentUser(backend.addAccount('mira@example.org', 'pw', { emailVerified: true }));
   for (const [id, data] of Object.entries(docs)) backend.store.users.set(id, data);
@@ -32,7 +32,7 @@ const names = () => entries().map((e) => within(e).queryByText(/./)?.props.child
 
 describe('People', () => {
   it('shows a black spinner until the first result, then every profile in delivered order', async () => {
-    await renderDirectory({ u2: profile('Ram Thapa'), u1: profile('Mira Joshi') });
+    renderDirectory({ u2: profile('Ram Thapa'), u1: profile('Mira Joshi') });
     expect(screen.getByTestId('spinner').props.color).toBe('#000000');
     await act(flush);
     expect(names()).toEqual(['Mira Joshi', 'Ram Thapa']);
@@ -50,7 +50,7 @@ describe('People', () => {
   ])('lists a profile with %s', async (_case, over, shownName, photo) => {
     const data: Record<string, unknown> = profile('Mira Joshi', over);
     for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
-    await renderDirectory({ u1: data, u2: profile('Ram Thapa') });
+    renderDirectory({ u1: data, u2: profile('Ram Thapa') });
     await act(flush);
     expect(names()).toEqual([shownName, 'Ram Thapa']);
     const image = within(entries()[0]).getByTestId(photo);
@@ -58,7 +58,7 @@ describe('People', () => {
   });
 
   it('an empty collection is an empty list that says so', async () => {
-    await renderDirectory();
+    renderDirectory();
     await act(flush);
     expect(entries()).toEqual([]);
     expect(screen.getByText('No members yet')).toBeTruthy();
@@ -66,7 +66,7 @@ describe('People', () => {
   });
 
   it('follows profiles completed, changed and removed elsewhere', async () => {
-    const app = await renderDirectory({ u2: profile('Ram Thapa') });
+    const app = renderDirectory({ u2: profile('Ram Thapa') });
     await act(flush);
     act(() => app.backend.put('users', 'u1', profile('Mira Joshi')));
     expect(names()).toEqual(['Mira Joshi', 'Ram Thapa']);
@@ -77,7 +77,7 @@ describe('People', () => {
   });
 
   it('a query error replaces the whole list', async () => {
-    const app = await renderDirectory({ u1: profile('Mira Joshi') });
+    const app = renderDirectory({ u1: profile('Mira Joshi') });
     await act(flush);
     act(() => app.backend.failWatch('users'));
     expect(screen.getByText('Something Went Wrong')).toBeTruthy();
@@ -87,7 +87,7 @@ describe('People', () => {
 
 describe('Detailpeople', () => {
   it('shows the tapped member as they were, without phone or profession, and goes back to People', async () => {
-    const app = await renderDirectory({ u1: profile('Mira Joshi'), u2: profile('Ram Thapa') });
+    const app = renderDirectory({ u1: profile('Mira Joshi'), u2: profile('Ram Thapa') });
     await act(flush);
     fireEvent.press(screen.getByLabelText('Ram Thapa'));
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'Detailpeople']));
@@ -112,7 +112,7 @@ describe('Detailpeople', () => {
   });
 
   it('opens what the member is now when only their details changed since the list was drawn', async () => {
-    const app = await renderDirectory({ u1: profile('Mira Joshi'), u2: profile('Ram Thapa') });
+    const app = renderDirectory({ u1: profile('Mira Joshi'), u2: profile('Ram Thapa') });
     await act(flush);
     act(() => app.backend.put('users', 'u2', profile('Ram Thapa', { about: 'Ram Thapa now restores temples.' })));
     fireEvent.press(screen.getByLabelText('Ram Thapa'));

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -11,6 +11,13 @@ function Harness({ reports }: { reports: string[] }) {
       <PhoneField initialCountry="NP" value={text} onChangeText={setText} onChanged={(n) => reports.push(n)} />
     </PaperProvider>
   );
+}
+
+// The country menu hides a tick after a choice, at the end of a quarter-second animation; the
+// test waits it out (with room to spare on a busy machine) inside act().
+async function choose(country: string) {
+  fireEvent.press(screen.getByLabelText(country));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 1000)));
 }
 
 describe('PhoneField', () => {
@@ -29,16 +36,16 @@ describe('PhoneField', () => {
     expect(reports[2]).toHaveLength(14);
   });
 
-  it('a change of country reformats the digits and reports them under the new code', () => {
+  it('a change of country reformats the digits and reports them under the new code', async () => {
     const reports: string[] = [];
     render(<Harness reports={reports} />);
     fireEvent.changeText(screen.getByLabelText('Phone number'), '9841234567');
     fireEvent.press(screen.getByLabelText('Country: Nepal +977'));
-    fireEvent.press(screen.getByLabelText('Bangladesh +880'));
+    await choose('Bangladesh +880');
     expect(screen.getByLabelText('Country: Bangladesh +880')).toBeTruthy();
     expect(reports).toEqual(['+9779841234567', '+8809841234567']);
     fireEvent.press(screen.getByLabelText('Country: Bangladesh +880'));
-    fireEvent.press(screen.getByLabelText('United States +1'));
+    await choose('United States +1');
     expect(reports[2]).toBe('+19841234567');
     expect(screen.getByLabelText('Phone number').props.value).toBe('(984) 123-4567');
   });
