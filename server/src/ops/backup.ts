@@ -9,6 +9,7 @@ export const MANIFEST_FILE = 'manifest.json';
 const FORMAT = 'velmora-backup';
 const FILE_ID = /^[A-Za-z0-9]{20}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
+const ALL_PAGES = 2 ** 31 - 1;
 
 export interface ManifestObject {
   fileId: string;
@@ -90,9 +91,10 @@ async function build(dataDir: string, folder: string): Promise<Manifest> {
   fs.writeFileSync(dbCopy, '', { mode: 0o600 });
   const flusher = await trickleFlush(dbCopy);
   try {
-    // All pages in one step: one read transaction, so one consistent state, while the server's
-    // writer goes on committing to the WAL. It runs off the event loop.
-    await backup(source, dbCopy, { rate: -1 });
+    // All pages in one step (more pages than any database has): one read transaction, so one
+    // consistent state, while the server's writer goes on committing to the WAL. Steps apart
+    // would start over at every commit. It runs off the event loop.
+    await backup(source, dbCopy, { rate: ALL_PAGES });
   } finally {
     source.close();
     await flusher.stop();
