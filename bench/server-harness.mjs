@@ -21,8 +21,9 @@ export function freePort() {
   });
 }
 
-export async function startServer(env = {}) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+/** `dataDir`: a folder of the caller's, kept on stop (a temporary one otherwise, removed on stop). */
+export async function startServer(env = {}, { dataDir: given } = {}) {
+  const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const port = await freePort();
   const child = spawn(node24, ['--disable-warning=ExperimentalWarning', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
@@ -34,6 +35,8 @@ export async function startServer(env = {}) {
       VELMORA_THROTTLE: 'off',
       VELMORA_LOG_LEVEL: 'warn',
       VELMORA_SCRYPT_LOG_N: '14',
+      // Every load comes from this one address.
+      VELMORA_CONNECTIONS_PER_IP: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -54,12 +57,13 @@ export async function startServer(env = {}) {
     port,
     dataDir,
     pid: child.pid,
+    child,
     output: () => out,
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!given) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

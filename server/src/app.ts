@@ -10,9 +10,11 @@ import { accountRoutes } from './accounts/routes.ts';
 import { actionPages } from './accounts/pages.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
+import { nodeFileOps, type FileOps } from './storage/object-files.ts';
 import { liveRoutes } from './live/routes.ts';
 import { services } from './plugins/services.ts';
-import { errorMapping } from './plugins/error-mapping.ts';
+import { clientErrorHandler, errorMapping, frameworkErrors } from './plugins/error-mapping.ts';
+import { connectionLimits } from './plugins/connection-limits.ts';
 import { originPolicy } from './plugins/origin-policy.ts';
 import { websocketSupport } from './plugins/websocket.ts';
 import { webApp } from './plugins/web-app.ts';
@@ -26,6 +28,8 @@ export interface BuildOptions {
   /** Tests lower the cost; the default is the production cost derived from the config. */
   scrypt?: ScryptParams;
   logger?: boolean | { level: string };
+  /** How uploads create their files; tests inject short writes and a full disk. */
+  fileOps?: FileOps;
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -40,6 +44,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle',
+    // Stalled and idle connections end, so slow clients cannot hold the server's sockets.
+    http: { headersTimeout: config.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    connectionTimeout: config.bodyTimeoutSeconds * 1000,
+    keepAliveTimeout: config.idleTimeoutSeconds * 1000,
+    frameworkErrors,
+    clientErrorHandler,
     // Behind a reverse proxy every client would otherwise share the proxy's address (and its throttles).
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
@@ -56,6 +67,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // Health, metrics (their request hook sees every route), periodic backups, admin notices.
   await app.register(operations);
   await app.register(errorMapping);
+  await app.register(connectionLimits);
   await app.register(originPolicy);
   await app.register(sessions);
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooManyRequests() });
@@ -66,7 +78,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(accountRoutes, { prefix: '/api/auth' });
   await app.register(actionPages, { prefix: '/auth' });
   await app.register(documentRoutes, { prefix: '/api/documents' });
-  await app.register(storageRoutes);
+  await app.register(storageRoutes, { files: options.fileOps ?? nodeFileOps });
   await app.register(liveRoutes, { prefix: '/api/live' });
 
   return app;

@@ -27,6 +27,16 @@ export interface Config {
   hashThreads: number;
   hashQueue: number;
   sessionDays: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutSeconds: number;
+  /** Time for a whole request, body included, to arrive. */
+  requestTimeoutSeconds: number;
+  /** Time a connection may go without a byte moving either way while a request is open (a stalled body). */
+  bodyTimeoutSeconds: number;
+  /** Time a keep-alive connection may wait for its next request. */
+  idleTimeoutSeconds: number;
+  /** Open connections per client address; 0 for no cap. */
+  connectionsPerIp: number;
   logLevel: string;
   /** Periodic backups go here; null: none. */
   backupDir: string | null;
@@ -170,6 +180,11 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     hashThreads,
     hashQueue: integer(env, 'VELMORA_HASH_QUEUE', 8 * hashThreads, 0, 1_000_000),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 365),
+    headersTimeoutSeconds: integer(env, 'VELMORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
+    requestTimeoutSeconds: integer(env, 'VELMORA_REQUEST_TIMEOUT_SECONDS', 300, 1, 86_400),
+    bodyTimeoutSeconds: integer(env, 'VELMORA_BODY_TIMEOUT_SECONDS', 30, 1, 3600),
+    idleTimeoutSeconds: integer(env, 'VELMORA_IDLE_TIMEOUT_SECONDS', 10, 1, 3600),
+    connectionsPerIp: integer(env, 'VELMORA_CONNECTIONS_PER_IP', 64, 0, 1_000_000),
     logLevel,
     backupDir: backupRaw === undefined ? null : path.resolve(cwd, backupRaw),
     backupIntervalMinutes: integer(env, 'VELMORA_BACKUP_INTERVAL_MINUTES', 1440, 1, 525_600),

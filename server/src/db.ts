@@ -162,6 +162,9 @@ export class Writer {
           this.db.exec('RELEASE w');
           results.push({ ok: true, value });
         } catch (err) {
+          // Some errors (a full disk among them) make SQLite roll back the whole transaction:
+          // then none of the batch is stored, and every write of it fails with that error.
+          if (!this.db.isTransaction) throw err;
           this.db.exec('ROLLBACK TO w');
           this.db.exec('RELEASE w');
           this.afterCommit.length = mark;

@@ -25,6 +25,16 @@ export const quotaExceeded = (quotaBytes: number) =>
     `Your files would take up more than your storage quota of ${(quotaBytes / 1_000_000).toLocaleString('en')} MB.`,
   );
 
+export const resourceExhausted = () =>
+  new ApiError(507, 'resource-exhausted', 'The server is out of storage space. Try again later.');
+
+/** A full disk, as the file system reports it or as SQLite does (SQLITE_FULL, also in extended codes). */
+export function isOutOfSpace(err: unknown): boolean {
+  const { code, errcode } = (err ?? {}) as { code?: unknown; errcode?: unknown };
+  if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+  return code === 'ERR_SQLITE_ERROR' && typeof errcode === 'number' && (errcode & 0xff) === 13;
+}
+
 export function errorBody(code: string, message: string) {
   return { error: { code, message } };
 }

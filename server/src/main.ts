@@ -46,7 +46,8 @@ process.on('SIGTERM', () => void stop('SIGTERM'));
 process.on('SIGINT', () => void stop('SIGINT'));
 
 try {
-  await app.listen({ host: config.host, port: config.port });
+  // Room for bursts of new connections (Node's default is 511); the kernel caps it at net.core.somaxconn.
+  await app.listen({ host: config.host, port: config.port, backlog: 4096 });
 } catch (err) {
   if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     process.stderr.write(

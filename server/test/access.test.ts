@@ -291,17 +291,21 @@ test('the web build is served at / with client routes falling back to its index 
   fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'run()');
   const s = await startServer({ webRoot });
   try {
-    const cases: Array<[string, number, RegExp]> = [
-      ['/', 200, /velmora web/],
-      ['/People', 200, /velmora web/],
-      ['/assets/app.js', 200, /run\(\)/],
-      ['/api/unknown', 404, /not-found/],
-      ['/files/AAAAAAAAAAAAAAAAAAAA?token=x', 404, /not-found/],
+    // The last column: whether the answer is the page, which carries the policy that forbids framing it.
+    const cases: Array<[string, number, RegExp, boolean]> = [
+      ['/', 200, /velmora web/, true],
+      ['/index.html', 200, /velmora web/, true],
+      ['/People', 200, /velmora web/, true],
+      ['/assets/app.js', 200, /run\(\)/, false],
+      ['/api/unknown', 404, /not-found/, false],
+      ['/files/AAAAAAAAAAAAAAAAAAAA?token=x', 404, /not-found/, false],
     ];
-    for (const [url, status, body] of cases) {
+    for (const [url, status, body, page] of cases) {
       const res = await s.app.inject({ method: 'GET', url });
       assert.equal(res.statusCode, status, url);
       assert.match(res.body, body, url);
+      const csp = String(res.headers['content-security-policy'] ?? '');
+      assert.equal(/frame-ancestors 'none'/.test(csp) && /script-src 'self';/.test(csp), page, url);
     }
   } finally {
     await s.app.close();

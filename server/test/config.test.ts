@@ -77,6 +77,7 @@ const bad: Array<[string, string]> = [
   ['VELMORA_BACKUP_KEEP', '0'],
   ['VELMORA_METRICS_PORT', 'on'],
   ['VELMORA_METRICS_HOST', 'a b'],
+  ['VELMORA_HEADERS_TIMEOUT_SECONDS', '0'],
   ['VELMORA_HASH_THREADS', '0'],
   ['VELMORA_MEMBER_STORAGE_MB', '0'],
   ['VELMORA_TRUSTED_PROXIES', 'true'],

@@ -55,3 +55,28 @@ test('a batch that cannot commit is reported until the next one does', async () 
   writer.close();
   db.close();
 });
+
+test('a full disk fails the whole batch with its own error, and publishes nothing', async () => {
+  const db = openDatabase(tempDir());
+  const writer = new Writer(db);
+  const insert = db.prepare("INSERT INTO documents (collection, id, data, updated_at) VALUES ('Blogs', ?, ?, 0)");
+  const published: string[] = [];
+  const write = (id: string, size: number) =>
+    writer.write(() => {
+      insert.run(id, 'x'.repeat(size));
+      writer.onCommit(() => published.push(id));
+    });
+  db.exec('PRAGMA max_page_count = 1');
+  const results = await Promise.allSettled([write('small', 10), write('large', 200_000)]);
+  for (const r of results) {
+    assert.equal(r.status, 'rejected');
+    assert.equal((r as PromiseRejectedResult).reason.errcode, 13, 'SQLITE_FULL');
+  }
+  assert.deepEqual(published, []);
+  assert.equal((db.prepare('SELECT COUNT(*) AS n FROM documents').get() as { n: number }).n, 0);
+  db.exec('PRAGMA max_page_count = 1073741823');
+  await write('later', 200_000);
+  assert.deepEqual(published, ['later']);
+  writer.close();
+  db.close();
+});

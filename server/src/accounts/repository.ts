@@ -1,5 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { randomToken, sha256 } from '../ids.ts';
+import { SessionCache } from './session-cache.ts';
 
 export interface Account {
   uid: string;
@@ -54,8 +55,15 @@ function fromRow(row: Row | undefined): Account | null {
   };
 }
 
-/** Prepared statements over the account tables; every write is meant to run inside Writer.write. */
+/** Sessions whose accounts are kept in memory; about half a kilobyte each. */
+const SESSION_CACHE_ENTRIES = 10_000;
+
+/**
+ * Prepared statements over the account tables; every write is meant to run inside Writer.write.
+ * Every method that changes an account or ends a session drops what the session cache holds of it.
+ */
 export class Accounts {
+  private readonly cache = new SessionCache(SESSION_CACHE_ENTRIES);
   private readonly byUidStmt: StatementSync;
   private readonly byEmailStmt: StatementSync;
   private readonly insertStmt: StatementSync;
@@ -91,7 +99,7 @@ export class Accounts {
       'INSERT INTO sessions (token_hash, uid, expires_at, created_at) VALUES (?, ?, ?, ?)',
     );
     this.sessionAccountStmt = db.prepare(
-      'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
+      'SELECT a.*, s.expires_at AS session_expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
         'WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL',
     );
     this.deleteSessionStmt = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
@@ -121,6 +129,7 @@ export class Accounts {
 
   setProfile(uid: string, displayName: string | null, photoURL: string | null): void {
     this.setProfileStmt.run(displayName, photoURL, uid);
+    this.cache.dropAccount(uid);
   }
 
   /** Returns the raw token; only its hash is stored. */
@@ -132,17 +141,25 @@ export class Accounts {
   }
 
   sessionAccount(tokenHash: string): Account | null {
-    return fromRow(this.sessionAccountStmt.get(tokenHash, Date.now()) as Row | undefined);
+    const now = Date.now();
+    const cached = this.cache.get(tokenHash, now);
+    if (cached) return cached;
+    const row = this.sessionAccountStmt.get(tokenHash, now) as (Row & { session_expires_at: number }) | undefined;
+    const account = fromRow(row);
+    if (account) this.cache.set(tokenHash, account, Number(row!.session_expires_at));
+    return account;
   }
 
   deleteSession(tokenHash: string): void {
     this.deleteSessionStmt.run(tokenHash);
+    this.cache.dropSession(tokenHash);
   }
 
   /** Removes every session of the account and returns their hashes so live sockets can be closed. */
   revokeSessions(uid: string): string[] {
     const hashes = (this.sessionsOfStmt.all(uid) as Array<{ token_hash: string }>).map((r) => r.token_hash);
     this.deleteSessionsOfStmt.run(uid);
+    this.cache.dropAccount(uid);
     return hashes;
   }
 
@@ -179,15 +196,23 @@ export class Accounts {
 
   setVerified(uid: string): void {
     this.setVerifiedStmt.run(uid);
+    this.cache.dropAccount(uid);
   }
 
   setPassword(uid: string, passwordHash: string): void {
     this.setPasswordStmt.run(passwordHash, uid);
+    this.cache.dropAccount(uid);
   }
 
   /** False when it already was in that state. A disabled account has no sessions and cannot sign in. */
   setDisabled(uid: string, disabled: boolean): boolean {
     const result = disabled ? this.disableStmt.run(Date.now(), uid) : this.enableStmt.run(uid);
+    this.cache.dropAccount(uid);
     return Number(result.changes) === 1;
+  }
+
+  /** Sessions that another process (an admin command) deleted: this process stops trusting them too. */
+  forgetSessions(tokenHashes: string[]): void {
+    for (const hash of tokenHashes) this.cache.dropSession(hash);
   }
 }

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyContextConfig, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, invalidArgument, tooManyRequests } from '../errors.ts';
+import { ApiError, invalidArgument, isOutOfSpace, tooManyRequests } from '../errors.ts';
 import { randomId, randomToken } from '../ids.ts';
 import { isIssuedLink, notIssuedLink } from '../storage/links.ts';
 import { checkNewAddress } from './address.ts';
@@ -196,6 +196,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         try {
           await sendActionMail(account, 'verifyEmail');
         } catch (err) {
+          if (isOutOfSpace(err)) throw err;
           request.log.error({ err }, 'verification mail failed');
           throw new ApiError(503, 'unavailable', 'The mail could not be sent. Try again later.');
         }

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Config } from '../config.ts';
 import { sha256 } from '../ids.ts';
 import { requiresVerifiedEmail, unauthenticated } from '../errors.ts';
@@ -51,21 +51,26 @@ export function sessionFromToken(accounts: Accounts, token: string | null): Sess
   return account ? { tokenHash, account } : null;
 }
 
+// The preHandlers are callback hooks: they run on nearly every request, and a promise each
+// time is measurable.
+
 /** preHandler: sets the caller's session, if any, and refuses no one. */
-export async function readSession(request: FastifyRequest): Promise<void> {
+export function readSession(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   request.session = sessionFromToken(request.server.accounts, readToken(request));
+  done();
 }
 
 /** preHandler: refuses callers who are not signed in. */
-export async function requireSignedIn(request: FastifyRequest): Promise<void> {
-  await readSession(request);
-  if (!request.session) throw unauthenticated();
+export function requireSignedIn(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  request.session = sessionFromToken(request.server.accounts, readToken(request));
+  done(request.session ? undefined : unauthenticated());
 }
 
 /** preHandler: refuses callers who are not signed in or have not confirmed their address. */
-export async function requireVerified(request: FastifyRequest): Promise<void> {
-  await requireSignedIn(request);
-  if (!request.session?.account.emailVerified) throw requiresVerifiedEmail();
+export function requireVerified(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const session = sessionFromToken(request.server.accounts, readToken(request));
+  request.session = session;
+  done(!session ? unauthenticated() : session.account.emailVerified ? undefined : requiresVerifiedEmail());
 }
 
 /** The session of a route behind requireSignedIn or requireVerified. */

@@ -1,6 +1,5 @@
 import type { DatabaseSync } from 'node:sqlite';
-import type { FastifyBaseLogger } from 'fastify';
-import type { LiveHub } from '../live/hub.ts';
+import type { FastifyInstance } from 'fastify';
 
 /**
  * What an admin command, run in a process of its own, needs the running server to do. The
@@ -25,7 +24,8 @@ export function postNotice(db: DatabaseSync, notice: Notice): void {
 }
 
 /** Acts on notices posted after the server started; earlier ones concern sockets that no longer exist. */
-export function watchNotices(db: DatabaseSync, live: LiveHub, log: FastifyBaseLogger): () => void {
+export function watchNotices(app: FastifyInstance): () => void {
+  const { db, accounts, live, log } = app;
   let seen = Number((db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM admin_notices').get() as { id: number }).id);
   const newer = db.prepare('SELECT id, payload FROM admin_notices WHERE id > ? ORDER BY id');
   const timer = setInterval(() => {
@@ -39,8 +39,11 @@ export function watchNotices(db: DatabaseSync, live: LiveHub, log: FastifyBaseLo
     for (const row of rows) {
       seen = Number(row.id);
       const notice = JSON.parse(row.payload) as Notice;
-      if (notice.kind === 'sessions-ended') live.closeSessions(notice.tokenHashes);
-      else live.publish(notice.collection, { type: 'removed', id: notice.id });
+      if (notice.kind === 'sessions-ended') {
+        // The session cache of this process still holds them until told.
+        accounts.forgetSessions(notice.tokenHashes);
+        live.closeSessions(notice.tokenHashes);
+      } else live.publish(notice.collection, { type: 'removed', id: notice.id });
     }
   }, NOTICE_POLL_MS);
   timer.unref();

@@ -17,7 +17,7 @@ export const operations = fp(
   async (app) => {
     const { config } = app;
     healthRoutes(app);
-    const stopNotices = watchNotices(app.db, app.live, app.log);
+    const stopNotices = watchNotices(app);
     const backups =
       config.backupDir === null
         ? null

@@ -9,31 +9,30 @@ export const originPolicy = fp(
     const ownOrigins = new Set([new URL(app.config.publicUrl).origin]);
     const allowed = new Set(app.config.allowedOrigins);
 
-    app.addHook('onRequest', async (request, reply) => {
+    // A callback hook: it runs on every request, and a promise each time is measurable.
+    app.addHook('onRequest', (request, reply, done) => {
       const origin = request.headers.origin;
-      if (origin === undefined) return;
-      if (ownOrigins.has(origin)) return;
+      if (origin === undefined || ownOrigins.has(origin)) return done();
       // Same origin as the browser sees it, accepted only for loopback names (not for rebinding hosts).
       const host = request.headers.host;
-      if (host && origin === `http://${host}` && LOOPBACK.has(host.replace(/:\d+$/, ''))) return;
+      if (host && origin === `http://${host}` && LOOPBACK.has(host.replace(/:\d+$/, ''))) return done();
       if (allowed.has(origin)) {
         reply
           .header('access-control-allow-origin', origin)
           .header('access-control-allow-credentials', 'true')
           .header('vary', 'Origin');
-        if (request.method === 'OPTIONS') {
-          reply
-            .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, PATCH, OPTIONS')
-            .header('access-control-allow-headers', 'Content-Type, Authorization, X-Velmora-Client')
-            .header('access-control-max-age', '600')
-            .code(204)
-            .send();
-        }
+        if (request.method !== 'OPTIONS') return done();
+        reply
+          .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, PATCH, OPTIONS')
+          .header('access-control-allow-headers', 'Content-Type, Authorization, X-Velmora-Client')
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send();
         return;
       }
       // Download links are capabilities that work from anywhere, like hosted storage links.
-      if ((request.method === 'GET' || request.method === 'HEAD') && request.url.startsWith('/files/')) return;
-      throw permissionDenied('Requests from this origin are not allowed.');
+      if ((request.method === 'GET' || request.method === 'HEAD') && request.url.startsWith('/files/')) return done();
+      done(permissionDenied('Requests from this origin are not allowed.'));
     });
   },
   { name: 'origin-policy', dependencies: ['services'] },

@@ -15,10 +15,12 @@ export const websocketSupport = fp(
     });
 
     // A refused WebSocket upgrade is answered on the raw socket, which nothing else would close.
-    app.addHook('onResponse', async (request, reply) => {
+    // A callback hook: it runs on every answer, and a promise each time is measurable.
+    app.addHook('onResponse', (request, reply, done) => {
       if (reply.statusCode >= 400 && String(request.headers.upgrade).toLowerCase() === 'websocket') {
         request.raw.socket.end();
       }
+      done();
     });
   },
   { name: 'websocket-support' },

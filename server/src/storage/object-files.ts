@@ -5,6 +5,24 @@ import type { Objects } from './repository.ts';
 /** Stored bytes live in one folder, each under its random file id; never under the object's name. */
 export const FILE_ID = /^[A-Za-z0-9]{20}$/;
 
+/** The calls an upload makes on the file it writes (a subset of fs.promises.FileHandle). */
+export interface UploadFile {
+  writev(buffers: Buffer[]): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  stat(): Promise<{ size: number }>;
+  close(): Promise<void>;
+}
+
+/** How uploads create their files; tests substitute one that writes short or runs out of space. */
+export interface FileOps {
+  /** Creates a new file for writing; fails when it exists. */
+  create(file: string): Promise<UploadFile>;
+}
+
+export const nodeFileOps: FileOps = {
+  create: (file) => fs.promises.open(file, 'wx', 0o600),
+};
+
 export interface StorageOptions {
   objectsDir: string;
 }

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { requireVerified, sessionOf } from '../accounts/session.ts';
-import { ApiError, invalidArgument } from '../errors.ts';
+import { ApiError, invalidArgument, resourceExhausted } from '../errors.ts';
 import { randomId, randomToken, sha256 } from '../ids.ts';
 import { downloadLink } from './links.ts';
 import { AREAS, HEAD_BYTES, type Area } from './magic.ts';
-import type { StorageOptions } from './object-files.ts';
+import type { FileOps, StorageOptions, UploadFile } from './object-files.ts';
 import { fsync } from '../files.ts';
 
 const WRITE_BATCH_BYTES = 1 << 20;
@@ -88,29 +88,58 @@ class ContentCheck {
   }
 }
 
+/** The buffers left once the first `written` bytes of them are on disk. */
+function unwritten(buffers: Buffer[], written: number): Buffer[] {
+  let skip = written;
+  let i = 0;
+  while (i < buffers.length && skip >= buffers[i]!.length) skip -= buffers[i++]!.length;
+  if (i === buffers.length) return [];
+  return [buffers[i]!.subarray(skip), ...buffers.slice(i + 1)];
+}
+
+/** A full disk may take part of a write without an error; the rest is written until it fails. */
+async function writeAll(file: UploadFile, buffers: Buffer[]): Promise<void> {
+  let pending = buffers.filter((b) => b.length > 0);
+  while (pending.length > 0) {
+    const { bytesWritten } = await file.writev(pending);
+    if (bytesWritten <= 0) throw resourceExhausted();
+    pending = unwritten(pending, bytesWritten);
+  }
+}
+
 /**
  * Streams the body into a new file and fsyncs it, refusing it as soon as it is too large or of
  * the wrong type. The caller removes the file when this throws.
  */
 async function writeBody(
   body: AsyncIterable<Buffer>,
+  files: FileOps,
   file: string,
   area: Area,
   declared: number,
 ): Promise<{ size: number; contentType: string; sha256: string }> {
-  const handle = await fs.promises.open(file, 'wx', 0o600);
+  const handle = await files.create(file);
   const content = new ContentCheck(area);
   // Chunks are gathered into batches of about 1 MiB and written while the next batch
   // arrives: one write per small network chunk would leave the disk idle half the time.
   let batch: Buffer[] = [];
   let batchBytes = 0;
-  let writing: Promise<unknown> = Promise.resolve();
+  // The write in flight never rejects: its failure is kept and thrown at the next batch or
+  // at the end, so a full disk cannot surface as an unhandled rejection while the body streams.
+  let writing: Promise<void> = Promise.resolve();
+  let failure: { err: unknown } | null = null;
+  const throwIfFailed = () => {
+    if (failure) throw failure.err;
+  };
   const writeBatch = async () => {
     const buffers = batch;
     batch = [];
     batchBytes = 0;
     await writing;
-    writing = handle.writev(buffers);
+    throwIfFailed();
+    writing = writeAll(handle, buffers).catch((err: unknown) => {
+      failure = { err };
+    });
   };
   let received = 0;
   let contentType: string;
@@ -118,6 +147,7 @@ async function writeBody(
   const hash = crypto.createHash('sha256');
   try {
     for await (const chunk of body) {
+      throwIfFailed();
       received += chunk.length;
       if (received > area.limit || received > declared) throw tooLarge(area.limit);
       content.add(chunk);
@@ -130,9 +160,12 @@ async function writeBody(
     contentType = content.finish();
     await writeBatch();
     await writing;
+    throwIfFailed();
     await handle.sync();
+    const stored = (await handle.stat()).size;
+    if (stored !== received) throw new Error(`stored ${stored} bytes of an upload of ${received}`);
   } catch (err) {
-    await writing.catch(() => {});
+    await writing;
     await handle.close().catch(() => {});
     throw err;
   }
@@ -140,8 +173,12 @@ async function writeBody(
   return { size: received, contentType, sha256: hash.digest('hex') };
 }
 
+export interface UploadOptions extends StorageOptions {
+  files: FileOps;
+}
+
 /** Uploads of profile photos and PDFs, for members with a confirmed address; under /api/storage. */
-export const uploadRoutes: FastifyPluginAsync<StorageOptions> = async (app, { objectsDir }) => {
+export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { objectsDir, files }) => {
   const { objects, writer, config, limits } = app;
   app.addHook('preHandler', requireVerified);
   // Bodies are streamed by the handler, never buffered by a parser.
@@ -158,7 +195,7 @@ export const uploadRoutes: FastifyPluginAsync<StorageOptions> = async (app, { ob
     const part = path.join(objectsDir, `${fileId}.part`);
     const stored = path.join(objectsDir, fileId);
     try {
-      const { size, contentType, sha256: digest } = await writeBody(request.raw, part, area, declared);
+      const { size, contentType, sha256: digest } = await writeBody(request.raw, files, part, area, declared);
       await fs.promises.rename(part, stored);
       await fsync(objectsDir);
       const token = randomToken();

@@ -1,0 +1,44 @@
+import type { Account } from './repository.ts';
+
+interface Entry {
+  account: Account;
+  expiresAt: number;
+}
+
+/**
+ * The accounts of recently used sessions, by token hash, so a signed-in request needs no query.
+ * Bounded: the least recently used entry goes first. Accounts drops entries in the same
+ * synchronous write that signs out, revokes or changes them, so a stale entry is never read.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly limit: number;
+
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+
+  get(tokenHash: string, now: number): Account | null {
+    const entry = this.entries.get(tokenHash);
+    if (!entry) return null;
+    this.entries.delete(tokenHash);
+    if (entry.expiresAt <= now) return null;
+    this.entries.set(tokenHash, entry);
+    return entry.account;
+  }
+
+  set(tokenHash: string, account: Account, expiresAt: number): void {
+    this.entries.delete(tokenHash);
+    if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(tokenHash, { account: Object.freeze(account), expiresAt });
+  }
+
+  dropSession(tokenHash: string): void {
+    this.entries.delete(tokenHash);
+  }
+
+  /** Every session of the account: after it changed or its sessions were revoked. */
+  dropAccount(uid: string): void {
+    for (const [hash, entry] of this.entries) if (entry.account.uid === uid) this.entries.delete(hash);
+  }
+}

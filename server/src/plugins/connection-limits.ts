@@ -1,0 +1,40 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import fp from 'fastify-plugin';
+import { errorBody } from '../errors.ts';
+
+const body = JSON.stringify(errorBody('too-many-requests', 'Too many open connections from this address.'));
+const REFUSAL =
+  `HTTP/1.1 429 ${http.STATUS_CODES[429]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+  `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+
+/**
+ * Caps the open connections per client address, so that one client holding sockets open cannot
+ * use up the server's descriptors. The timeouts that end stalled connections are server options
+ * set in app.ts.
+ */
+export const connectionLimits = fp(
+  async (app) => {
+    const cap = app.config.connectionsPerIp;
+    if (cap === 0) return;
+    const open = new Map<string, number>();
+    // Ahead of the HTTP server's own listener: a refused socket never reaches a route.
+    app.server.prependListener('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > cap) {
+        socket.on('error', () => {});
+        socket.write(REFUSAL);
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left === 0) open.delete(address);
+        else open.set(address, left);
+      });
+    });
+  },
+  { name: 'connection-limits', dependencies: ['services'] },
+);

@@ -1,0 +1,150 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import net, { type AddressInfo } from 'node:net';
+import type { DatabaseSync } from 'node:sqlite';
+import { nodeFileOps, type FileOps, type UploadFile } from '../src/storage/object-files.ts';
+import { call, member, startServer, type Member, type TestServer } from './helper.ts';
+
+type WriteFn = (real: fs.promises.FileHandle, buffers: Buffer[]) => Promise<{ bytesWritten: number }>;
+
+/** The real file layer, with its writev replaced. */
+function withWritev(writev: WriteFn): FileOps {
+  return {
+    async create(file): Promise<UploadFile> {
+      const real = (await nodeFileOps.create(file)) as fs.promises.FileHandle;
+      return {
+        writev: (buffers) => writev(real, buffers),
+        sync: () => real.sync(),
+        stat: () => real.stat(),
+        close: () => real.close(),
+      };
+    },
+  };
+}
+
+const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 });
+
+/** Writes at most `limit` bytes per call, without an error, as a filling disk does. */
+const shortWrites = (limit: number) =>
+  withWritev((real, buffers) => real.write(Buffer.concat(buffers).subarray(0, limit)));
+
+/** A disk with `free` bytes left: the write that reaches it is short, the next one fails with ENOSPC. */
+function fullAfter(free: number): FileOps {
+  let left = free;
+  return withWritev(async (real, buffers) => {
+    // Later, not at once: the failure arrives while the body is still streaming.
+    await new Promise((r) => setTimeout(r, 5));
+    if (left === 0) throw enospc();
+    const { bytesWritten } = await real.write(Buffer.concat(buffers).subarray(0, left));
+    left -= bytesWritten;
+    return { bytesWritten };
+  });
+}
+
+/** Reports every byte written but keeps only the first `kept`. */
+const dropsTail = (kept: number) =>
+  withWritev(async (real, buffers) => {
+    const all = Buffer.concat(buffers);
+    await real.write(all.subarray(0, kept));
+    return { bytesWritten: all.length };
+  });
+
+function png(size: number): Buffer {
+  const b = Buffer.alloc(size, 0x42);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
+  return b;
+}
+
+/** Sends the request over a socket and reads the answer, even one that comes before the body is sent. */
+function rawRequest(port: number, head: string, body: Buffer): Promise<{ status: number; json: any }> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, '127.0.0.1', () => {
+      sock.write(head);
+      sock.write(body);
+    });
+    let out = '';
+    sock.on('data', (d) => (out += d.toString('latin1')));
+    sock.on('error', () => {}); // the server may close before the whole body is sent
+    sock.on('close', () => {
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(out)?.[1]);
+      if (!status) return reject(new Error(`no answer: ${out}`));
+      resolve({ status, json: JSON.parse(out.slice(out.indexOf('\r\n\r\n') + 4)) });
+    });
+  });
+}
+
+describe('a full or failing disk', () => {
+  let s: TestServer;
+  let m: Member;
+  let files: FileOps = nodeFileOps;
+  before(async () => {
+    s = await startServer({}, { fileOps: { create: (file) => files.create(file) } });
+    m = await member(s, 'disk@example.org');
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  after(() => s.app.close());
+
+  const objectsDir = () => path.join(s.dataDir, 'objects');
+  const upload = (body: Buffer) =>
+    rawRequest(
+      (s.app.server.address() as AddressInfo).port,
+      'POST /api/storage/objects?name=profiles%2Fphoto HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
+        `Authorization: Bearer ${m.token}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      body,
+    );
+
+  const cases: Array<[string, () => FileOps, number, string | null]> = [
+    ['writes cut short at 65,537 bytes each are completed', () => shortWrites(65_537), 201, null],
+    ['a disk that fills at 2,560,000 bytes', () => fullAfter(2_560_000), 507, 'resource-exhausted'],
+    ['a disk with no space at all', () => fullAfter(0), 507, 'resource-exhausted'],
+    ['a file layer that loses the tail of a write', () => dropsTail(1000), 500, 'internal'],
+  ];
+  for (const [label, fileOps, status, code] of cases) {
+    test(label, async () => {
+      files = fileOps();
+      const body = png(3_000_000);
+      const before = fs.readdirSync(objectsDir());
+      const res = await upload(body);
+      files = nodeFileOps;
+      assert.equal(res.status, status, JSON.stringify(res.json));
+      if (code) {
+        assert.equal(res.json.error.code, code);
+        assert.deepEqual(fs.readdirSync(objectsDir()), before, 'the partial file is removed');
+        return;
+      }
+      const link = new URL(res.json.downloadURL);
+      const got = await s.app.inject({ method: 'GET', url: link.pathname + link.search });
+      assert.equal(got.headers['content-length'], String(body.length));
+      assert.ok(got.rawPayload.equals(body), 'every byte was written');
+    });
+  }
+
+  test('a full database answers every write with resource-exhausted and keeps serving reads', async () => {
+    // The test reaches the server's own connection: the page cap applies per connection.
+    const db = (s.app.writer as unknown as { db: DatabaseSync }).db;
+    const blog = (size: number) => ({
+      title: 'Full',
+      description: 'x'.repeat(size),
+      datetime: '1/1/2025',
+      name: null,
+      photoURL: null,
+    });
+    const kept = await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog(10) });
+    assert.equal(kept.status, 201);
+    db.exec('PRAGMA max_page_count = 1');
+    try {
+      const refused = await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog(100_000) });
+      assert.equal(refused.status, 507);
+      assert.equal(refused.json.error.code, 'resource-exhausted');
+      const read = await call(s.app, 'GET', `/api/documents/Blogs/${kept.json.id}`, { token: m.token });
+      assert.equal(read.status, 200);
+      assert.equal(read.json.data.title, 'Full');
+    } finally {
+      db.exec('PRAGMA max_page_count = 1073741823');
+    }
+    const again = await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog(100_000) });
+    assert.equal(again.status, 201, 'writes work again once there is space');
+  });
+});
