@@ -27,6 +27,9 @@ export interface Config {
   hashThreads: number;
   hashQueue: number;
   sessionDays: number;
+  liveAuthSeconds: number;
+  liveMaxBufferedBytes: number;
+  liveSocketsPerMember: number;
   /** Time for a request's headers to arrive. */
   headersTimeoutSeconds: number;
   /** Time for a whole request, body included, to arrive. */
@@ -180,6 +183,9 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     hashThreads,
     hashQueue: integer(env, 'VELMORA_HASH_QUEUE', 8 * hashThreads, 0, 1_000_000),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 365),
+    liveAuthSeconds: integer(env, 'VELMORA_LIVE_AUTH_SECONDS', 5, 1, 3600),
+    liveMaxBufferedBytes: integer(env, 'VELMORA_LIVE_MAX_BUFFERED_BYTES', 8 * 1024 * 1024, 64 * 1024, 1024 ** 3),
+    liveSocketsPerMember: integer(env, 'VELMORA_LIVE_SOCKETS_PER_MEMBER', 16, 1, 1_000_000),
     headersTimeoutSeconds: integer(env, 'VELMORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
     requestTimeoutSeconds: integer(env, 'VELMORA_REQUEST_TIMEOUT_SECONDS', 300, 1, 86_400),
     bodyTimeoutSeconds: integer(env, 'VELMORA_BODY_TIMEOUT_SECONDS', 30, 1, 3600),

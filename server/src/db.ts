@@ -47,8 +47,25 @@ const migrations: string[] = [
     UNIQUE (name, generation)
   ) STRICT;
   `,
+  // Commit sequence beside each document: created_seq orders windows newest first, changed_seq
+  // lets a reconnecting subscriber read only what changed since the last sequence it saw;
+  // member_name orders the directory. The stored data itself is unchanged.
+  `
+  ALTER TABLE documents ADD COLUMN created_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE documents ADD COLUMN changed_seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE documents SET created_seq = o.n, changed_seq = o.n
+    FROM (SELECT collection AS c, id AS i, row_number() OVER (ORDER BY updated_at, collection, id) AS n FROM documents) AS o
+    WHERE documents.collection = o.c AND documents.id = o.i;
+  CREATE INDEX documents_created ON documents(collection, created_seq);
+  CREATE INDEX documents_changed ON documents(collection, changed_seq);
+  ALTER TABLE documents ADD COLUMN member_name TEXT
+    GENERATED ALWAYS AS (CASE WHEN collection = 'users' THEN ifnull(json_extract(data, '$.name'), '') END) VIRTUAL;
+  CREATE INDEX documents_member_names ON documents(collection, member_name, id);
+  `,
   // Operations: disabled members, object hashes for backups, who created a document, the admin
-  // audit log, and the notices an admin command leaves for the running server.
+  // audit log, the notices an admin command leaves for the running server (a removal is carried
+  // out by the server, done_at), and the commit sequence of each removed document, so a live
+  // window that last saw an earlier sequence is sent afresh rather than resumed.
   `
   ALTER TABLE accounts ADD COLUMN disabled_at INTEGER;
   ALTER TABLE objects ADD COLUMN sha256 TEXT;
@@ -67,8 +84,15 @@ const migrations: string[] = [
     id INTEGER PRIMARY KEY,
     at INTEGER NOT NULL,
     kind TEXT NOT NULL,
-    payload TEXT NOT NULL
+    payload TEXT NOT NULL,
+    done_at INTEGER
   ) STRICT;
+  CREATE TABLE removed_documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) STRICT, WITHOUT ROWID;
   `,
 ];
 

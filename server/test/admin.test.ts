@@ -6,18 +6,17 @@ import type { AddressInfo } from 'node:net';
 import {
   NATIVE,
   call,
-  connect,
   member,
   ops,
   pdf,
   profileOf,
   startServer,
-  subscribe,
   tempDir,
   upload,
   type Member,
   type TestServer,
 } from './helper.ts';
+import { connectLive, readAll } from './liveclient.ts';
 
 const blog = (title: string) => ({ title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null });
 
@@ -68,10 +67,10 @@ describe('admin commands against a running server', () => {
   test('disabling a member ends their sessions, closes their open socket and refuses sign-in; enabling lets them back', async () => {
     const carol = await member(s, 'carol@example.org');
     const post = await call(s.app, 'POST', '/api/documents/Blogs', { token: carol.token, body: blog('by carol') });
-    const socket = await connect(port, { token: carol.token });
-    assert.equal((await subscribe(socket, 'feed', 'Blogs')).type, 'snapshot');
-    const bystander = await connect(port, { token: bob.token });
-    await subscribe(bystander, 'feed', 'Blogs');
+    const socket = await connectLive(port, { token: carol.token });
+    assert.equal((await socket.subscribe('feed', 'Blogs')).subscribed.resumed, false);
+    const bystander = await connectLive(port, { token: bob.token });
+    await bystander.subscribe('feed', 'Blogs');
 
     assert.match(await admin('disable', 'Carol@Example.org', '--reason', 'spam'), /now disabled; 1 session\(s\) ended/);
     assert.equal(await socket.closed, 4401);
@@ -83,8 +82,7 @@ describe('admin commands against a running server', () => {
     assert.match(await admin('list', '--disabled'), /carol@example\.org/);
     assert.doesNotMatch(await admin('list', '--disabled'), /bob@example\.org/);
     // Their content stays, and other members' sockets stay open.
-    const feed = await subscribe(bystander, 'again', 'Blogs');
-    assert.ok(feed.docs.some((d: any) => d.id === post.json.id));
+    assert.ok((await readAll(bystander, 'Blogs')).some((d: any) => d.id === post.json.id));
 
     assert.match(await admin('enable', carol.uid), /can sign in again/);
     assert.equal((await signIn(carol.email)).status, 200);
@@ -98,13 +96,15 @@ describe('admin commands against a running server', () => {
       token: bob.token,
       body: { title: 't', name: null, institution: 'i', downloadlink: file.downloadURL, uid: bob.uid },
     });
-    const feeds = await Promise.all([connect(port, { token: ada.token }), connect(port, { token: bob.token })]);
+    const feeds = await Promise.all([connectLive(port, { token: ada.token }), connectLive(port, { token: bob.token })]);
+    let before: any;
     for (const f of feeds) {
-      await subscribe(f, 'blogs', 'Blogs');
-      await subscribe(f, 'books', 'Books');
+      before = await f.subscribe('blogs', 'Blogs');
+      await f.subscribe('books', 'Books');
     }
-    const other = await connect(port, { token: ada.token });
-    await subscribe(other, 'mine', 'Blogs');
+    assert.ok(before.docs.some((d: any) => d.id === post.json.id));
+    const other = await connectLive(port, { token: ada.token });
+    await other.subscribe('mine', 'Blogs', { limit: 1 });
 
     assert.match(await admin('remove-blog', post.json.id, '--reason', 'abuse'), /Removed/);
     for (const [c, id] of [...feeds.map((f) => [f, 'blogs'] as const), [other, 'mine'] as const]) {
@@ -112,9 +112,20 @@ describe('admin commands against a running server', () => {
       assert.deepEqual(msg.changes, [{ type: 'removed', id: post.json.id }]);
     }
     assert.equal(
-      (await subscribe(other, 'fresh', 'Blogs')).docs.some((d: any) => d.id === post.json.id),
+      (await readAll(other, 'Blogs')).some((d: any) => d.id === post.json.id),
       false,
     );
+    // A window that went away before the removal cannot be caught up past it: it starts afresh.
+    const back = await connectLive(port, { token: ada.token });
+    const resumed = await back.subscribe('blogs', 'Blogs', {
+      resume: { since: before.end.seq, cursor: before.end.cursor },
+    });
+    assert.equal(resumed.subscribed.resumed, false);
+    assert.equal(
+      resumed.docs.some((d: any) => d.id === post.json.id),
+      false,
+    );
+    back.ws.close();
 
     assert.match(await admin('remove-document', book.json.id), /and its file/);
     for (const f of feeds) {
@@ -169,4 +180,26 @@ describe('admin commands against a running server', () => {
     assert.equal(res.code, 2);
     assert.match(res.stderr, /remove-document <id>/);
   });
+});
+
+test('a removal asked for while the server is down is carried out when it starts', async () => {
+  const first = await startServer();
+  const m = await member(first, 'down@example.org');
+  const post = await call(first.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog('later') });
+  await first.app.close();
+  const asked = await ops(first.dataDir, 'admin', 'remove-blog', post.json.id);
+  assert.equal(asked.code, 0, asked.stderr);
+  assert.match(asked.stdout, /the server is not running, it carries it out when it starts/);
+
+  const again = await startServer({ dataDir: first.dataDir });
+  try {
+    for (let i = 0; i < 40; i++) {
+      const res = await call(again.app, 'GET', `/api/documents/Blogs/${post.json.id}`, { token: m.token });
+      if (res.json.exists === false) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.fail('the blog is still there after the start');
+  } finally {
+    await again.app.close();
+  }
 });

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import WebSocket from 'ws';
 import { buildServer, type BuildOptions } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
@@ -159,68 +158,6 @@ export function codeOf(link: string): string {
 export function profileOf(m: Member, extra: Record<string, unknown> = {}) {
   return profile(m.email, { photoURL: m.photoURL, ...extra });
 }
-
-/** A live-query client on a real socket; `next` waits for the first message after the last one taken. */
-export interface Client {
-  ws: WebSocket;
-  messages: any[];
-  next(pred: (m: any) => boolean, timeoutMs?: number): Promise<any>;
-  closed: Promise<number>;
-}
-
-export function connect(port: number, opts: { token?: string; cookie?: string } = {}): Promise<Client> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`, {
-    headers: opts.cookie ? { cookie: opts.cookie } : {},
-  });
-  const messages: any[] = [];
-  const waiters: Array<{ pred: (m: any) => boolean; resolve: (m: any) => void }> = [];
-  let seen = 0;
-  ws.on('message', (data) => {
-    const msg = JSON.parse(data.toString());
-    messages.push(msg);
-    for (const w of [...waiters]) {
-      if (w.pred(msg)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(msg);
-      }
-    }
-  });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    ws.on('error', reject);
-    ws.on('open', () => {
-      if (opts.token) ws.send(JSON.stringify({ type: 'auth', token: opts.token }));
-      resolve({
-        ws,
-        messages,
-        closed,
-        next(pred, timeoutMs = 3000) {
-          const found = messages.slice(seen).find(pred);
-          if (found) {
-            seen = messages.indexOf(found) + 1;
-            return Promise.resolve(found);
-          }
-          return new Promise((res, rej) => {
-            const t = setTimeout(() => rej(new Error('no matching message')), timeoutMs);
-            waiters.push({
-              pred,
-              resolve: (m) => {
-                clearTimeout(t);
-                seen = messages.indexOf(m) + 1;
-                res(m);
-              },
-            });
-          });
-        },
-      });
-    });
-  });
-}
-
-export const subscribe = (c: Client, id: string, collection: string) => {
-  c.ws.send(JSON.stringify({ type: 'subscribe', id, collection }));
-  return c.next((m) => m.id === id && (m.type === 'snapshot' || m.type === 'error'));
-};
 
 export const pdf = (size: number, fill = 0x41) => Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(size, fill)]);
 

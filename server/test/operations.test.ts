@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { call, connect, member, startServer, subscribe } from './helper.ts';
+import { call, member, startServer } from './helper.ts';
+import { connectLive } from './liveclient.ts';
 
 test('/healthz answers 503 with the reason when the disk or the database is not usable', async () => {
   const s = await startServer();
@@ -43,9 +44,9 @@ test('metrics are off unless a port is set, and then served only there', async (
     }
     await call(on.app, 'GET', '/api/documents/Blogs/some-id-that-is-not-a-label');
     await call(on.app, 'GET', '/api/no-such-route');
-    const live = await connect(port, { token: m.token });
-    await subscribe(live, 'a', 'Blogs');
-    await subscribe(live, 'b', 'Books');
+    const live = await connectLive(port, { token: m.token });
+    await live.subscribe('a', 'Blogs');
+    await live.subscribe('b', 'Books');
 
     assert.equal((await fetch(`http://127.0.0.1:${port}/metrics`)).status, 404);
     const { port: metricsPort } = on.app.metricsAddress!;

@@ -27,19 +27,32 @@ const titles = () =>
     .map((b) => b.props.accessibilityLabel);
 
 describe('Blogs', () => {
-  it('shows a black spinner until the first result, then the entries in delivered order', async () => {
-    renderFeed({
-      b: blog('Second id', { datetime: '1/1/2020' }),
-      a: blog('First id', { datetime: '31/12/2030' }),
-      c: blog('Third id'),
-    });
+  it('shows a black spinner until the first page, then the entries newest first', async () => {
+    const app = renderFeed();
+    // Written in this order; neither the id nor the date decides the place.
+    app.backend.put('Blogs', 'b', blog('Oldest', { datetime: '31/12/2030' }));
+    app.backend.put('Blogs', 'c', blog('Middle'));
+    app.backend.put('Blogs', 'a', blog('Newest', { datetime: '1/1/2020' }));
     expect(screen.getByTestId('spinner').props.color).toBe('#000000');
     await act(flush);
-    // Ascending id, not sorted by date.
-    expect(titles()).toEqual(['First id', 'Second id', 'Third id']);
-    const entry = within(screen.getByLabelText('First id'));
+    expect(titles()).toEqual(['Newest', 'Middle', 'Oldest']);
+    const entry = within(screen.getByLabelText('Oldest'));
     expect(entry.getByText('Mira Joshi')).toBeTruthy();
     expect(entry.getByText('31/12/2030')).toBeTruthy();
+  });
+
+  it('loads the next page near the end of the list, and stops offering more at the end', async () => {
+    const app = renderFeed();
+    for (let i = 0; i < 60; i++) app.backend.put('Blogs', `id${i}`, blog(`Blog ${i}`));
+    await act(flush);
+    const list = screen.getByTestId('blog-list');
+    expect(list.props.data).toHaveLength(50);
+    expect(screen.getByLabelText('Loading more')).toBeTruthy();
+    act(() => list.props.onEndReached());
+    await act(flush);
+    expect(screen.getByTestId('blog-list').props.data).toHaveLength(60);
+    expect(screen.getByTestId('blog-list').props.data.at(-1).record.title).toBe('Blog 0');
+    expect(screen.queryByLabelText('Loading more')).toBeNull();
   });
 
   it('an empty collection is an empty list that says so, until the first blog', async () => {

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { BLOG_FIELDS, BLOGS, sameFields, type Blog } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
+import { pagingProps } from '../ui/listmore';
 import { EmptyListText } from '../ui/emptylist';
 import { Spinner } from '../ui/spinner';
 import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
@@ -35,7 +36,7 @@ const BlogRow = React.memo(
   (a, b) => a.onOpen === b.onOpen && a.row.id === b.row.id && sameBlog(a.row.record, b.row.record),
 );
 
-/** The blog feed: every blog, live, in the order the query delivers them (never sorted). */
+/** The blog feed: blogs live, newest first, a page at a time as the member scrolls. */
 export function Blogs() {
   const query = useLiveRecords<Blog>(BLOGS, BLOG_FIELDS);
   const navigation = useAppNavigation();
@@ -52,6 +53,7 @@ export function Blogs() {
       ListEmptyComponent={<EmptyListText text="No blogs yet" />}
       initialNumToRender={14}
       windowSize={11}
+      {...pagingProps(query)}
     />
   );
 }

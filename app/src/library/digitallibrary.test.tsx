@@ -70,7 +70,7 @@ describe('DigitalLibrary', () => {
     expect(screen.queryByText('Something went wrong')).toBeNull();
   });
 
-  it('follows the live query: records added, changed and removed by others, in id order', async () => {
+  it('follows the live query: records added, changed and removed by others, newest first', async () => {
     const { backend } = renderLibrary();
     backend.store.Books.set('b2', { ...BOOK });
     await act(flush);

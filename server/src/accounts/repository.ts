@@ -74,6 +74,7 @@ export class Accounts {
   private readonly enableStmt: StatementSync;
   private readonly insertSessionStmt: StatementSync;
   private readonly sessionAccountStmt: StatementSync;
+  private readonly sessionExpiryStmt: StatementSync;
   private readonly deleteSessionStmt: StatementSync;
   private readonly sessionsOfStmt: StatementSync;
   private readonly deleteSessionsOfStmt: StatementSync;
@@ -102,6 +103,7 @@ export class Accounts {
       'SELECT a.*, s.expires_at AS session_expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
         'WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL',
     );
+    this.sessionExpiryStmt = db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?');
     this.deleteSessionStmt = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.sessionsOfStmt = db.prepare('SELECT token_hash FROM sessions WHERE uid = ?');
     this.deleteSessionsOfStmt = db.prepare('DELETE FROM sessions WHERE uid = ?');
@@ -148,6 +150,12 @@ export class Accounts {
     const account = fromRow(row);
     if (account) this.cache.set(tokenHash, account, Number(row!.session_expires_at));
     return account;
+  }
+
+  /** When the session ends (milliseconds since the epoch), or null when there is none. */
+  sessionExpiry(tokenHash: string): number | null {
+    const row = this.sessionExpiryStmt.get(tokenHash) as { expires_at: number } | undefined;
+    return row ? Number(row.expires_at) : null;
   }
 
   deleteSession(tokenHash: string): void {

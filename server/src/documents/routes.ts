@@ -52,8 +52,13 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
 
   function store(collection: Collection, id: string, data: DocumentData, uid: string): Promise<void> {
     return writer.write(() => {
-      const type = documents.put(collection, id, data, uid);
-      writer.onCommit(() => live.publish(collection, { type, id, data }));
+      const stored = documents.put(collection, id, data, uid);
+      const name = collection === 'users' ? (data.name ?? '') : '';
+      const key = { seq: stored.created, name, id };
+      const previous = stored.type === 'added' ? null : { ...key, name: stored.previousName ?? '' };
+      writer.onCommit(() =>
+        live.publish(collection, { type: stored.type, id, data, changed: stored.changed, key, previous }),
+      );
     });
   }
 

@@ -3,9 +3,8 @@ import path from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { Accounts, type Account } from '../accounts/repository.ts';
 import { Documents } from '../documents/repository.ts';
-import { Objects } from '../storage/repository.ts';
 import { copyFile, fsync, isEmptyFolder } from '../files.ts';
-import { postNotice } from './notices.ts';
+import { postNotice, removalResult, type RemovalResult } from './notices.ts';
 
 export class AdminError extends Error {}
 
@@ -49,9 +48,6 @@ const EXTENSIONS: Record<string, string> = {
   'image/heic': '.heic',
 };
 
-// Download links this server issued: /files/<fileId>?token=…
-const OWN_LINK = /\/files\/([A-Za-z0-9]{20})\?token=/;
-
 /**
  * The society's admin commands, run on the server's machine against the data folder through a
  * connection of their own. Every command is written to the audit log in the same transaction
@@ -64,7 +60,6 @@ export class Admin {
   private readonly objectsDir: string;
   private readonly accounts: Accounts;
   private readonly documents: Documents;
-  private readonly objects: Objects;
 
   constructor(db: DatabaseSync, dataDir: string, actor: string) {
     this.db = db;
@@ -72,7 +67,6 @@ export class Admin {
     this.objectsDir = path.join(dataDir, 'objects');
     this.accounts = new Accounts(db);
     this.documents = new Documents(db);
-    this.objects = new Objects(db);
   }
 
   private transaction<T>(command: string, target: string | null, fn: () => { result: T; detail: object }): T {
@@ -148,27 +142,26 @@ export class Admin {
   }
 
   /**
-   * Removes a blog or a library document; open live lists drop it. A library document's file
-   * goes with it (its link stops working) unless another document links to the same file.
+   * Asks the server to remove a blog or a library document (see notices.ts): open live lists
+   * drop it, and a library document's file goes with it unless another document links to it.
+   * Returns the notice to wait on.
    */
-  removeDocument(collection: 'Blogs' | 'Books', id: string, reason: string | null): { fileRemoved: string | null } {
+  requestRemoval(collection: 'Blogs' | 'Books', id: string, reason: string | null): number {
     return this.transaction(collection === 'Blogs' ? 'remove-blog' : 'remove-document', id, () => {
       const data = this.documents.get(collection, id);
       if (data === null) {
         throw new AdminError(`There is no ${collection === 'Blogs' ? 'blog' : 'library document'} ${id}.`);
       }
-      this.documents.remove(collection, id);
-      let fileRemoved: string | null = null;
-      const fileId = collection === 'Books' ? OWN_LINK.exec(data.downloadlink ?? '')?.[1] : undefined;
-      if (fileId) {
-        const stillLinked = this.db
-          .prepare("SELECT 1 FROM documents WHERE collection = 'Books' AND json_extract(data, '$.downloadlink') = ?")
-          .get(data.downloadlink!);
-        if (!stillLinked && this.objects.remove(fileId)) fileRemoved = fileId;
-      }
-      postNotice(this.db, { kind: 'removed', collection, id });
-      return { result: { fileRemoved }, detail: { title: data.title ?? null, reason, fileRemoved } };
+      return {
+        result: postNotice(this.db, { kind: 'remove', collection, id }),
+        detail: { title: data.title ?? null, reason },
+      };
     });
+  }
+
+  /** What the server did with a removal, once it has. */
+  removal(noticeId: number): RemovalResult | null {
+    return removalResult(this.db, noticeId);
   }
 
   /** A member's own data: member.json with their account, profile, blogs and documents, and their files. */

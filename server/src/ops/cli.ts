@@ -24,6 +24,8 @@ npm run admin -- <command>
 
 class UsageError extends Error {}
 
+const REMOVAL_WAIT_MS = 5_000;
+
 const cwd = process.env.INIT_CWD || process.cwd();
 const resolve = (p: string) => path.resolve(cwd, p);
 
@@ -105,8 +107,14 @@ async function admin(dataDir: string, args: string[]): Promise<string> {
         const reason = option(args, '--reason');
         const id = operand(args, 'the id');
         done(args);
-        const r = tools.removeDocument(command === 'remove-blog' ? 'Blogs' : 'Books', id, reason);
-        return `Removed ${id}${r.fileRemoved ? ` and its file ${r.fileRemoved}` : ''}.`;
+        const notice = tools.requestRemoval(command === 'remove-blog' ? 'Blogs' : 'Books', id, reason);
+        // The server carries it out within a poll or two; without a server, at its next start.
+        for (let waited = 0; waited < REMOVAL_WAIT_MS; waited += 100) {
+          const result = tools.removal(notice);
+          if (result) return `Removed ${id}${result.fileRemoved ? ` and its file ${result.fileRemoved}` : ''}.`;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        return `The removal of ${id} is recorded; the server is not running, it carries it out when it starts.`;
       }
       case 'export': {
         const who = operand(args, "the member's e-mail address or uid");

@@ -57,7 +57,7 @@ export const services = fp<ServicesOptions>(
     app.decorate('documents', new Documents(db));
     const objects = new Objects(db);
     app.decorate('objects', objects);
-    app.decorate('live', new LiveHub());
+    app.decorate('live', new LiveHub({ maxBufferedBytes: config.liveMaxBufferedBytes }));
     const hashes = new HashPool(config.hashThreads, config.hashQueue);
     app.decorate('hashes', hashes);
     app.decorate(
