@@ -41,6 +41,15 @@ export interface Config {
   /** Open connections per client address; 0 for no cap. */
   connectionsPerIp: number;
   logLevel: string;
+  /** Periodic backups go here; null: none. */
+  backupDir: string | null;
+  backupIntervalMinutes: number;
+  backupKeep: number;
+  /** /metrics is served on its own listener; null: no metrics. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** Below this much free space in the data folder, /healthz reports the disk as not usable. */
+  diskMinFreeBytes: number;
 }
 
 export class ConfigError extends Error {}
@@ -64,6 +73,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
   }
   return Number(raw);
+}
+
+function hostName(env: Env, name: string): string {
+  const host = text(env, name) ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) {
+    throw new ConfigError(`${name} must be a host name or IP address (got "${host}")`);
+  }
+  return host;
 }
 
 function origin(name: string, raw: string): string {
@@ -102,10 +119,7 @@ function trustedProxies(env: Env): string[] {
 
 /** Reads every setting once; a bad value stops start-up with a message naming the variable. */
 export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD || process.cwd()): Config {
-  const host = text(env, 'VELMORA_HOST') ?? '127.0.0.1';
-  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) {
-    throw new ConfigError(`VELMORA_HOST must be a host name or IP address (got "${host}")`);
-  }
+  const host = hostName(env, 'VELMORA_HOST');
   const port = integer(env, 'VELMORA_PORT', 8080, 0, 65535);
 
   const publicRaw = text(env, 'VELMORA_PUBLIC_URL');
@@ -139,6 +153,8 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
   if (!['on', 'off', 'true', 'false', '1', '0'].includes(throttleRaw)) {
     throw new ConfigError(`VELMORA_THROTTLE must be "on" or "off" (got "${throttleRaw}")`);
   }
+
+  const backupRaw = text(env, 'VELMORA_BACKUP_DIR');
 
   const logLevel = text(env, 'VELMORA_LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
@@ -180,5 +196,12 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     idleTimeoutSeconds: integer(env, 'VELMORA_IDLE_TIMEOUT_SECONDS', 10, 1, 3600),
     connectionsPerIp: integer(env, 'VELMORA_CONNECTIONS_PER_IP', 64, 0, 1_000_000),
     logLevel,
+    backupDir: backupRaw === undefined ? null : path.resolve(cwd, backupRaw),
+    backupIntervalMinutes: integer(env, 'VELMORA_BACKUP_INTERVAL_MINUTES', 1440, 1, 525_600),
+    backupKeep: integer(env, 'VELMORA_BACKUP_KEEP', 7, 1, 1000),
+    metricsPort:
+      text(env, 'VELMORA_METRICS_PORT') === undefined ? null : integer(env, 'VELMORA_METRICS_PORT', 0, 0, 65535),
+    metricsHost: hostName(env, 'VELMORA_METRICS_HOST'),
+    diskMinFreeBytes: integer(env, 'VELMORA_DISK_MIN_FREE_MB', 256, 0, 1_000_000) * 1024 * 1024,
   };
 }

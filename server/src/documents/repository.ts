@@ -32,7 +32,10 @@ export class Documents {
   private readonly byNameAfterStmt: StatementSync;
   private readonly changedStmt: StatementSync;
   private readonly countChangedStmt: StatementSync;
+  private readonly removeStmt: StatementSync;
+  private readonly tombstoneStmt: StatementSync;
   private seq: number;
+  private removedSeq: number;
 
   constructor(db: DatabaseSync) {
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -40,7 +43,7 @@ export class Documents {
       `SELECT created_seq AS seq, ifnull(member_name, '') AS name FROM documents WHERE collection = ? AND id = ?`,
     );
     this.upsertStmt = db.prepare(
-      'INSERT INTO documents (collection, id, data, updated_at, created_seq, changed_seq) VALUES (?, ?, ?, ?, ?, ?) ' +
+      'INSERT INTO documents (collection, id, data, updated_at, created_seq, changed_seq, uid) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, ' +
         'changed_seq = excluded.changed_seq',
     );
@@ -60,8 +63,24 @@ export class Documents {
     this.countChangedStmt = db.prepare(
       'SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE collection = ? AND changed_seq > ? LIMIT ?)',
     );
+    this.removeStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.tombstoneStmt = db.prepare(
+      'INSERT INTO removed_documents (collection, id, seq) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq',
+    );
+    const removed = db.prepare('SELECT ifnull(max(seq), 0) AS seq FROM removed_documents').get() as { seq: number };
+    this.removedSeq = Number(removed.seq);
     const max = db.prepare('SELECT ifnull(max(changed_seq), 0) AS seq FROM documents').get() as { seq: number };
-    this.seq = Number(max.seq);
+    // A removal's sequence is in no row any more; later writes still come after it.
+    this.seq = Math.max(Number(max.seq), this.removedSeq);
+  }
+
+  /**
+   * The sequence of the latest removal. A window that last saw an earlier sequence may hold a
+   * removed document that no catch-up can name, so it is sent afresh instead of resumed.
+   */
+  get removedThrough(): number {
+    return this.removedSeq;
   }
 
   /** The sequence of the latest write; outside a write, every write up to it has committed. */
@@ -74,18 +93,29 @@ export class Documents {
     return row ? (JSON.parse(row.data) as DocumentData) : null;
   }
 
-  /** Inside a write: stores the whole document under the next commit sequence. */
-  put(collection: Collection, id: string, data: DocumentData): Stored {
+  /** Inside a write: stores the whole document under the next commit sequence; `uid` is its author, kept from the first write. */
+  put(collection: Collection, id: string, data: DocumentData, uid: string): Stored {
     const existing = this.existingStmt.get(collection, id) as { seq: number; name: string } | undefined;
     const changed = ++this.seq;
     const created = existing ? Number(existing.seq) : changed;
-    this.upsertStmt.run(collection, id, JSON.stringify(data), Date.now(), created, changed);
+    this.upsertStmt.run(collection, id, JSON.stringify(data), Date.now(), created, changed, uid);
     return {
       type: existing ? 'modified' : 'added',
       changed,
       created,
       previousName: existing && collection === 'users' ? existing.name : null,
     };
+  }
+
+  /** Inside a write: removes the document under the next commit sequence; null when there was none. */
+  remove(collection: Collection, id: string): { changed: number; created: number; name: string } | null {
+    const existing = this.existingStmt.get(collection, id) as { seq: number; name: string } | undefined;
+    if (!existing) return null;
+    this.removeStmt.run(collection, id);
+    const changed = ++this.seq;
+    this.tombstoneStmt.run(collection, id, changed);
+    this.removedSeq = changed;
+    return { changed, created: Number(existing.seq), name: existing.name };
   }
 
   /** Newest first: documents created before `beforeSeq`. */

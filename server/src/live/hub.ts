@@ -5,12 +5,14 @@ import { inWindow, type Key, type Order, type Tail } from './order.ts';
 
 /** A committed write as subscribers see it. */
 export interface Change {
-  type: 'added' | 'modified';
+  type: 'added' | 'modified' | 'removed';
   id: string;
-  data: DocumentData;
+  /** Null when the document was removed. */
+  data: DocumentData | null;
   /** Commit sequence of the write. */
   changed: number;
-  key: Key;
+  /** The document's place now; null when it was removed. */
+  key: Key | null;
   /** The document's place before the write; null when it is new. */
   previous: Key | null;
 }
@@ -36,7 +38,7 @@ type Seen = 'added' | 'modified' | 'removed' | null;
 
 /** What a subscriber of `tail` sees of a change: it enters, changes inside, leaves, or stays outside. */
 function seenBy(order: Order, tail: Tail, change: Change): Seen {
-  const now = inWindow(order, tail, change.key);
+  const now = change.key !== null && inWindow(order, tail, change.key);
   const before = change.previous !== null && inWindow(order, tail, change.previous);
   if (now) return before ? 'modified' : 'added';
   return before ? 'removed' : null;
@@ -65,6 +67,16 @@ export class LiveHub {
 
   constructor(options: { maxBufferedBytes: number }) {
     this.maxBuffered = options.maxBufferedBytes;
+  }
+
+  get socketCount(): number {
+    return this.connections.size;
+  }
+
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const conn of this.connections) n += conn.subscriptions.size;
+    return n;
   }
 
   add(conn: Connection): void {
@@ -164,7 +176,7 @@ function changeItems(change: Change): (seen: Exclude<Seen, null>) => string {
     let item = cache.get(seen);
     if (item === undefined) {
       item =
-        seen === 'removed'
+        seen === 'removed' || change.key === null
           ? `{"type":"removed","id":${JSON.stringify(change.id)}}`
           : JSON.stringify({ type: seen, id: change.id, seq: change.key.seq, data: change.data });
       cache.set(seen, item);
