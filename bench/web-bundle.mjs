@@ -6,7 +6,6 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { compressWeb } from '../scripts/compress-web.mjs';
 import { appDir, buildWeb } from '../scripts/lib.mjs';
 import { launchBrowser, startApp } from '../e2e/harness.ts';
 import { median } from './server-harness.mjs';
@@ -137,11 +136,9 @@ try {
   // Both built as `npm run build` builds the app: expo export, then the compressed copies.
   console.log('Building the default web app ...');
   await buildWeb({ env, outDir: oursDir, quiet: true });
-  await compressWeb(oursDir);
   console.log('Building a blank Expo + Paper + Navigation app ...');
   blankDir = writeBlankApp();
   await buildWeb({ env, outDir: blankOut, cwd: blankDir, quiet: true });
-  await compressWeb(blankOut);
 
   const text = bundleFiles(oursDir)
     .map((f) => readFileSync(f, 'utf8'))
