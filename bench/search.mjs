@@ -34,12 +34,14 @@ const words = (n) => Array.from({ length: n }, word).join(' ');
 function seedData(dataDir) {
   const db = openDatabase(dataDir);
   const documents = new Documents(db);
+  // Profiles are their member's own; blogs and library documents carry their author's uid.
+  const put = (collection, id, data) => documents.put(collection, id, data, data.uid ?? id);
   const objectRow = db.prepare(
     "INSERT INTO objects (file_id, name, generation, token_hash, size, content_type, uid, created_at) VALUES (?, ?, 1, 'x', 1, 'application/pdf', ?, 0)",
   );
   db.exec('BEGIN');
   for (let i = 0; i < MEMBERS; i++) {
-    documents.put('users', `member${i}`, {
+    put('users', `member${i}`, {
       name: `${word()} ${word()}`,
       email: `m${i}@example.org`,
       institution: `${word()} institute`,
@@ -50,7 +52,7 @@ function seedData(dataDir) {
     });
   }
   for (let i = 0; i < BLOGS; i++) {
-    documents.put('Blogs', `blog${i}`, {
+    put('Blogs', `blog${i}`, {
       title: words(5),
       description: words(60),
       datetime: '9/1/2025',
@@ -63,7 +65,7 @@ function seedData(dataDir) {
     const fileId = `F${String(i).padStart(19, '0')}`;
     objectRow.run(fileId, `files/${i}.pdf`, `member${i % MEMBERS}`);
     documents.setFileText(fileId, words(400));
-    documents.put('Books', `book${i}`, {
+    put('Books', `book${i}`, {
       title: words(5),
       name: null,
       institution: `${word()} college`,

@@ -43,6 +43,15 @@ export interface Config {
   /** Open connections per client address; 0 for no cap. */
   connectionsPerIp: number;
   logLevel: string;
+  /** Periodic backups go here; null: none. */
+  backupDir: string | null;
+  backupIntervalMinutes: number;
+  backupKeep: number;
+  /** /metrics is served on its own listener; null: no metrics. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** Below this much free space in the data folder, /healthz reports the disk as not usable. */
+  diskMinFreeBytes: number;
 }
 
 export class ConfigError extends Error {}
@@ -50,6 +59,9 @@ export class ConfigError extends Error {}
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 type Env = Record<string, string | undefined>;
+
+/** Addresses this machine reaches itself at, and the any-address (reached at loopback too). */
+const LOCAL_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name];
@@ -63,6 +75,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
   }
   return Number(raw);
+}
+
+function hostName(env: Env, name: string): string {
+  const host = text(env, name) ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) {
+    throw new ConfigError(`${name} must be a host name or IP address (got "${host}")`);
+  }
+  return host;
 }
 
 function origin(name: string, raw: string): string {
@@ -101,16 +121,14 @@ function trustedProxies(env: Env): string[] {
 
 /** Reads every setting once; a bad value stops start-up with a message naming the variable. */
 export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD || process.cwd()): Config {
-  const host = text(env, 'VELMORA_HOST') ?? '127.0.0.1';
-  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) {
-    throw new ConfigError(`VELMORA_HOST must be a host name or IP address (got "${host}")`);
-  }
+  const host = hostName(env, 'VELMORA_HOST');
   const port = integer(env, 'VELMORA_PORT', 8080, 0, 65535);
 
   const publicRaw = text(env, 'VELMORA_PUBLIC_URL');
   let publicUrl: string;
   if (publicRaw === undefined) {
-    const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    // The name `npm start` prints: a page opened there must find its download links on its own origin.
+    const shownHost = LOCAL_HOSTS.has(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
     publicUrl = `http://${shownHost}:${port}`;
   } else {
     origin('VELMORA_PUBLIC_URL', publicRaw);
@@ -142,6 +160,8 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
   if (!['on', 'off'].includes(pdfTextRaw)) {
     throw new ConfigError(`VELMORA_PDF_TEXT must be "on" or "off" (got "${pdfTextRaw}")`);
   }
+
+  const backupRaw = text(env, 'VELMORA_BACKUP_DIR');
 
   const logLevel = text(env, 'VELMORA_LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
@@ -184,5 +204,12 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     idleTimeoutSeconds: integer(env, 'VELMORA_IDLE_TIMEOUT_SECONDS', 10, 1, 3600),
     connectionsPerIp: integer(env, 'VELMORA_CONNECTIONS_PER_IP', 64, 0, 1_000_000),
     logLevel,
+    backupDir: backupRaw === undefined ? null : path.resolve(cwd, backupRaw),
+    backupIntervalMinutes: integer(env, 'VELMORA_BACKUP_INTERVAL_MINUTES', 1440, 1, 525_600),
+    backupKeep: integer(env, 'VELMORA_BACKUP_KEEP', 7, 1, 1000),
+    metricsPort:
+      text(env, 'VELMORA_METRICS_PORT') === undefined ? null : integer(env, 'VELMORA_METRICS_PORT', 0, 0, 65535),
+    metricsHost: hostName(env, 'VELMORA_METRICS_HOST'),
+    diskMinFreeBytes: integer(env, 'VELMORA_DISK_MIN_FREE_MB', 256, 0, 1_000_000) * 1024 * 1024,
   };
 }

@@ -69,7 +69,7 @@ describe('only the author changes or deletes a blog or a library document', () =
       if (target === 'old blog') {
         const { uid: _, ...withoutAuthor } = blog(ada.uid);
         id = 'OldBlogWithoutAuthor';
-        await s.app.writer.write(() => s.app.documents.put('Blogs', id, withoutAuthor));
+        await s.app.writer.write(() => s.app.documents.put('Blogs', id, withoutAuthor, ada.uid));
       } else {
         id = await add(s, ada, collection, collection === 'Books' ? book(ada.uid) : blog(ada.uid));
       }
@@ -131,7 +131,7 @@ async function openSocket(port: number, token: string, collections: string[]): P
   return client;
 }
 
-test('a window resumed after a deletion hears of it, across a restart too', async () => {
+test('a window resuming from before a deletion is sent afresh without it, across a restart too', async () => {
   const first = await startServer();
   const ada = await member(first, 'ada@example.org');
   const body = anyBlog(ada.uid, { name: null, photoURL: null });
@@ -149,9 +149,12 @@ test('a window resumed after a deletion hears of it, across a restart too', asyn
   try {
     const c2 = await connectLive(await listen(again), { token: ada.token });
     const resumed = await c2.subscribe('f', 'Blogs', { resume: { since: end.seq, cursor: end.cursor } });
-    assert.equal(resumed.subscribed.resumed, true);
-    const replay = c2.messages.filter((m) => m.type === 'changes' && m.id === 'f').flatMap((m) => m.changes);
-    assert.deepEqual(replay, [{ type: 'removed', id: gone }]);
+    // No catch-up can name a document that is gone: the window starts over.
+    assert.equal(resumed.subscribed.resumed, false);
+    assert.deepEqual(
+      resumed.docs.map((d: any) => d.id),
+      [kept],
+    );
     assert.equal(
       (await call(again.app, 'GET', `/api/documents/Blogs/${kept}`, { token: ada.token })).json.exists,
       true,

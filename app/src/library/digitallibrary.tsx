@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { FlatList, Platform, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { BOOK_FIELDS, BOOKS, type Displayed, type LibraryDocument } from '../backend/records';
@@ -108,7 +108,9 @@ function BookCard({
       elevation={5}
       style={[styles.card, { width, height }]}
       onPress={() => navigation.push('LibraryDetailview', { id, book })}
-      accessibilityLabel={`${title} by ${name}, ${institution}`}
+      accessibilityRole="button"
+      // Browsers name it from its texts, which a label of other words would contradict.
+      accessibilityLabel={Platform.OS === 'web' ? undefined : `${title} by ${name}, ${institution}`}
       testID="library-card"
     >
       {/* The card's own content box does not stretch: the body takes the cell's height itself. */}

@@ -9,6 +9,7 @@ export interface Account {
   emailVerified: boolean;
   displayName: string | null;
   photoURL: string | null;
+  disabled: boolean;
 }
 
 export interface User {
@@ -38,6 +39,7 @@ interface Row {
   email_verified: number;
   display_name: string | null;
   photo_url: string | null;
+  disabled_at: number | null;
 }
 
 function fromRow(row: Row | undefined): Account | null {
@@ -49,6 +51,7 @@ function fromRow(row: Row | undefined): Account | null {
     emailVerified: row.email_verified === 1,
     displayName: row.display_name,
     photoURL: row.photo_url,
+    disabled: row.disabled_at !== null,
   };
 }
 
@@ -68,6 +71,8 @@ export class Accounts {
   private readonly removeStmt: StatementSync;
   private readonly setVerifiedStmt: StatementSync;
   private readonly setPasswordStmt: StatementSync;
+  private readonly disableStmt: StatementSync;
+  private readonly enableStmt: StatementSync;
   private readonly insertSessionStmt: StatementSync;
   private readonly sessionAccountStmt: StatementSync;
   private readonly sessionExpiryStmt: StatementSync;
@@ -92,11 +97,14 @@ export class Accounts {
     this.removeStmt = db.prepare('DELETE FROM accounts WHERE uid = ?');
     this.setVerifiedStmt = db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?');
     this.setPasswordStmt = db.prepare('UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?');
+    this.disableStmt = db.prepare('UPDATE accounts SET disabled_at = ? WHERE uid = ? AND disabled_at IS NULL');
+    this.enableStmt = db.prepare('UPDATE accounts SET disabled_at = NULL WHERE uid = ? AND disabled_at IS NOT NULL');
     this.insertSessionStmt = db.prepare(
       'INSERT INTO sessions (token_hash, uid, expires_at, created_at) VALUES (?, ?, ?, ?)',
     );
     this.sessionAccountStmt = db.prepare(
-      'SELECT a.*, s.expires_at AS session_expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
+      'SELECT a.*, s.expires_at AS session_expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
+        'WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL',
     );
     this.sessionExpiryStmt = db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?');
     this.deleteSessionStmt = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
@@ -209,5 +217,17 @@ export class Accounts {
   setPassword(uid: string, passwordHash: string): void {
     this.setPasswordStmt.run(passwordHash, uid);
     this.cache.dropAccount(uid);
+  }
+
+  /** False when it already was in that state. A disabled account has no sessions and cannot sign in. */
+  setDisabled(uid: string, disabled: boolean): boolean {
+    const result = disabled ? this.disableStmt.run(Date.now(), uid) : this.enableStmt.run(uid);
+    this.cache.dropAccount(uid);
+    return Number(result.changes) === 1;
+  }
+
+  /** Sessions that another process (an admin command) deleted: this process stops trusting them too. */
+  forgetSessions(tokenHashes: string[]): void {
+    for (const hash of tokenHashes) this.cache.dropSession(hash);
   }
 }

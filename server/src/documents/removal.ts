@@ -13,7 +13,7 @@ import { authorOf, type Collection, type DocumentData } from './rules.ts';
 /** Removes the stored object once its uploader's documents no longer link to it. */
 export function releaseObject(app: FastifyInstance, fileId: string, uploader: string): void {
   const { documents, objects, writer, config } = app;
-  if (documents.isLinked(fileId) || !objects.remove(fileId, uploader)) return;
+  if (documents.isLinked(fileId) || !objects.idsOf(uploader).includes(fileId) || !objects.remove(fileId)) return;
   const file = path.join(objectsDirOf(config.dataDir), fileId);
   writer.onCommit(() => {
     fs.promises.rm(file, { force: true }).catch(() => {});
@@ -34,7 +34,7 @@ export function removeDocument(app: FastifyInstance, collection: Collection, id:
   if (removed === null) return false;
   const previous = { seq: removed.created, name: removed.name, id };
   writer.onCommit(() =>
-    live.publish(collection, { type: 'removed', id, changed: removed.changed, key: null, previous }),
+    live.publish(collection, { type: 'removed', id, data: null, changed: removed.changed, key: null, previous }),
   );
   if (collection === 'Books') releaseLink(app, data.downloadlink, authorOf(collection, data));
   return true;

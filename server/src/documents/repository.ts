@@ -24,18 +24,9 @@ export interface Stored {
 
 const COLUMNS = "id, data, created_seq AS seq, ifnull(member_name, '') AS name";
 
-/** A deletion as live windows need it: its commit sequence and where the document stood. */
-export interface Removed {
-  changed: number;
-  created: number;
-  name: string;
-}
-
 /** The documents of every collection and, kept in the same writes, their search index. */
 export class Documents {
   private readonly index: SearchIndex;
-  private readonly removeStmt: StatementSync;
-  private readonly tombstoneStmt: StatementSync;
   private readonly byAuthorStmt: StatementSync;
   private readonly linkingStmt: StatementSync;
   private readonly getStmt: StatementSync;
@@ -46,14 +37,13 @@ export class Documents {
   private readonly byNameAfterStmt: StatementSync;
   private readonly changedStmt: StatementSync;
   private readonly countChangedStmt: StatementSync;
+  private readonly removeStmt: StatementSync;
+  private readonly tombstoneStmt: StatementSync;
   private seq: number;
+  private removedSeq: number;
 
   constructor(db: DatabaseSync) {
     this.index = new SearchIndex(db);
-    this.removeStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-    this.tombstoneStmt = db.prepare(
-      'INSERT OR REPLACE INTO document_removals (collection, id, changed_seq) VALUES (?, ?, ?)',
-    );
     // Uses the documents_author index.
     this.byAuthorStmt = db.prepare("SELECT id FROM documents WHERE collection = ? AND json_extract(data, '$.uid') = ?");
     this.linkingStmt = db.prepare(
@@ -64,7 +54,7 @@ export class Documents {
       `SELECT created_seq AS seq, ifnull(member_name, '') AS name FROM documents WHERE collection = ? AND id = ?`,
     );
     this.upsertStmt = db.prepare(
-      'INSERT INTO documents (collection, id, data, updated_at, created_seq, changed_seq) VALUES (?, ?, ?, ?, ?, ?) ' +
+      'INSERT INTO documents (collection, id, data, updated_at, created_seq, changed_seq, uid) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, ' +
         'changed_seq = excluded.changed_seq',
     );
@@ -77,25 +67,31 @@ export class Documents {
     this.byNameAfterStmt = db.prepare(
       `SELECT ${COLUMNS} FROM documents WHERE collection = 'users' AND (member_name, id) > (?, ?) ORDER BY member_name, id LIMIT ?`,
     );
-    // Deleted documents come as rows with `gone` set (their data is null).
     this.changedStmt = db.prepare(
-      `SELECT ${COLUMNS}, changed_seq AS changed, 0 AS gone FROM documents ` +
-        'WHERE collection = ?1 AND changed_seq > ?2 AND changed_seq <= ?3 ' +
-        "UNION ALL SELECT id, 'null' AS data, 0 AS seq, '' AS name, changed_seq AS changed, 1 AS gone " +
-        'FROM document_removals WHERE collection = ?1 AND changed_seq > ?2 AND changed_seq <= ?3 ' +
-        'ORDER BY changed LIMIT ?4',
+      `SELECT ${COLUMNS}, changed_seq AS changed FROM documents ` +
+        'WHERE collection = ? AND changed_seq > ? AND changed_seq <= ? ORDER BY changed_seq LIMIT ?',
     );
     this.countChangedStmt = db.prepare(
-      'SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE collection = ?1 AND changed_seq > ?2 ' +
-        'UNION ALL SELECT 1 FROM document_removals WHERE collection = ?1 AND changed_seq > ?2 LIMIT ?3)',
+      'SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE collection = ? AND changed_seq > ? LIMIT ?)',
     );
-    const max = db
-      .prepare(
-        'SELECT max(ifnull((SELECT max(changed_seq) FROM documents), 0), ' +
-          'ifnull((SELECT max(changed_seq) FROM document_removals), 0)) AS seq',
-      )
-      .get() as { seq: number };
-    this.seq = Number(max.seq);
+    this.removeStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.tombstoneStmt = db.prepare(
+      'INSERT INTO removed_documents (collection, id, seq) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq',
+    );
+    const removed = db.prepare('SELECT ifnull(max(seq), 0) AS seq FROM removed_documents').get() as { seq: number };
+    this.removedSeq = Number(removed.seq);
+    const max = db.prepare('SELECT ifnull(max(changed_seq), 0) AS seq FROM documents').get() as { seq: number };
+    // A removal's sequence is in no row any more; later writes still come after it.
+    this.seq = Math.max(Number(max.seq), this.removedSeq);
+  }
+
+  /**
+   * The sequence of the latest removal. A window that last saw an earlier sequence may hold a
+   * removed document that no catch-up can name, so it is sent afresh instead of resumed.
+   */
+  get removedThrough(): number {
+    return this.removedSeq;
   }
 
   /** The sequence of the latest write; outside a write, every write up to it has committed. */
@@ -108,12 +104,12 @@ export class Documents {
     return row ? (JSON.parse(row.data) as DocumentData) : null;
   }
 
-  /** Inside a write: stores the whole document under the next commit sequence. */
-  put(collection: Collection, id: string, data: DocumentData): Stored {
+  /** Inside a write: stores the whole document under the next commit sequence; `uid` is its author, kept from the first write. */
+  put(collection: Collection, id: string, data: DocumentData, uid: string): Stored {
     const existing = this.existingStmt.get(collection, id) as { seq: number; name: string } | undefined;
     const changed = ++this.seq;
     const created = existing ? Number(existing.seq) : changed;
-    this.upsertStmt.run(collection, id, JSON.stringify(data), Date.now(), created, changed);
+    this.upsertStmt.run(collection, id, JSON.stringify(data), Date.now(), created, changed, uid);
     this.index.put(collection, id, data);
     return {
       type: existing ? 'modified' : 'added',
@@ -124,13 +120,14 @@ export class Documents {
   }
 
   /** Inside a write: removes the document under the next commit sequence; null when there was none. */
-  remove(collection: Collection, id: string): Removed | null {
+  remove(collection: Collection, id: string): { changed: number; created: number; name: string } | null {
     const existing = this.existingStmt.get(collection, id) as { seq: number; name: string } | undefined;
     if (!existing) return null;
     this.removeStmt.run(collection, id);
     this.index.remove(collection, id);
     const changed = ++this.seq;
     this.tombstoneStmt.run(collection, id, changed);
+    this.removedSeq = changed;
     return { changed, created: Number(existing.seq), name: existing.name };
   }
 
@@ -176,9 +173,9 @@ export class Documents {
     since: number,
     through: number,
     limit: number,
-  ): IterableIterator<RawRow & { changed: number; gone: number }> {
+  ): IterableIterator<RawRow & { changed: number }> {
     return this.changedStmt.iterate(collection, since, through, limit) as IterableIterator<
-      RawRow & { changed: number; gone: number }
+      RawRow & { changed: number }
     >;
   }
 

@@ -56,7 +56,7 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
   function store(collection: Collection, id: string, data: DocumentData, account: Account): void {
     // A request that passed the preHandler just before its account was deleted writes nothing.
     if (accounts.byUid(account.uid) === null) throw unauthenticated();
-    const stored = documents.put(collection, id, data);
+    const stored = documents.put(collection, id, data, account.uid);
     const name = collection === 'users' ? (data.name ?? '') : '';
     const key = { seq: stored.created, name, id };
     const previous = stored.type === 'added' ? null : { ...key, name: stored.previousName ?? '' };

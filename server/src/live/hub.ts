@@ -5,13 +5,13 @@ import { inWindow, type Key, type Order, type Tail } from './order.ts';
 
 /** A committed write as subscribers see it. */
 export interface Change {
-  /** `removed`: the document was deleted. */
   type: 'added' | 'modified' | 'removed';
   id: string;
-  data?: DocumentData;
+  /** Null when the document was removed. */
+  data: DocumentData | null;
   /** Commit sequence of the write. */
   changed: number;
-  /** The document's place after the write; null once it is deleted. */
+  /** The document's place now; null when it was removed. */
   key: Key | null;
   /** The document's place before the write; null when it is new. */
   previous: Key | null;
@@ -67,6 +67,16 @@ export class LiveHub {
 
   constructor(options: { maxBufferedBytes: number }) {
     this.maxBuffered = options.maxBufferedBytes;
+  }
+
+  get socketCount(): number {
+    return this.connections.size;
+  }
+
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const conn of this.connections) n += conn.subscriptions.size;
+    return n;
   }
 
   add(conn: Connection): void {
@@ -166,7 +176,7 @@ function changeItems(change: Change): (seen: Exclude<Seen, null>) => string {
     let item = cache.get(seen);
     if (item === undefined) {
       item =
-        seen === 'removed'
+        seen === 'removed' || change.key === null
           ? `{"type":"removed","id":${JSON.stringify(change.id)}}`
           : JSON.stringify({ type: seen, id: change.id, seq: change.key!.seq, data: change.data });
       cache.set(seen, item);

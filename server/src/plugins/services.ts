@@ -1,3 +1,4 @@
+import type { DatabaseSync } from 'node:sqlite';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.ts';
 import { openDatabase, Writer } from '../db.ts';
@@ -15,6 +16,8 @@ import { LiveHub } from '../live/hub.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
+    /** The connection itself, for the health probe and the admin notices; writes go through `writer`. */
+    db: DatabaseSync;
     mailer: Mailer;
     scrypt: ScryptParams;
     /** Every write to the database goes through it. */
@@ -49,6 +52,7 @@ export const services = fp<ServicesOptions>(
     accounts.purgeExpired();
 
     app.decorate('config', config);
+    app.decorate('db', db);
     app.decorate('mailer', mailer);
     app.decorate('scrypt', scrypt);
     app.decorate('writer', writer);
