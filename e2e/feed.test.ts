@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, startApp, type App } from './harness.ts';
-import { openMainPage, signUpMember, type Member } from './members.ts';
+import { blogRow, openMainPage, signUpMember, type Member } from './members.ts';
 
 let app: App;
 let browser: Browser;
@@ -35,11 +35,11 @@ async function postBlog(context: BrowserContext, author: Member, title: string):
   assert.equal(res.status(), 201, await res.text());
 }
 
-/** Labels of the feed's mounted entries, top first. */
+/** Titles (each entry's first text) of the feed's mounted entries, top first. */
 const mounted = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid="blog-list"] [role="button"]')].map((b) =>
-      b.getAttribute('aria-label'),
+    [...document.querySelectorAll('[data-testid="blog-list"] [role="button"]')].map(
+      (b) => b.querySelector('[dir="auto"]')?.textContent ?? null,
     ),
   );
 
@@ -56,13 +56,13 @@ test('the feed pages in as the member scrolls, and a new blog arrives at its top
   for (let i = 0; i < BLOGS; i++) await postBlog(context, author, `Blog ${String(i).padStart(3, '0')}`);
 
   const page = await openMainPage(app, context, author);
-  await page.getByRole('button', { name: `Blog ${BLOGS - 1}`, exact: true }).waitFor();
+  await blogRow(page, `Blog ${BLOGS - 1}`).waitFor();
   const first = await mounted(page);
   assert.equal(first[0], `Blog ${BLOGS - 1}`, 'newest first');
   assert.ok(first.length <= 60, `only the first page is drawn (${first.length} entries)`);
 
   // Scrolling to the end loads page after page, down to the oldest blog.
-  const oldest = page.getByRole('button', { name: 'Blog 000', exact: true });
+  const oldest = blogRow(page, 'Blog 000');
   for (let i = 0; i < 40 && (await oldest.count()) === 0; i++) {
     await scrollFeed(page, 'end');
     await page.waitForTimeout(150);
@@ -75,7 +75,7 @@ test('the feed pages in as the member scrolls, and a new blog arrives at its top
   const writer = await signUpMember(app, other, { email: 'writer@example.org', name: 'New Voice' });
   await postBlog(other, writer, 'Fresh from the press');
   await scrollFeed(page, 'start');
-  await page.getByRole('button', { name: 'Fresh from the press', exact: true }).waitFor({ timeout: 5000 });
+  await blogRow(page, 'Fresh from the press').waitFor({ timeout: 5000 });
   const top = await mounted(page);
   assert.deepEqual(top.slice(0, 2), ['Fresh from the press', `Blog ${BLOGS - 1}`]);
   assert.equal(new Set(top).size, top.length, 'no entry twice');

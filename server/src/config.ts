@@ -58,6 +58,9 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 type Env = Record<string, string | undefined>;
 
+/** Addresses this machine reaches itself at, and the any-address (reached at loopback too). */
+const LOCAL_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
+
 function text(env: Env, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value.trim() === '' ? undefined : value.trim();
@@ -122,7 +125,8 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
   const publicRaw = text(env, 'VELMORA_PUBLIC_URL');
   let publicUrl: string;
   if (publicRaw === undefined) {
-    const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    // The name `npm start` prints: a page opened there must find its download links on its own origin.
+    const shownHost = LOCAL_HOSTS.has(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
     publicUrl = `http://${shownHost}:${port}`;
   } else {
     origin('VELMORA_PUBLIC_URL', publicRaw);

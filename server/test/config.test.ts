@@ -13,7 +13,7 @@ test('defaults', () => {
   assert.equal(c.host, '127.0.0.1');
   assert.equal(c.port, 8080);
   assert.equal(c.dataDir, path.resolve('/project/data'));
-  assert.equal(c.publicUrl, 'http://127.0.0.1:8080');
+  assert.equal(c.publicUrl, 'http://localhost:8080');
   assert.equal(c.smtpUrl, null);
   assert.equal(c.minPasswordLength, 6);
   assert.equal(c.webRoot, path.resolve(serverDir, '..', 'app', 'dist'));
@@ -21,6 +21,18 @@ test('defaults', () => {
   assert.deepEqual(c.allowedOrigins, []);
   assert.equal(c.backupDir, null);
   assert.equal(c.metricsPort, null);
+});
+
+test('the default public address names loopback and any-address hosts "localhost"', () => {
+  const cases: Array<[string, string]> = [
+    ['127.0.0.1', 'http://localhost:8080'],
+    ['0.0.0.0', 'http://localhost:8080'],
+    ['::', 'http://localhost:8080'],
+    ['::1', 'http://localhost:8080'],
+    ['192.168.1.20', 'http://192.168.1.20:8080'],
+    ['fd00::5', 'http://[fd00::5]:8080'],
+  ];
+  for (const [host, publicUrl] of cases) assert.equal(loadConfig({ VELMORA_HOST: host }).publicUrl, publicUrl, host);
 });
 
 test('the data folder resolves against the directory npm was started in', () => {

@@ -20,11 +20,11 @@ function renderFeed(docs: Record<string, Record<string, unknown>> = {}) {
   return app;
 }
 
-/** Titles of the feed's entries, top first. */
+/** Titles of the feed's entries, top first (an entry is named by its title, author and date). */
 const titles = () =>
   within(screen.getByTestId('blog-list'))
     .queryAllByRole('button')
-    .map((b) => b.props.accessibilityLabel);
+    .map((b) => within(b).queryAllByText(/.+/)[0]?.props.children);
 
 describe('Blogs', () => {
   it('shows a black spinner until the first page, then the entries newest first', async () => {
@@ -36,7 +36,7 @@ describe('Blogs', () => {
     expect(screen.getByTestId('spinner').props.color).toBe('#000000');
     await act(flush);
     expect(titles()).toEqual(['Newest', 'Middle', 'Oldest']);
-    const entry = within(screen.getByLabelText('Oldest'));
+    const entry = within(screen.getByLabelText(/^Oldest,/));
     expect(entry.getByText('Mira Joshi')).toBeTruthy();
     expect(entry.getByText('31/12/2030')).toBeTruthy();
   });
@@ -101,7 +101,7 @@ describe('DetailView', () => {
       b: blog('Beta', { name: 'Ram Thapa', datetime: '2/2/2025', photoURL: 'https://files.example/ram.jpg' }),
     });
     await act(flush);
-    fireEvent.press(screen.getByLabelText('Beta'));
+    fireEvent.press(screen.getByLabelText(/^Beta,/));
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'DetailView']));
     const page = () => within(screen.getByTestId('blog-detail'));
     for (const text of ['Beta', 'Ram Thapa', '2/2/2025', 'All about Beta, at length.'])
@@ -126,7 +126,7 @@ describe('DetailView', () => {
   it('shows the placeholder photo and empty texts for a blog without author', async () => {
     const app = renderFeed({ a: blog('Alpha', { name: null, photoURL: null }) });
     await act(flush);
-    fireEvent.press(screen.getByLabelText('Alpha'));
+    fireEvent.press(screen.getByLabelText(/^Alpha,/));
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'DetailView']));
     const page = within(screen.getByTestId('blog-detail'));
     expect(page.getByTestId('placeholder-photo')).toBeTruthy();

@@ -1,5 +1,5 @@
 import React, { useCallback } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { BLOG_FIELDS, BLOGS, sameFields, type Blog } from '../backend/records';
@@ -21,7 +21,12 @@ const BlogRow = React.memo(
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={title ?? 'Blog without a title'}
+        // Named by everything it shows, title first; browsers take that from the texts themselves.
+        accessibilityLabel={
+          Platform.OS === 'web'
+            ? undefined
+            : [title ?? 'Blog without a title', name, datetime].filter(Boolean).join(', ')
+        }
         onPress={() => onOpen(row)}
         style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       >
@@ -72,5 +77,5 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: colors.pressed },
   texts: { flex: 1, gap: 2 },
   title: { fontSize: 15, fontWeight: '500', letterSpacing: 0.5 },
-  small: { fontSize: 10, fontWeight: 'bold', letterSpacing: 0.5, color: colors.faint },
+  small: { fontSize: 10, fontWeight: 'bold', letterSpacing: 0.5, color: colors.muted },
 });

@@ -125,6 +125,14 @@ describe('DigitalLibrary', () => {
     expect(height).toBeCloseTo(401 / 3 / 0.75, 6);
   });
 
+  it('cards are buttons named by their title, author and institution', async () => {
+    const { backend } = renderLibrary();
+    backend.store.Books.set('b1', { ...BOOK });
+    await act(flush);
+    const card = screen.getByLabelText('SEISMIC RETROFITTING OF MASONRY SCHOOLS by Mira Joshi, Pulchowk Campus');
+    expect(card.props.accessibilityRole).toBe('button');
+  });
+
   it('shows empty texts for a record lacking fields', async () => {
     const { backend } = renderLibrary();
     backend.store.Books.set('b1', { title: 42, institution: 'IOE' });

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { FlatList, Platform, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { BOOK_FIELDS, BOOKS, type Displayed, type LibraryDocument } from '../backend/records';
@@ -98,7 +98,9 @@ function BookCard({ book, width, height }: { book: Displayed<LibraryDocument>; w
       elevation={5}
       style={[styles.card, { width, height }]}
       onPress={() => navigation.push('LibraryDetailview', { book })}
-      accessibilityLabel={`${title} by ${name}, ${institution}`}
+      accessibilityRole="button"
+      // Browsers name it from its texts, which a label of other words would contradict.
+      accessibilityLabel={Platform.OS === 'web' ? undefined : `${title} by ${name}, ${institution}`}
       testID="library-card"
     >
       {/* The card's own content box does not stretch: the body takes the cell's height itself. */}
