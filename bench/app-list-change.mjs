@@ -19,7 +19,14 @@ try {
   const post = (title) =>
     context.request.post(`${app.url}/api/documents/Blogs`, {
       headers: { origin: app.url },
-      data: { title, description: 'A benchmark blog.', datetime: '9/1/2025', name: me.name, photoURL: me.photoURL },
+      data: {
+        title,
+        description: 'A benchmark blog.',
+        datetime: '9/1/2025',
+        name: me.name,
+        photoURL: me.photoURL,
+        uid: me.uid,
+      },
     });
   /** Posts `count` blogs, 50 at a time. */
   const seed = async (from, count) => {

@@ -70,9 +70,9 @@ function request(url, { method = 'GET', token, headers = {}, body } = {}) {
   });
 }
 
-const blog = (title) =>
+const blog = (title, uid) =>
   Buffer.from(
-    JSON.stringify({ title, description: 'fault campaign', datetime: '1/1/2026', name: null, photoURL: null }),
+    JSON.stringify({ title, description: 'fault campaign', datetime: '1/1/2026', name: null, photoURL: null, uid }),
   );
 
 function pdf(size) {
@@ -95,12 +95,12 @@ async function upload(server, token, name, body) {
   });
 }
 
-function addBlog(server, token, title) {
+function addBlog(server, { token, uid }, title) {
   return request(`${server.base}/api/documents/Blogs`, {
     method: 'POST',
     token,
     headers: { 'content-type': 'application/json' },
-    body: blog(title),
+    body: blog(title, uid),
   });
 }
 
@@ -149,7 +149,8 @@ let failed = false;
   let totals = { lostRecords: 0, lostUploads: 0, truncated: 0 };
   try {
     let server = await startServer({}, { dataDir: disk.dir });
-    const { token } = await verifiedMember(server, 'faults@example.org');
+    const member = await verifiedMember(server, 'faults@example.org');
+    const { token } = member;
     for (let run = 1; run <= KILL_RUNS; run++) {
       let stop = false;
       const writer = async (w) => {
@@ -162,7 +163,7 @@ let failed = false;
             }
           } else {
             const title = `r${run}-w${w}-${i}`;
-            const res = await addBlog(server, token, title);
+            const res = await addBlog(server, member, title);
             if (res?.status === 201) records.set(JSON.parse(res.body).id, title);
           }
           if (stop) return;
@@ -211,7 +212,8 @@ let failed = false;
     const disk = mountTmpfs('16m');
     try {
       let server = await startServer({}, { dataDir: disk.dir });
-      const { token } = await verifiedMember(server, `full${t}@example.org`);
+      const member = await verifiedMember(server, `full${t}@example.org`);
+      const { token } = member;
       const uploads = [];
       const records = new Map();
       let refusals = 0;
@@ -234,7 +236,7 @@ let failed = false;
       const blogger = async () => {
         for (let i = 0; refusals < 8 && !exitedByItself(server); i++) {
           const title = `full-${t}-${i}-${'x'.repeat(900)}`;
-          const res = await addBlog(server, token, title);
+          const res = await addBlog(server, member, title);
           if (res?.status === 201) records.set(JSON.parse(res.body).id, title);
           else if (res && res.status !== 507) {
             other++;

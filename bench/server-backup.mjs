@@ -27,6 +27,7 @@ try {
     datetime: '1/1/2025',
     name: null,
     photoURL: null,
+    uid: m.uid,
   });
   const add = async () => {
     const status = await postJson(agent, `${server.base}/api/documents/Blogs`, m.token, body);

@@ -213,7 +213,7 @@ try {
   await small.restart();
   let missedBytes = 0;
   for (let i = 0; i < 100; i++) {
-    const data = { ...blog(`missed ${i}`), name: null };
+    const data = { ...blog(`missed ${i}`), name: null, uid: smallMember.uid };
     const res = await fetch(`${small.base}/api/documents/Blogs`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${smallMember.token}` },

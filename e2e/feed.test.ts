@@ -30,6 +30,7 @@ async function postBlog(context: BrowserContext, author: Member, title: string):
       datetime: '9/1/2025',
       name: author.name,
       photoURL: author.photoURL,
+      uid: author.uid,
     },
   });
   assert.equal(res.status(), 201, await res.text());

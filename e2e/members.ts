@@ -132,7 +132,7 @@ export async function postBlog(
   await ok(
     await context.request.post(`${app.url}/api/documents/Blogs`, {
       headers: { origin: app.url },
-      data: { ...blog, name: member.name, photoURL: member.photoURL },
+      data: { ...blog, name: member.name, photoURL: member.photoURL, uid: member.uid },
     }),
     'blog',
   );
