@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { loadConfig, type Config } from './config.ts';
 import { tooManyRequests } from './errors.ts';
-import { loggerOptions } from './logging.ts';
+import { requestLogging } from './logging.ts';
 import { consoleMailer, type Mailer } from './mail/mailer.ts';
 import type { ScryptParams } from './accounts/passwords.ts';
 import { sessions } from './accounts/session.ts';
@@ -36,10 +36,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const { logger } = options;
 
   const app = Fastify({
-    logger:
-      logger === undefined || logger === false
-        ? false
-        : loggerOptions(logger === true ? config.logLevel : logger.level),
+    ...(logger === undefined || logger === false
+      ? { logger: false }
+      : requestLogging(logger === true ? config.logLevel : logger.level)),
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle',
@@ -65,10 +64,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   await app.register(errorMapping);
   await app.register(connectionLimits);
+  // Ahead of every hook that may refuse a request: an upgrade refused is then closed by its plugin.
+  await app.register(websocketSupport);
   await app.register(originPolicy);
   await app.register(sessions);
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooManyRequests() });
-  await app.register(websocketSupport);
   await app.register(webApp);
   await app.register(idleConnectionSweep);
 
