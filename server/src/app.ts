@@ -15,6 +15,7 @@ import { liveRoutes } from './live/routes.ts';
 import { services } from './plugins/services.ts';
 import { clientErrorHandler, errorMapping, frameworkErrors } from './plugins/error-mapping.ts';
 import { connectionLimits } from './plugins/connection-limits.ts';
+import { stalledConnections } from './plugins/stalled-connections.ts';
 import { originPolicy } from './plugins/origin-policy.ts';
 import { websocketSupport } from './plugins/websocket.ts';
 import { webApp } from './plugins/web-app.ts';
@@ -42,10 +43,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle',
-    // Stalled and idle connections end, so slow clients cannot hold the server's sockets.
+    // Stalled and idle connections end, so slow clients cannot hold the server's sockets (stalled
+    // bodies: plugins/stalled-connections.ts).
     http: { headersTimeout: config.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
     requestTimeout: config.requestTimeoutSeconds * 1000,
-    connectionTimeout: config.bodyTimeoutSeconds * 1000,
     keepAliveTimeout: config.idleTimeoutSeconds * 1000,
     frameworkErrors,
     clientErrorHandler,
@@ -64,6 +65,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   await app.register(errorMapping);
   await app.register(connectionLimits);
+  await app.register(stalledConnections);
   // Ahead of every hook that may refuse a request: an upgrade refused is then closed by its plugin.
   await app.register(websocketSupport);
   await app.register(originPolicy);
