@@ -1,6 +1,6 @@
-// How long a 10,000-member directory takes to draw its first screen after its snapshot
+// How long a 10,000-member directory takes to draw its first screen after its first page
 // arrives, in headless Chromium against the web build; baseline: a 10-blog feed drawn the
-// same way in the same page.
+// same way in the same page. Goal: at most 1,000 ms, and within 3x the baseline.
 //   node bench/directory-render.mjs [members=10000] [rounds=5]
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -69,13 +69,11 @@ try {
         constructor(...args) {
           super(...args);
           this.addEventListener('message', (m) => {
-            if (!String(m.data).startsWith('{"type":"snapshot"')) return;
-            const id = JSON.parse(
-              String(m.data)
-                .slice(0, 200)
-                .replace(/,"docs".*$/, '}'),
-            ).id;
-            marks.push({ collection: collections[id], snapshot: performance.now() });
+            // The end of a window's first page: the list has what it draws first.
+            if (!String(m.data).startsWith('{"type":"page"')) return;
+            const { id } = JSON.parse(m.data);
+            if (marks.some((mark) => mark.id === id)) return;
+            marks.push({ id, collection: collections[id], snapshot: performance.now() });
           });
         }
         send(data) {
@@ -128,14 +126,18 @@ try {
   );
   const m = median(results.users);
   const b = median(results.Blogs);
-  console.log(`first screen after snapshot (${ROUNDS} rounds, first ${SCREEN_ROWS} rows drawn and painted)`);
+  console.log(`first screen after the first page (${ROUNDS} rounds, first ${SCREEN_ROWS} rows drawn and painted)`);
   console.log(
     `  directory of ${MEMBERS}: median ${m.toFixed(1)} ms, max ${Math.max(...results.users).toFixed(1)} ms  (goal: <= 1000 ms)`,
   );
   console.log(`  baseline feed of 10:     median ${b.toFixed(1)} ms, max ${Math.max(...results.Blogs).toFixed(1)} ms`);
+  const ratio = m / Math.max(0.1, b);
   console.log(
-    `  ratio directory/baseline: ${(m / Math.max(0.1, b)).toFixed(2)}; rows mounted for ${MEMBERS} members: ${mounted} (feed: ${rowsShown})`,
+    `  ratio directory/baseline: ${ratio.toFixed(2)}; rows mounted for ${MEMBERS} members: ${mounted} (feed: ${rowsShown})`,
   );
+  const ok = m <= 1000 && ratio <= 3;
+  console.log(`  ${ok ? 'PASS' : 'FAIL'} (goal: median <= 1000 ms and ratio <= 3)`);
+  if (!ok) process.exitCode = 1;
 } finally {
   await browser.close();
   await app.stop();

@@ -1,5 +1,6 @@
-// How long after a blog's write is acknowledged it shows in another member's open feed,
-// against the bare live-query delivery to a plain WebSocket in the same browser (baseline).
+// How long after a blog's write is acknowledged it shows at the top of another member's open
+// feed, against the bare live-query delivery to a plain WebSocket in the same browser
+// (baseline). Goal: app p95 at most 200 ms.
 //   node bench/feed-latency.mjs [writes=60]
 import { launchBrowser, startApp } from '../e2e/harness.ts';
 import { setMarker, signUpMember } from '../e2e/members.ts';
@@ -43,7 +44,7 @@ try {
         ws.onmessage = (m) => {
           const at = performance.timeOrigin + performance.now();
           const msg = JSON.parse(m.data);
-          if (msg.type === 'snapshot') resolve();
+          if (msg.type === 'page') resolve();
           for (const c of msg.changes ?? []) if (c.data?.title && !(c.data.title in raw)) raw[c.data.title] = at;
         };
       }),
@@ -82,9 +83,11 @@ try {
   console.log(`feed latency after acknowledged write (${WRITES} writes, one at a time)`);
   console.log(`  app feed:        ${fmt(app_)}`);
   console.log(`  baseline socket: ${fmt(bare)}`);
+  const p95 = quantile(app_, 0.95);
   console.log(
-    `  p95 ratio app/baseline: ${(quantile(app_, 0.95) / Math.max(0.1, quantile(bare, 0.95))).toFixed(2)}  (goal: app p95 <= 200 ms)`,
+    `  p95 ratio app/baseline: ${(p95 / Math.max(0.1, quantile(bare, 0.95))).toFixed(2)}  (goal: app p95 <= 200 ms) ${p95 <= 200 ? 'PASS' : 'FAIL'}`,
   );
+  if (p95 > 200) process.exitCode = 1;
 } finally {
   await browser.close();
   await app.stop();

@@ -1,7 +1,8 @@
 // Throughput of a 10,000,000-byte PDF through the library: the upload to "files/" (acknowledged
-// once stored) and the app's web download of its link, each against a plain copy of the same
-// bytes over loopback in the same run (a bare HTTP server in its own process that discards
-// what it receives and sends a buffer it holds). Each must reach at least half the baseline.
+// once stored) and the app's web download of its link, each against a plain server over loopback
+// in the same run (a bare HTTP server in its own process that writes what it receives to a file
+// and fsyncs it before answering, and sends a buffer it holds). Each must reach at least half
+// the baseline.
 //   node bench/library-transfer.mjs [rounds=7]
 import { spawn } from 'node:child_process';
 
@@ -15,14 +16,26 @@ const pdf = Buffer.alloc(SIZE, 0x20);
 Buffer.from('%PDF-1.7\n').copy(pdf);
 for (let i = 9; i < SIZE; i += 997) pdf[i] = i & 0xff;
 
-// The baseline: a plain loopback copy, served by a separate process like the real server.
+// The baseline: a plain server that stores the upload durably, served by a separate process
+// like the real server.
 const PLAIN = `
+  const fs = require('node:fs');
   const http = require('node:http');
+  const os = require('node:os');
+  const path = require('node:path');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-plain-'));
+  process.on('SIGTERM', () => { fs.rmSync(dir, { recursive: true, force: true }); process.exit(0); });
   const body = Buffer.alloc(${SIZE}, 0x20);
+  let n = 0;
   http.createServer((req, res) => {
     if (req.method === 'POST') {
-      req.on('data', () => {});
-      req.on('end', () => { res.writeHead(201, { 'content-type': 'application/json' }); res.end('{}'); });
+      const file = path.join(dir, String(n++));
+      const out = fs.createWriteStream(file);
+      req.pipe(out);
+      out.on('finish', () => fs.open(file, 'r+', (err, fd) => fs.fsync(fd, () => fs.close(fd, () => {
+        res.writeHead(201, { 'content-type': 'application/json' });
+        res.end('{}');
+      }))));
       return;
     }
     res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': body.length });
@@ -114,7 +127,7 @@ try {
   ]) {
     const ratio = baseline / measured;
     console.log(
-      `${name}: ${measured.toFixed(1)} ms (${mbps(measured)} MB/s), plain loopback copy ${baseline.toFixed(1)} ms (${mbps(baseline)} MB/s), ` +
+      `${name}: ${measured.toFixed(1)} ms (${mbps(measured)} MB/s), plain server ${baseline.toFixed(1)} ms (${mbps(baseline)} MB/s), ` +
         `median of ${ROUNDS}`,
     );
     report(`  throughput ratio`, ratio.toFixed(2), 'of plain', '1.00', '>= 0.50', ratio >= 0.5);

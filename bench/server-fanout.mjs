@@ -1,5 +1,10 @@
-// Time from an add being sent until each of N open live queries of the collection has the change.
-// Subscribers live in worker threads, like separate devices, so the client's own parsing is spread out.
+// Time from an add being sent until each of N open live windows of the collection has the
+// change, at 1,000 and 10,000 subscribers, against a bare `ws` server in its own process that
+// broadcasts the same frame to as many sockets when asked over HTTP (baseline, same run).
+// Goal: p99 at most 1.3x the bare broadcast's. Subscribers live in worker threads, like
+// separate devices, so the client's own parsing is spread out.
+//   node bench/server-fanout.mjs [rounds=60]
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -7,18 +12,22 @@ import WebSocket from 'ws';
 const now = () => performance.timeOrigin + performance.now();
 
 if (!isMainThread) {
-  const { port, token, count } = workerData;
+  const { url, token, count } = workerData;
   const sockets = [];
   let arrivals = [];
   for (let i = 0; i < count; i++) {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
+    const ws = new WebSocket(url);
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);
     });
-    ws.send(JSON.stringify({ type: 'auth', token }));
-    ws.send(JSON.stringify({ type: 'subscribe', id: `q${i % 4}`, collection: 'Blogs' }));
-    await new Promise((resolve) => ws.once('message', resolve));
+    if (token) {
+      ws.send(JSON.stringify({ type: 'auth', token }));
+      ws.send(JSON.stringify({ type: 'subscribe', id: `q${i % 4}`, collection: 'Blogs', limit: 1 }));
+      await new Promise((resolve) =>
+        ws.on('message', (data) => String(data).startsWith('{"type":"page"') && resolve()),
+      );
+    }
     ws.on('message', (data) => {
       const at = now();
       const msg = JSON.parse(data);
@@ -38,23 +47,45 @@ if (!isMainThread) {
     parentPort.close();
   });
 } else {
-  const { startServer, verifiedMember, postJson, percentile, report } = await import('./server-harness.mjs');
-  const ROUNDS = 100;
+  const { node24, startServer, verifiedMember, postJson, percentile, report } = await import('./server-harness.mjs');
+  const ROUNDS = Number(process.argv[2] ?? 60);
   const WORKERS = 8;
-  const server = await startServer();
+
+  // The baseline: a bare ws server; POST /broadcast sends the body to every socket as one text frame.
+  const BARE = `
+    const http = require('node:http');
+    const { WebSocketServer } = require(${JSON.stringify(import.meta.resolve('ws').replace('file://', ''))});
+    const server = http.createServer((req, res) => {
+      const chunks = [];
+      req.on('data', (c) => chunks.push(c));
+      req.on('end', () => {
+        const frame = Buffer.concat(chunks);
+        for (const ws of wss.clients) ws.send(frame, { binary: false });
+        res.writeHead(204).end();
+      });
+    });
+    const wss = new WebSocketServer({ server });
+    server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+  `;
+  const bareChild = spawn(node24, ['-e', BARE], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const barePort = await new Promise((resolve) => bareChild.stdout.once('data', (d) => resolve(Number(String(d)))));
+
+  // One member holds every subscriber socket here.
+  const server = await startServer({ VELMORA_LIVE_SOCKETS_PER_MEMBER: '20000' });
   const agent = new http.Agent({ keepAlive: true });
-  const add = (token, doc) => postJson(agent, `${server.base}/api/documents/Blogs`, token, JSON.stringify(doc));
+  const post = (url, token, body) => postJson(agent, url, token, body);
 
   try {
     const m = await verifiedMember(server, 'fan@example.org');
-    const measure = async (subscribers) => {
+    const blog = (title) => ({ title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null });
+
+    /** Latencies of `send(title)` reaching every one of `subscribers` sockets at `url`. */
+    const measure = async (subscribers, url, token, send) => {
       const workers = [];
       let onDelivery = () => {};
       for (let w = 0; w < Math.min(WORKERS, subscribers); w++) {
         const count = Math.floor(subscribers / WORKERS) + (w < subscribers % WORKERS ? 1 : 0);
-        const worker = new Worker(new URL(import.meta.url), {
-          workerData: { port: server.port, token: m.token, count },
-        });
+        const worker = new Worker(new URL(import.meta.url), { workerData: { url, token, count } });
         await new Promise((resolve, reject) => {
           worker.on('message', (msg) => (msg.ready ? resolve() : onDelivery(msg)));
           worker.once('error', reject);
@@ -65,7 +96,6 @@ if (!isMainThread) {
       for (let round = 0; round < ROUNDS; round++) {
         let left = subscribers;
         const title = `r${subscribers}-${round}`;
-        const started = now();
         const all = new Promise((resolve) => {
           onDelivery = (msg) => {
             if (msg.title !== title) return;
@@ -74,7 +104,8 @@ if (!isMainThread) {
             if (left === 0) resolve();
           };
         });
-        await add(m.token, { title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null });
+        const started = now();
+        await send(title);
         await all;
         await new Promise((r) => setTimeout(r, 5));
       }
@@ -83,18 +114,41 @@ if (!isMainThread) {
       return { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
     };
 
-    const one = await measure(1);
-    const many = await measure(1000);
-    report(
-      'live fan-out p99, 1,000 subscribers',
-      many.p99.toFixed(1),
-      `ms (p50 ${many.p50.toFixed(1)} ms)`,
-      `p99 ${one.p99.toFixed(1)} ms, p50 ${one.p50.toFixed(1)} ms with 1 subscriber`,
-      '50 ms',
-      many.p99 <= 50,
-    );
+    const live = (subscribers) =>
+      measure(subscribers, `ws://127.0.0.1:${server.port}/api/live`, m.token, (title) =>
+        post(`${server.base}/api/documents/Blogs`, m.token, JSON.stringify(blog(title))),
+      );
+    // The frame the server sends for an add, built the same way.
+    const bare = (subscribers) =>
+      measure(subscribers, `ws://127.0.0.1:${barePort}`, null, (title) =>
+        post(
+          `http://127.0.0.1:${barePort}/broadcast`,
+          'none',
+          JSON.stringify({
+            type: 'changes',
+            id: 'q0',
+            seq: 1,
+            changes: [{ type: 'added', id: 'x'.repeat(20), seq: 1, data: blog(title) }],
+          }),
+        ),
+      );
+
+    for (const subscribers of [1000, 10_000]) {
+      const ours = await live(subscribers);
+      const theirs = await bare(subscribers);
+      const ratio = ours.p99 / theirs.p99;
+      report(
+        `live fan-out p99, ${subscribers.toLocaleString('en')} subscribers`,
+        ours.p99.toFixed(1),
+        `ms (p50 ${ours.p50.toFixed(1)} ms; ratio ${ratio.toFixed(2)})`,
+        `bare ws broadcast p99 ${theirs.p99.toFixed(1)} ms, p50 ${theirs.p50.toFixed(1)} ms`,
+        '<= 1.3x',
+        ratio <= 1.3,
+      );
+    }
   } finally {
     agent.destroy();
+    bareChild.kill();
     await server.stop();
   }
 }

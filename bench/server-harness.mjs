@@ -21,47 +21,68 @@ export function freePort() {
   });
 }
 
-/** `dataDir`: a folder of the caller's, kept on stop (a temporary one otherwise, removed on stop). */
-export async function startServer(env = {}, { dataDir: given } = {}) {
+/**
+ * The server on a data folder: `dataDir` is one of the caller's, kept on stop (a temporary one
+ * otherwise, removed on stop); `seed(dataDir)` runs before it first starts (for data written
+ * straight into the database). `restart()` stops it and starts it again on the same port and data.
+ */
+export async function startServer(env = {}, { dataDir: given, seed } = {}) {
   const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  if (seed) await seed(dataDir);
   const port = await freePort();
-  const child = spawn(node24, ['--disable-warning=ExperimentalWarning', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      INIT_CWD: '',
-      VELMORA_DATA: dataDir,
-      VELMORA_PORT: String(port),
-      VELMORA_THROTTLE: 'off',
-      VELMORA_LOG_LEVEL: 'warn',
-      VELMORA_SCRYPT_LOG_N: '14',
-      // Every load comes from this one address.
-      VELMORA_CONNECTIONS_PER_IP: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
   const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}/healthz`)).ok) break;
-    } catch {
-      if (i > 200) throw new Error('server did not start');
-      await new Promise((r) => setTimeout(r, 50));
+  let out = '';
+  let child;
+  const spawnServer = async () => {
+    child = spawn(node24, ['--disable-warning=ExperimentalWarning', 'src/main.ts'], {
+      cwd: path.join(root, 'server'),
+      env: {
+        ...process.env,
+        INIT_CWD: '',
+        VELMORA_DATA: dataDir,
+        VELMORA_PORT: String(port),
+        VELMORA_THROTTLE: 'off',
+        VELMORA_LOG_LEVEL: 'warn',
+        VELMORA_SCRYPT_LOG_N: '14',
+        // Every load comes from this one address.
+        VELMORA_CONNECTIONS_PER_IP: '0',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.stdout.on('data', (d) => (out += d));
+    for (let i = 0; ; i++) {
+      try {
+        if ((await fetch(`${base}/healthz`)).ok) break;
+      } catch {
+        if (i > 400) throw new Error('server did not start');
+        await new Promise((r) => setTimeout(r, 50));
+      }
     }
-  }
+  };
+  const halt = async () => {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  await spawnServer();
   return {
     base,
     port,
-    pid: child.pid,
-    child,
+    dataDir,
+    get pid() {
+      return child.pid;
+    },
+    get child() {
+      return child;
+    },
     output: () => out,
+    async restart() {
+      await halt();
+      await spawnServer();
+    },
     async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
+      await halt();
       if (!given) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -75,6 +96,8 @@ export async function verifiedMember(server, email, password = 'bench-password')
     body: JSON.stringify({ email, password }),
   });
   const { token, user } = await res.json();
+  // Only mails printed from here on: earlier ones belong to other members.
+  const printed = server.output().length;
   await fetch(`${server.base}/api/auth/verification`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
@@ -82,6 +105,7 @@ export async function verifiedMember(server, email, password = 'bench-password')
   for (let i = 0; i < 100; i++) {
     const link = server
       .output()
+      .slice(printed)
       .split('\n')
       .find((l) => l.startsWith('http') && l.includes('mode=verifyEmail'));
     if (link) {

@@ -20,6 +20,12 @@ export interface Schema {
   fields: Record<string, Field>;
   /** Identity fields in the order they are checked. */
   identity: Record<string, AccountProperty>;
+  /**
+   * On Firestore, new documents also carry `createdAt`, the time of the request, which orders
+   * the lists newest first. The embedded server orders by a commit sequence stored beside the
+   * document instead, and refuses the field.
+   */
+  firestoreCreatedAt?: true;
 }
 
 const SHORT = 1_000;
@@ -51,6 +57,7 @@ export const SCHEMAS = {
       photoURL: textOrNull(LINK),
     },
     identity: { name: 'displayName', photoURL: 'photoURL' },
+    firestoreCreatedAt: true,
   },
   Books: {
     fields: {
@@ -61,6 +68,7 @@ export const SCHEMAS = {
       uid: text(SHORT),
     },
     identity: { name: 'displayName', uid: 'uid' },
+    firestoreCreatedAt: true,
   },
 } as const satisfies Record<string, Schema>;
 

@@ -8,7 +8,8 @@ import { completeProfile, openMainPage, signUpMember, tab } from './members.ts';
 
 const shared = sharedAppAndBrowser();
 
-const entry = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** A row of the feed or the directory, named by its first text (blog rows go on with author and date). */
+const entry = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}( |$)`) });
 
 test('two members see each other’s blog and profile live, then one signs out', async () => {
   const aContext = await shared.browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -57,7 +58,7 @@ test('two members see each other’s blog and profile live, then one signs out',
   await b.getByTestId('member-detail').getByText(asha.about).waitFor();
   await b.getByTestId('member-detail').getByText('asha@example.org').waitFor();
 
-  // Asha signs out: Login is the only screen, the marker is gone, a reload opens get-started.
+  // Asha signs out: Login is the only screen and the marker is gone.
   await a.getByRole('button', { name: 'Open navigation menu' }).click();
   await a.getByRole('button', { name: 'Logout' }).click();
   await a.getByRole('button', { name: 'login' }).waitFor();
@@ -71,7 +72,10 @@ test('two members see each other’s blog and profile live, then one signs out',
   );
   const me = await aContext.request.get(`${shared.app.url}/api/auth/me`);
   assert.deepEqual(await me.json(), { user: null });
+  // A reload keeps the sign-in screen; the app's address opens get-started.
   await a.reload();
+  await a.getByRole('button', { name: 'login' }).waitFor();
+  await a.goto(shared.app.url);
   await a.getByRole('button', { name: 'Enter' }).waitFor();
 
   await aContext.close();

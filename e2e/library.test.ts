@@ -4,7 +4,9 @@ import { test } from 'node:test';
 import { sharedAppAndBrowser } from './harness.ts';
 import { openMainPage, signUpMember, tab } from './members.ts';
 
-const shared = sharedAppAndBrowser();
+// The default public address (what `npm start` prints, http://localhost:<port>) while the pages
+// are opened at 127.0.0.1: the stored download links then point at another origin.
+const shared = sharedAppAndBrowser({ env: { VELMORA_THROTTLE: 'off', VELMORA_PUBLIC_URL: '' } });
 
 /** A small but complete PDF: one page saying "Retrofit", with a correct cross-reference table. */
 function samplePdf(): Buffer {
@@ -73,10 +75,12 @@ test('one member uploads a PDF, another sees it live, opens it and gets the same
     await card.click();
     const detail = b.getByTestId('library-detail');
     await detail.getByText(TITLE.toUpperCase(), { exact: true }).waitFor();
-    const [viewer] = await Promise.all([
+    const [viewer, fetched] = await Promise.all([
       bContext.waitForEvent('page', { timeout: 15_000 }),
+      b.waitForRequest((r) => r.resourceType() === 'fetch' && new URL(r.url()).pathname.startsWith('/files/')),
       b.getByRole('button', { name: 'Open', exact: true }).click(),
     ]);
+    assert.equal(new URL(fetched.url()).origin, shared.app.url.replace('127.0.0.1', 'localhost'));
     await b.getByText('please wait', { exact: true }).waitFor();
     const link = viewer.url();
     assert.match(link, /^blob:/);

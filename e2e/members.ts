@@ -121,3 +121,23 @@ export async function openMainPage(app: App, context: BrowserContext, member: Me
 
 /** A section tab of the main page's bottom bar. */
 export const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+/** A blog by `member`, written through the API as the composer writes it. */
+export async function postBlog(
+  app: App,
+  context: BrowserContext,
+  member: Member,
+  blog: { title: string; description: string; datetime: string },
+): Promise<void> {
+  await ok(
+    await context.request.post(`${app.url}/api/documents/Blogs`, {
+      headers: { origin: app.url },
+      data: { ...blog, name: member.name, photoURL: member.photoURL },
+    }),
+    'blog',
+  );
+}
+
+/** A row of the feed: browsers name it by all it shows, the title first, then author and date. */
+export const blogRow = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `) });

@@ -56,7 +56,10 @@ test('a session ended elsewhere returns the member to sign-in with a notice', as
   await page.getByText('You have been signed out. Please sign in again.').waitFor({ timeout: 10_000 });
   await page.getByRole('button', { name: 'login' }).waitFor();
   assert.equal(await marker(page), null);
+  // A reload keeps the sign-in screen; without the marker the app's address opens get-started.
   await page.reload();
+  await page.getByRole('button', { name: 'login' }).waitFor();
+  await page.goto(shared.app.url);
   await page.getByRole('button', { name: 'Enter' }).waitFor();
   await context.close();
 });

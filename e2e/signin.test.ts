@@ -155,16 +155,17 @@ test('signing in wrong then right, verifying through the mailed link, and being 
   assert.equal(await backLink(page).count(), 0);
   assert.equal(await page.evaluate(() => localStorage.getItem('velmora.uid')), null);
 
-  // No marker yet: a reload opens the get-started screen.
-  await page.reload();
+  // No marker yet: the app's address opens the get-started screen.
   login = await openLogin(page, url);
   await signIn(login, 'member@gmail.com', PASSWORD);
   await page.getByRole('button', { name: 'open gallery' }).waitFor();
   assert.notEqual(await page.evaluate(() => localStorage.getItem('velmora.uid')), null);
   assert.equal(running.mails.filter((m) => m.to === 'member@gmail.com').length, 1, 'a confirmed address gets no mail');
 
-  // The marker is written: a reload opens the main page.
+  // A reload keeps the photo step; with the marker written, the app's address opens the main page.
   await page.reload();
+  await page.getByRole('button', { name: 'open gallery' }).waitFor();
+  await page.goto(url);
   await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
   assert.equal(await page.getByRole('button', { name: 'Enter' }).count(), 0);
   await page.close();

@@ -27,12 +27,13 @@ function check(name: string, field: Field): string {
 }
 
 function collectionFunction(collection: string, schema: Schema): string[] {
-  const names = Object.keys(schema.fields);
+  const names = [...Object.keys(schema.fields), ...(schema.firestoreCreatedAt ? ['createdAt'] : [])];
   const conditions = [
     `data.keys().hasOnly(${quoted(names)})`,
     `data.keys().hasAll(${quoted(names)})`,
     ...Object.entries(schema.fields).map(([name, field]) => check(name, field)),
     ...Object.entries(schema.identity).map(([name, property]) => `data.${name} == ${TOKEN[property]}`),
+    ...(schema.firestoreCreatedAt ? ['data.createdAt == request.time'] : []),
   ];
   return [
     `function ${collection}Fields(data) {`,

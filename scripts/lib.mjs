@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { compressWeb } from './compress-web.mjs';
 import { prettyLog } from './prettylog.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -171,7 +172,10 @@ export function expo(args, { env = process.env, cwd = appDir, quiet = false } = 
   });
 }
 
-/** Exports the web app into outDir (expo export --platform web). `sources` defaults to sourcesMtime(cwd). */
+/**
+ * Exports the web app into outDir (expo export --platform web) with its precompressed copies.
+ * `sources` defaults to sourcesMtime(cwd).
+ */
 export async function buildWeb({
   env = process.env,
   outDir = webRoot,
@@ -181,6 +185,7 @@ export async function buildWeb({
 } = {}) {
   const startedAt = Date.now();
   await expo(['export', '--platform', 'web', '--output-dir', outDir], { env, cwd, quiet });
+  await compressWeb(outDir);
   writeFileSync(
     path.join(outDir, STAMP),
     JSON.stringify({ builtFrom: Math.min(sources, startedAt), settings: compiledSettings(env) }),

@@ -11,10 +11,11 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { createBackend } from './backend';
+import { startBackend } from './backend';
 import { guardSession } from './backend/sessionguard';
 import type { Backend } from './backend/types';
 import { GetStarted } from './getstarted/getstarted';
+import { webLinking } from './navigation/linking';
 import { routes } from './navigation/routes';
 import type { RootStackParamList } from './navigation/types';
 import { createDocumentPicker } from './platform/documentpicker';
@@ -27,6 +28,7 @@ import { MainPage } from './home/mainpage';
 import { realSleep, ServicesProvider, type Services } from './services';
 import { SessionEndWatcher } from './sessionend';
 import { headerOptions, navigationTheme, paperTheme } from './theme';
+import { PaperIcon } from './ui/icons';
 import { NoticeProvider } from './ui/notices';
 import { Spinner } from './ui/spinner';
 
@@ -43,8 +45,8 @@ export const LOCALE = 'en-US';
  * preparation before device services are called, so there is no step for it here.)
  */
 export async function main(): Promise<void> {
-  const backend = createBackend();
-  await backend.init();
+  const { backend, initialised } = startBackend();
+  await initialised;
   const secureStore = createSecureStore();
   registerRootComponent(() => <MyApp secureStore={secureStore} backend={backend} />);
 }
@@ -115,6 +117,8 @@ export function AppShell({
     );
   }, [secureStore]);
   const homeRead = useMemo(() => ({ home, start }), [home, start]);
+  // Browsers give each screen an address and a history entry; phones have no address bar.
+  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking(services.backend) : undefined), [services.backend]);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = LOCALE;
   }, []);
@@ -125,7 +129,7 @@ export function AppShell({
   const navigation = navigationRef ?? ownNavigation;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={{ icon: PaperIcon }}>
         <ServicesProvider services={shellServices}>
           <NoticeProvider>
             <SessionEndWatcher
@@ -139,11 +143,12 @@ export function AppShell({
               <NavigationContainer
                 ref={navigation}
                 initialState={initialState}
+                linking={linking}
                 theme={navigationTheme}
                 documentTitle={{ formatter: () => 'Velmora' }}
               >
                 <Stack.Navigator screenOptions={headerOptions}>
-                  <Stack.Screen name="Home" component={HomeView} options={{ headerShown: false }} />
+                  <Stack.Screen name="Home" component={HomeView} options={{ headerShown: false, title: 'Velmora' }} />
                   {(Object.keys(routes) as (keyof typeof routes)[]).map((name) => {
                     const route = routes[name];
                     return (

@@ -1,10 +1,19 @@
 import { DefaultTheme as NavigationLight, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** The app's accent colour, 0xFF00ADB5. */
-export const color1 = '#00ADB5';
+// Contrast (WCAG 2.1 AA): every colour that draws text or a control's state reaches 4.5:1
+// against both backgrounds, #EEEEEE and #FFFFFF (3:1 would do for large text and controls).
+// Each is the nearest shade of the original hue that does: the accent was #00ADB5 (2.4:1 on
+// the background, 2.7:1 under white labels), the problem red #FF0000 (3.4:1), the greys
+// #9E9E9E, #757575 and #BDBDBD (2.3:1, 4.0:1, 1.6:1).
+
+/** The app's accent colour: 5.3:1 under white labels, 4.6:1 as text on the background. */
+export const color1 = '#00777C';
 
 export const BACKGROUND = '#EEEEEE';
+
+/** The lightest grey with 4.5:1 on the background. */
+const SECONDARY_GREY = '#6A6A6A';
 
 /** Every other colour the screens use, named by its role. */
 export const colors = {
@@ -12,14 +21,12 @@ export const colors = {
   ink: '#000000',
   /** Cards, the drawer, labels on accent buttons, spinner tracks. */
   paper: '#FFFFFF',
-  /** Status texts that report a problem, and the upload form's warnings. */
-  problem: 'red',
-  /** Secondary texts: contributors, blog author and date on the detail page. */
-  muted: '#9E9E9E',
-  /** Unselected items of the bottom bar. */
-  inactive: '#757575',
-  /** The small texts of a blog row. */
-  faint: '#BDBDBD',
+  /** Status texts that report a problem, and the upload form's warnings: 4.6:1. */
+  problem: '#D80000',
+  /** Secondary texts: contributors, blog author and date, the small texts of a blog row: 4.7:1. */
+  muted: SECONDARY_GREY,
+  /** Unselected items of the bottom bar: 4.7:1. */
+  inactive: SECONDARY_GREY,
   /** The hairline between list rows. */
   rowDivider: '#D3D3D3',
   /** Dims the page under the open drawer. */

@@ -1,9 +1,17 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { assertFails, assertSucceeds, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { addDoc, collection, deleteDoc, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore';
+import { addDoc, collection, deleteDoc, doc, getDoc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
 
-import { blog, book, profile } from '../../server/test/documents.ts';
+import { blog as serverBlog, book as serverBook, profile } from '../../server/test/documents.ts';
 import { firestoreAs, startRulesTests, type Who } from './contexts.ts';
+
+// New blogs and library documents on Firestore carry their creation time, as the app adds them.
+const blog = (extra: Record<string, unknown> = {}) => ({ ...serverBlog(), createdAt: serverTimestamp(), ...extra });
+const book = (uid: string, extra: Record<string, unknown> = {}) => ({
+  ...serverBook(uid),
+  createdAt: serverTimestamp(),
+  ...extra,
+});
 
 // The server's access matrix, against firestore.rules.
 type Db = ReturnType<typeof firestoreAs>;

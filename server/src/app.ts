@@ -20,6 +20,7 @@ import { originPolicy } from './plugins/origin-policy.ts';
 import { websocketSupport } from './plugins/websocket.ts';
 import { webApp } from './plugins/web-app.ts';
 import { idleConnectionSweep } from './plugins/idle-connections.ts';
+import { operations } from './ops/operations.ts';
 
 export interface BuildOptions {
   /** Merged over the defaults; main.ts passes the validated environment. */
@@ -63,6 +64,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     mailer: options.mailer ?? consoleMailer(),
     scrypt: options.scrypt ?? { logN: config.scryptLogN, r: 8, p: 1 },
   });
+  // Health, metrics (their request hook sees every route), periodic backups, admin notices.
+  await app.register(operations);
   await app.register(errorMapping);
   await app.register(connectionLimits);
   await app.register(stalledConnections);
@@ -74,7 +77,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(webApp);
   await app.register(idleConnectionSweep);
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
   await app.register(accountRoutes, { prefix: '/api/auth' });
   await app.register(actionPages, { prefix: '/auth' });
   await app.register(documentRoutes, { prefix: '/api/documents' });

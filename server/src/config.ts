@@ -27,6 +27,9 @@ export interface Config {
   hashThreads: number;
   hashQueue: number;
   sessionDays: number;
+  liveAuthSeconds: number;
+  liveMaxBufferedBytes: number;
+  liveSocketsPerMember: number;
   /** Time for a request's headers to arrive. */
   headersTimeoutSeconds: number;
   /** Time for a whole request, body included, to arrive. */
@@ -38,6 +41,15 @@ export interface Config {
   /** Open connections per client address; 0 for no cap. */
   connectionsPerIp: number;
   logLevel: string;
+  /** Periodic backups go here; null: none. */
+  backupDir: string | null;
+  backupIntervalMinutes: number;
+  backupKeep: number;
+  /** /metrics is served on its own listener; null: no metrics. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** Below this much free space in the data folder, /healthz reports the disk as not usable. */
+  diskMinFreeBytes: number;
 }
 
 export class ConfigError extends Error {}
@@ -45,6 +57,9 @@ export class ConfigError extends Error {}
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 type Env = Record<string, string | undefined>;
+
+/** Addresses this machine reaches itself at, and the any-address (reached at loopback too). */
+const LOCAL_HOSTS = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::']);
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name];
@@ -58,6 +73,14 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
   }
   return Number(raw);
+}
+
+function hostName(env: Env, name: string): string {
+  const host = text(env, name) ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) {
+    throw new ConfigError(`${name} must be a host name or IP address (got "${host}")`);
+  }
+  return host;
 }
 
 function origin(name: string, raw: string): string {
@@ -96,16 +119,14 @@ function trustedProxies(env: Env): string[] {
 
 /** Reads every setting once; a bad value stops start-up with a message naming the variable. */
 export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD || process.cwd()): Config {
-  const host = text(env, 'VELMORA_HOST') ?? '127.0.0.1';
-  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) {
-    throw new ConfigError(`VELMORA_HOST must be a host name or IP address (got "${host}")`);
-  }
+  const host = hostName(env, 'VELMORA_HOST');
   const port = integer(env, 'VELMORA_PORT', 8080, 0, 65535);
 
   const publicRaw = text(env, 'VELMORA_PUBLIC_URL');
   let publicUrl: string;
   if (publicRaw === undefined) {
-    const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+    // The name `npm start` prints: a page opened there must find its download links on its own origin.
+    const shownHost = LOCAL_HOSTS.has(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
     publicUrl = `http://${shownHost}:${port}`;
   } else {
     origin('VELMORA_PUBLIC_URL', publicRaw);
@@ -132,6 +153,8 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
   if (!['on', 'off', 'true', 'false', '1', '0'].includes(throttleRaw)) {
     throw new ConfigError(`VELMORA_THROTTLE must be "on" or "off" (got "${throttleRaw}")`);
   }
+
+  const backupRaw = text(env, 'VELMORA_BACKUP_DIR');
 
   const logLevel = text(env, 'VELMORA_LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
@@ -164,11 +187,21 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     hashThreads,
     hashQueue: integer(env, 'VELMORA_HASH_QUEUE', 8 * hashThreads, 0, 1_000_000),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 365),
+    liveAuthSeconds: integer(env, 'VELMORA_LIVE_AUTH_SECONDS', 5, 1, 3600),
+    liveMaxBufferedBytes: integer(env, 'VELMORA_LIVE_MAX_BUFFERED_BYTES', 8 * 1024 * 1024, 64 * 1024, 1024 ** 3),
+    liveSocketsPerMember: integer(env, 'VELMORA_LIVE_SOCKETS_PER_MEMBER', 16, 1, 1_000_000),
     headersTimeoutSeconds: integer(env, 'VELMORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
     requestTimeoutSeconds: integer(env, 'VELMORA_REQUEST_TIMEOUT_SECONDS', 300, 1, 86_400),
     bodyTimeoutSeconds: integer(env, 'VELMORA_BODY_TIMEOUT_SECONDS', 30, 1, 3600),
     idleTimeoutSeconds: integer(env, 'VELMORA_IDLE_TIMEOUT_SECONDS', 10, 1, 3600),
     connectionsPerIp: integer(env, 'VELMORA_CONNECTIONS_PER_IP', 64, 0, 1_000_000),
     logLevel,
+    backupDir: backupRaw === undefined ? null : path.resolve(cwd, backupRaw),
+    backupIntervalMinutes: integer(env, 'VELMORA_BACKUP_INTERVAL_MINUTES', 1440, 1, 525_600),
+    backupKeep: integer(env, 'VELMORA_BACKUP_KEEP', 7, 1, 1000),
+    metricsPort:
+      text(env, 'VELMORA_METRICS_PORT') === undefined ? null : integer(env, 'VELMORA_METRICS_PORT', 0, 0, 65535),
+    metricsHost: hostName(env, 'VELMORA_METRICS_HOST'),
+    diskMinFreeBytes: integer(env, 'VELMORA_DISK_MIN_FREE_MB', 256, 0, 1_000_000) * 1024 * 1024,
   };
 }

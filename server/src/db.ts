@@ -47,11 +47,62 @@ const migrations: string[] = [
     UNIQUE (name, generation)
   ) STRICT;
   `,
+  // Commit sequence beside each document: created_seq orders windows newest first, changed_seq
+  // lets a reconnecting subscriber read only what changed since the last sequence it saw;
+  // member_name orders the directory. The stored data itself is unchanged.
+  `
+  ALTER TABLE documents ADD COLUMN created_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE documents ADD COLUMN changed_seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE documents SET created_seq = o.n, changed_seq = o.n
+    FROM (SELECT collection AS c, id AS i, row_number() OVER (ORDER BY updated_at, collection, id) AS n FROM documents) AS o
+    WHERE documents.collection = o.c AND documents.id = o.i;
+  CREATE INDEX documents_created ON documents(collection, created_seq);
+  CREATE INDEX documents_changed ON documents(collection, changed_seq);
+  ALTER TABLE documents ADD COLUMN member_name TEXT
+    GENERATED ALWAYS AS (CASE WHEN collection = 'users' THEN ifnull(json_extract(data, '$.name'), '') END) VIRTUAL;
+  CREATE INDEX documents_member_names ON documents(collection, member_name, id);
+  `,
+  // Operations: disabled members, object hashes for backups, who created a document, the admin
+  // audit log, the notices an admin command leaves for the running server (a removal is carried
+  // out by the server, done_at), and the commit sequence of each removed document, so a live
+  // window that last saw an earlier sequence is sent afresh rather than resumed.
+  `
+  ALTER TABLE accounts ADD COLUMN disabled_at INTEGER;
+  ALTER TABLE objects ADD COLUMN sha256 TEXT;
+  ALTER TABLE documents ADD COLUMN uid TEXT;
+  CREATE INDEX documents_uid ON documents(uid);
+  CREATE INDEX objects_uid ON objects(uid);
+  CREATE TABLE admin_audit (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    actor TEXT NOT NULL,
+    command TEXT NOT NULL,
+    target TEXT,
+    detail TEXT NOT NULL
+  ) STRICT;
+  CREATE TABLE admin_notices (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    done_at INTEGER
+  ) STRICT;
+  CREATE TABLE removed_documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
+
+/** The schema this code writes; a backup from a later one cannot be restored by it. */
+export const SCHEMA_VERSION = migrations.length;
+export const DATABASE_FILE = 'velmora.db';
 
 export function openDatabase(dataDir: string): DatabaseSync {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new DatabaseSync(path.join(dataDir, 'velmora.db'));
+  const db = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = FULL');
   db.exec('PRAGMA foreign_keys = ON');
@@ -88,9 +139,18 @@ export class Writer {
   private closed = false;
   private readonly db: DatabaseSync;
   private readonly afterCommit: Array<() => void> = [];
+  /** Why the last batch failed as a whole (BEGIN or COMMIT: disk full, I/O error); null once one commits. */
+  failure: string | null = null;
+  /** Told the duration of every committed batch, for the commit-time metric. */
+  onBatchCommitted: ((seconds: number, writes: number) => void) | null = null;
 
   constructor(db: DatabaseSync) {
     this.db = db;
+  }
+
+  /** Writes waiting for the next batch. */
+  get queueDepth(): number {
+    return this.queue.length;
   }
 
   write<T>(fn: () => T): Promise<T> {
@@ -115,6 +175,7 @@ export class Writer {
     this.queue = [];
     if (batch.length === 0) return;
     const results: Array<{ ok: boolean; value: unknown }> = [];
+    const started = performance.now();
     try {
       this.db.exec('BEGIN IMMEDIATE');
       for (const item of batch) {
@@ -138,9 +199,12 @@ export class Writer {
     } catch (err) {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
       this.afterCommit.length = 0;
+      this.failure = err instanceof Error ? err.message : String(err);
       for (const item of batch) item.reject(err);
       return;
     }
+    this.failure = null;
+    this.onBatchCommitted?.((performance.now() - started) / 1000, batch.length);
     const callbacks = this.afterCommit.splice(0);
     for (const cb of callbacks) cb();
     batch.forEach((item, i) => {

@@ -13,12 +13,26 @@ test('defaults', () => {
   assert.equal(c.host, '127.0.0.1');
   assert.equal(c.port, 8080);
   assert.equal(c.dataDir, path.resolve('/project/data'));
-  assert.equal(c.publicUrl, 'http://127.0.0.1:8080');
+  assert.equal(c.publicUrl, 'http://localhost:8080');
   assert.equal(c.smtpUrl, null);
   assert.equal(c.minPasswordLength, 6);
   assert.equal(c.webRoot, path.resolve(serverDir, '..', 'app', 'dist'));
   assert.equal(c.throttle, true);
   assert.deepEqual(c.allowedOrigins, []);
+  assert.equal(c.backupDir, null);
+  assert.equal(c.metricsPort, null);
+});
+
+test('the default public address names loopback and any-address hosts "localhost"', () => {
+  const cases: Array<[string, string]> = [
+    ['127.0.0.1', 'http://localhost:8080'],
+    ['0.0.0.0', 'http://localhost:8080'],
+    ['::', 'http://localhost:8080'],
+    ['::1', 'http://localhost:8080'],
+    ['192.168.1.20', 'http://192.168.1.20:8080'],
+    ['fd00::5', 'http://[fd00::5]:8080'],
+  ];
+  for (const [host, publicUrl] of cases) assert.equal(loadConfig({ VELMORA_HOST: host }).publicUrl, publicUrl, host);
 });
 
 test('the data folder resolves against the directory npm was started in', () => {
@@ -27,15 +41,22 @@ test('the data folder resolves against the directory npm was started in', () => 
 });
 
 test('values are parsed', () => {
-  const c = loadConfig({
-    VELMORA_PORT: '9000',
-    VELMORA_PUBLIC_URL: 'https://velmora.example/',
-    VELMORA_ALLOWED_ORIGINS: 'http://localhost:8081, http://127.0.0.1:19006/',
-    VELMORA_THROTTLE: 'off',
-  });
+  const c = loadConfig(
+    {
+      VELMORA_PORT: '9000',
+      VELMORA_PUBLIC_URL: 'https://velmora.example/',
+      VELMORA_ALLOWED_ORIGINS: 'http://localhost:8081, http://127.0.0.1:19006/',
+      VELMORA_THROTTLE: 'off',
+      VELMORA_BACKUP_DIR: 'backups',
+      VELMORA_METRICS_PORT: '9100',
+    },
+    '/srv',
+  );
   assert.equal(c.publicUrl, 'https://velmora.example');
   assert.deepEqual(c.allowedOrigins, ['http://localhost:8081', 'http://127.0.0.1:19006']);
   assert.equal(c.throttle, false);
+  assert.equal(c.backupDir, path.resolve('/srv/backups'));
+  assert.equal(c.metricsPort, 9100);
 });
 
 test('hashing threads, their queue, member limits and trusted proxies', () => {
@@ -65,6 +86,9 @@ const bad: Array<[string, string]> = [
   ['VELMORA_MIN_PASSWORD_LENGTH', '0'],
   ['VELMORA_THROTTLE', 'maybe'],
   ['VELMORA_SCRYPT_LOG_N', '8'],
+  ['VELMORA_BACKUP_KEEP', '0'],
+  ['VELMORA_METRICS_PORT', 'on'],
+  ['VELMORA_METRICS_HOST', 'a b'],
   ['VELMORA_HEADERS_TIMEOUT_SECONDS', '0'],
   ['VELMORA_HASH_THREADS', '0'],
   ['VELMORA_MEMBER_STORAGE_MB', '0'],

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import WebSocket from 'ws';
 import { tempDir } from './helper.ts';
+import { connectLive, readAll } from './liveclient.ts';
 import { freePort, startProcess } from './process.ts';
 
 test('every acknowledged write survives kill -9', async () => {
@@ -72,14 +72,10 @@ test('every acknowledged write survives kill -9', async () => {
   const second = startProcess(dataDir, port);
   await second.ready;
   try {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
-    await new Promise((r) => ws.on('open', r));
-    ws.send(JSON.stringify({ type: 'auth', token }));
-    ws.send(JSON.stringify({ type: 'subscribe', id: 's', collection: 'Blogs' }));
-    const snap: any = await new Promise((r) => ws.once('message', (d) => r(JSON.parse(d.toString()))));
-    ws.close();
-    assert.equal(snap.type, 'snapshot');
-    const stored = new Map<string, string>(snap.docs.map((d: any) => [d.id, d.data.title]));
+    const live = await connectLive(port, { token });
+    const docs = await readAll(live, 'Blogs');
+    live.ws.close();
+    const stored = new Map<string, string>(docs.map((d: any) => [d.id, d.data.title]));
     for (const [id, title] of acked) assert.equal(stored.get(id), title, `acknowledged blog ${id} is missing`);
     for (const u of uploads) {
       const res = await fetch(u.url);

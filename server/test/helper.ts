@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, type BuildOptions } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
@@ -101,16 +103,20 @@ const TINY: Record<'png' | 'pdf', Buffer> = {
   pdf: Buffer.from('%PDF-1.7\n%%EOF\n'),
 };
 
-/** Uploads a tiny file of the kind and answers its download link. */
-export async function uploadFile(s: TestServer, token: string, name: string, kind: 'png' | 'pdf'): Promise<string> {
-  const res = await s.app.inject({
+export async function upload(app: FastifyInstance, token: string, name: string, body: Buffer) {
+  const res = await app.inject({
     method: 'POST',
     url: `/api/storage/objects?name=${encodeURIComponent(name)}`,
-    headers: { authorization: `Bearer ${token}` },
-    payload: TINY[kind],
+    headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${token}` },
+    payload: body,
   });
   if (res.statusCode !== 201) throw new Error(`upload failed: ${res.body}`);
-  return res.json().downloadURL;
+  return JSON.parse(res.body) as { downloadURL: string; ref: { name: string; generation: number; size: number } };
+}
+
+/** Uploads a tiny file of the kind and answers its download link. */
+export async function uploadFile(s: TestServer, token: string, name: string, kind: 'png' | 'pdf'): Promise<string> {
+  return (await upload(s.app, token, name, TINY[kind])).downloadURL;
 }
 
 /** A signed-up member; verified unless told otherwise; with an uploaded photo when asked. */
@@ -151,4 +157,25 @@ export function codeOf(link: string): string {
 /** The shared valid profile, with the member's own address and uploaded photo. */
 export function profileOf(m: Member, extra: Record<string, unknown> = {}) {
   return profile(m.email, { photoURL: m.photoURL, ...extra });
+}
+
+export const pdf = (size: number, fill = 0x41) => Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(size, fill)]);
+
+const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'ops', 'cli.ts');
+
+/** Runs `npm run backup|restore|admin -- …` as the operator would, without blocking the test's server. */
+export function ops(dataDir: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--disable-warning=ExperimentalWarning', cli, ...args],
+      { env: { ...process.env, INIT_CWD: '', VELMORA_DATA: dataDir } },
+      (err, stdout, stderr) =>
+        resolve({
+          code: err ? ((err as { code?: number }).code ?? 1) : 0,
+          stdout: String(stdout),
+          stderr: String(stderr),
+        }),
+    );
+  });
 }

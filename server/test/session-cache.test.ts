@@ -86,6 +86,7 @@ test('the cache keeps at most its limit, dropping the least recently used', () =
     emailVerified: true,
     displayName: null,
     photoURL: null,
+    disabled: false,
   });
   const later = Date.now() + 60_000;
   cache.set('a', account('a'), later);

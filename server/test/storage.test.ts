@@ -134,6 +134,24 @@ describe('storage', () => {
     }
   });
 
+  test('any page may read a download link, without credentials', async () => {
+    const link = new URL((await upload('files/shared.pdf', file('pdf', 40))).json().downloadURL);
+    for (const origin of ['http://localhost:8080', 'https://elsewhere.example']) {
+      const got = await s.app.inject({ method: 'GET', url: link.pathname + link.search, headers: { origin } });
+      assert.equal(got.statusCode, 200, origin);
+      assert.equal(got.headers['access-control-allow-origin'], '*', origin);
+      assert.equal(got.headers['access-control-allow-credentials'], undefined, origin);
+    }
+    // The rest of the API stays closed to foreign pages.
+    const api = await s.app.inject({
+      method: 'GET',
+      url: '/api/auth/me',
+      headers: { origin: 'https://elsewhere.example', authorization: `Bearer ${m.token}` },
+    });
+    assert.equal(api.statusCode, 403);
+    assert.equal(api.headers['access-control-allow-origin'], undefined);
+  });
+
   test('uploads need a verified, signed-in account', async () => {
     const unverified = await member(s, 'unverified-up@example.org', { verified: false });
     const signedOut = await upload('files/x.pdf', file('pdf', 10), null);

@@ -39,6 +39,23 @@ test('writes of one turn commit together; a failing write is undone alone and pu
   db.close();
 });
 
+test('a batch that cannot commit is reported until the next one does', async () => {
+  const dir = tempDir();
+  const db = openDatabase(dir);
+  db.exec('PRAGMA busy_timeout = 0');
+  const writer = new Writer(db);
+  const blocker = new DatabaseSync(path.join(dir, 'velmora.db'));
+  blocker.exec('BEGIN IMMEDIATE');
+  await assert.rejects(writer.write(() => 1));
+  assert.match(writer.failure ?? '', /locked/);
+  blocker.exec('ROLLBACK');
+  assert.equal(await writer.write(() => 2), 2);
+  assert.equal(writer.failure, null);
+  blocker.close();
+  writer.close();
+  db.close();
+});
+
 test('a full disk fails the whole batch with its own error, and publishes nothing', async () => {
   const db = openDatabase(tempDir());
   const writer = new Writer(db);

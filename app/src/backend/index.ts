@@ -15,3 +15,18 @@ export function createBackend(): Backend {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('./local') as typeof import('./local')).createLocalBackend();
 }
+
+let started: { backend: Backend; initialised: Promise<void> } | undefined;
+
+/**
+ * The compiled-in backend with its initialisation under way, created on the first call. The
+ * entry point calls it before the screens' code is loaded, so the local client's first round
+ * trip to the server overlaps that work.
+ */
+export function startBackend(): { backend: Backend; initialised: Promise<void> } {
+  if (!started) {
+    const backend = createBackend();
+    started = { backend, initialised: backend.init() };
+  }
+  return started;
+}

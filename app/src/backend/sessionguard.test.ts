@@ -31,11 +31,11 @@ describe('guardSession', () => {
 
   it('reports a live query ended by the server, and delivers its results and error unchanged', async () => {
     const { backend, guard, ended } = guarded();
-    const onNext = jest.fn();
+    const onUpdate = jest.fn();
     const onError = jest.fn();
-    guard.backend.documents.watch('Blogs', onNext, onError);
+    guard.backend.documents.watchWindow('Blogs', { pageSize: 50 }, onUpdate, onError);
     await flush();
-    expect(onNext).toHaveBeenCalledWith([]);
+    expect(onUpdate).toHaveBeenCalledWith({ reset: true, upserts: [], removals: [], more: false });
     backend.failWatch('Blogs', ENDED);
     expect(onError).toHaveBeenCalledWith(ENDED);
     expect(ended).toHaveBeenCalledTimes(1);

@@ -85,9 +85,30 @@ export interface DocumentSnapshot {
   data: DocumentData | null;
 }
 
-export interface QueryDocument {
+/** A document of a live window, with its creation order (larger is newer). */
+export interface WindowDocument {
   id: string;
   data: DocumentData;
+  rank: number;
+}
+
+/** What changed in a live window since the last update. */
+export interface WindowUpdate {
+  /** Drop every document held before applying this update. */
+  reset: boolean;
+  /** Documents that entered the window or changed. */
+  upserts: WindowDocument[];
+  /** Ids of documents that left the window. */
+  removals: string[];
+  /** Whether asking for more can bring further documents. */
+  more: boolean;
+}
+
+/** A live query of one window of a collection, in the collection's order (see order.ts). */
+export interface LiveWindow {
+  /** Asks for the next page; ignored while one is on its way or when there is none. */
+  more(): void;
+  close(): void;
 }
 
 export interface DocumentService {
@@ -97,14 +118,16 @@ export interface DocumentService {
   /** Adds a document with a generated id and resolves with that id. */
   add(collection: CollectionName, data: DocumentData): Promise<string>;
   /**
-   * Live query of a whole collection: `onNext` gets the complete current set, ascending
-   * document id, at once and after every change; `onError` ends the query.
+   * Live query of a window of the collection: the first page of `pageSize` documents (at most
+   * 200) arrives as one update with `reset`, then changes inside the window and new documents
+   * at its head, and further pages on `more()`. `onError` ends the query.
    */
-  watch(
+  watchWindow(
     collection: CollectionName,
-    onNext: (docs: QueryDocument[]) => void,
+    options: { pageSize: number },
+    onUpdate: (update: WindowUpdate) => void,
     onError: (error: Error) => void,
-  ): Unsubscribe;
+  ): LiveWindow;
 }
 
 /** A file on the device, as the pickers hand it over. */

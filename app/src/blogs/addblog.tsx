@@ -52,28 +52,22 @@ export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
 
   return (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-      <View>
-        <AccentTextField
-          label="Title"
-          hint="Enter Title"
-          multiline
-          value={title}
-          onChangeText={setTitle}
-          error={titleError !== null}
-        />
-        {titleError ? <HelperText type="error">{titleError}</HelperText> : null}
-      </View>
-      <View>
-        <AccentTextField
-          label="Description"
-          hint="Enter description"
-          multiline
-          value={description}
-          onChangeText={setDescription}
-          error={descriptionError !== null}
-        />
-        {descriptionError ? <HelperText type="error">{descriptionError}</HelperText> : null}
-      </View>
+      <AccentTextField
+        label="Title"
+        hint="Enter Title"
+        multiline
+        value={title}
+        onChangeText={setTitle}
+        error={titleError}
+      />
+      <AccentTextField
+        label="Description"
+        hint="Enter description"
+        multiline
+        value={description}
+        onChangeText={setDescription}
+        error={descriptionError}
+      />
       <View style={styles.button}>
         <Button mode="contained" accessibilityLabel="Add" onPress={onAdd} {...raisedButton}>
           Add

@@ -20,26 +20,39 @@ function renderFeed(docs: Record<string, Record<string, unknown>> = {}) {
   return app;
 }
 
-/** Titles of the feed's entries, top first. */
+/** Titles of the feed's entries, top first (an entry is named by its title, author and date). */
 const titles = () =>
   within(screen.getByTestId('blog-list'))
     .queryAllByRole('button')
-    .map((b) => b.props.accessibilityLabel);
+    .map((b) => within(b).queryAllByText(/.+/)[0]?.props.children);
 
 describe('Blogs', () => {
-  it('shows a black spinner until the first result, then the entries in delivered order', async () => {
-    renderFeed({
-      b: blog('Second id', { datetime: '1/1/2020' }),
-      a: blog('First id', { datetime: '31/12/2030' }),
-      c: blog('Third id'),
-    });
+  it('shows a black spinner until the first page, then the entries newest first', async () => {
+    const app = renderFeed();
+    // Written in this order; neither the id nor the date decides the place.
+    app.backend.put('Blogs', 'b', blog('Oldest', { datetime: '31/12/2030' }));
+    app.backend.put('Blogs', 'c', blog('Middle'));
+    app.backend.put('Blogs', 'a', blog('Newest', { datetime: '1/1/2020' }));
     expect(screen.getByTestId('spinner').props.color).toBe('#000000');
     await act(flush);
-    // Ascending id, not sorted by date.
-    expect(titles()).toEqual(['First id', 'Second id', 'Third id']);
-    const entry = within(screen.getByLabelText('First id'));
+    expect(titles()).toEqual(['Newest', 'Middle', 'Oldest']);
+    const entry = within(screen.getByLabelText(/^Oldest,/));
     expect(entry.getByText('Mira Joshi')).toBeTruthy();
     expect(entry.getByText('31/12/2030')).toBeTruthy();
+  });
+
+  it('loads the next page near the end of the list, and stops offering more at the end', async () => {
+    const app = renderFeed();
+    for (let i = 0; i < 60; i++) app.backend.put('Blogs', `id${i}`, blog(`Blog ${i}`));
+    await act(flush);
+    const list = screen.getByTestId('blog-list');
+    expect(list.props.data).toHaveLength(50);
+    expect(screen.getByLabelText('Loading more')).toBeTruthy();
+    act(() => list.props.onEndReached());
+    await act(flush);
+    expect(screen.getByTestId('blog-list').props.data).toHaveLength(60);
+    expect(screen.getByTestId('blog-list').props.data.at(-1).record.title).toBe('Blog 0');
+    expect(screen.queryByLabelText('Loading more')).toBeNull();
   });
 
   it('an empty collection is an empty list that says so, until the first blog', async () => {
@@ -88,7 +101,7 @@ describe('DetailView', () => {
       b: blog('Beta', { name: 'Ram Thapa', datetime: '2/2/2025', photoURL: 'https://files.example/ram.jpg' }),
     });
     await act(flush);
-    fireEvent.press(screen.getByLabelText('Beta'));
+    fireEvent.press(screen.getByLabelText(/^Beta,/));
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'DetailView']));
     const page = () => within(screen.getByTestId('blog-detail'));
     for (const text of ['Beta', 'Ram Thapa', '2/2/2025', 'All about Beta, at length.'])
@@ -113,7 +126,7 @@ describe('DetailView', () => {
   it('shows the placeholder photo and empty texts for a blog without author', async () => {
     const app = renderFeed({ a: blog('Alpha', { name: null, photoURL: null }) });
     await act(flush);
-    fireEvent.press(screen.getByLabelText('Alpha'));
+    fireEvent.press(screen.getByLabelText(/^Alpha,/));
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'DetailView']));
     const page = within(screen.getByTestId('blog-detail'));
     expect(page.getByTestId('placeholder-photo')).toBeTruthy();

@@ -1,10 +1,11 @@
 import React, { useCallback } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { BLOG_FIELDS, BLOGS, sameFields, type Blog } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
+import { pagingProps } from '../ui/listmore';
 import { EmptyListText } from '../ui/emptylist';
 import { Spinner } from '../ui/spinner';
 import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
@@ -20,7 +21,12 @@ const BlogRow = React.memo(
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={title ?? 'Blog without a title'}
+        // Named by everything it shows, title first; browsers take that from the texts themselves.
+        accessibilityLabel={
+          Platform.OS === 'web'
+            ? undefined
+            : [title ?? 'Blog without a title', name, datetime].filter(Boolean).join(', ')
+        }
         onPress={() => onOpen(row)}
         style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       >
@@ -35,7 +41,7 @@ const BlogRow = React.memo(
   (a, b) => a.onOpen === b.onOpen && a.row.id === b.row.id && sameBlog(a.row.record, b.row.record),
 );
 
-/** The blog feed: every blog, live, in the order the query delivers them (never sorted). */
+/** The blog feed: blogs live, newest first, a page at a time as the member scrolls. */
 export function Blogs() {
   const query = useLiveRecords<Blog>(BLOGS, BLOG_FIELDS);
   const navigation = useAppNavigation();
@@ -52,6 +58,7 @@ export function Blogs() {
       ListEmptyComponent={<EmptyListText text="No blogs yet" />}
       initialNumToRender={14}
       windowSize={11}
+      {...pagingProps(query)}
     />
   );
 }
@@ -70,5 +77,5 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: colors.pressed },
   texts: { flex: 1, gap: 2 },
   title: { fontSize: 15, fontWeight: '500', letterSpacing: 0.5 },
-  small: { fontSize: 10, fontWeight: 'bold', letterSpacing: 0.5, color: colors.faint },
+  small: { fontSize: 10, fontWeight: 'bold', letterSpacing: 0.5, color: colors.muted },
 });

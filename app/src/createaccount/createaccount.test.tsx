@@ -1,6 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { color1 } from '../theme';
+import { color1, colors } from '../theme';
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';
@@ -37,16 +37,30 @@ describe('Createaccount', () => {
   it('follows each keystroke: red for the first failing check, accent for "ready to go"', async () => {
     const app = await open();
     typeIn('Gmail', 'm');
-    expect(screen.getByText('Please enter value in fields')).toHaveStyle({ color: 'red' });
+    expect(screen.getByText('Please enter value in fields')).toHaveStyle({ color: colors.problem });
     typeIn('Password', STRONG);
     typeIn('Confirm Password', STRONG);
-    expect(screen.getByText('please enter valid gmail')).toHaveStyle({ color: 'red' });
+    expect(screen.getByText('please enter valid gmail')).toHaveStyle({ color: colors.problem });
     typeIn('Gmail', 'm@gmail.com');
     expect(screen.getByText('ready to go')).toHaveStyle({ color: color1 });
     typeIn('Confirm Password', `${STRONG}x`);
     expect(screen.getByText('passwords do not match with each other')).toBeTruthy();
     expect(screen.queryByText('ready to go')).toBeNull();
     expect(app.backend.calls).toEqual([]);
+  });
+
+  it('reports through one polite live region that stays while its message changes', async () => {
+    await open();
+    const status = screen.getByTestId('status-line');
+    expect(status.props.accessibilityLiveRegion).toBe('polite');
+    expect(status.props.role).toBe('status');
+    typeIn('Gmail', 'm');
+    expect(within(status).getByText('Please enter value in fields')).toBeTruthy();
+    typeIn('Password', STRONG);
+    typeIn('Confirm Password', STRONG);
+    typeIn('Gmail', 'm@gmail.com');
+    expect(screen.getByTestId('status-line')).toBe(status);
+    expect(within(status).getByText('ready to go')).toBeTruthy();
   });
 
   it('sends nothing for a press on an empty form', async () => {
@@ -100,7 +114,9 @@ describe('Createaccount', () => {
     const app = await open({ backend });
     fill('taken@gmail.com', STRONG, STRONG);
     press('Create');
-    expect(await screen.findByText('The account already exists for that email.')).toHaveStyle({ color: 'red' });
+    expect(await screen.findByText('The account already exists for that email.')).toHaveStyle({
+      color: colors.problem,
+    });
     expect(screen.getByLabelText('Gmail').props.value).toBe('taken@gmail.com');
     expect(screen.queryByTestId('bottom-notice')).toBeNull();
 

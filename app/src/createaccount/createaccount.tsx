@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
 import { color1, colors, raisedButton } from '../theme';
@@ -11,6 +11,7 @@ import { Spinner } from '../ui/spinner';
 import { CreateBloc } from './createbloc';
 import { Changeevent, Submitevent } from './createevent';
 import { Errorstate, Noerrorstate, Successcompletestate, Successprocessstate } from './createstate';
+import { StatusLine } from '../ui/statusline';
 
 /** Account creation: three fields checked live by the controller. */
 export function Createaccount() {
@@ -39,8 +40,10 @@ export function Createaccount() {
 
   return (
     <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" testID="createaccount">
-      {state instanceof Errorstate ? <Text style={styles.error}>{state.message}</Text> : null}
-      {state instanceof Noerrorstate ? <Text style={styles.ready}>{state.message}</Text> : null}
+      <StatusLine
+        message={state instanceof Errorstate || state instanceof Noerrorstate ? state.message : null}
+        style={state instanceof Errorstate ? styles.error : styles.ready}
+      />
       <View style={styles.gap} />
       <EmailField value={email} onChangeText={(text) => change({ email: text })} />
       <View style={styles.gap} />

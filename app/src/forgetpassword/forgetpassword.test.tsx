@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AuthError } from '../backend/types';
-import { color1 } from '../theme';
+import { color1, colors } from '../theme';
 import { flush } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';
@@ -20,9 +20,9 @@ describe('Forgetpassword', () => {
     const app = await open();
     expect(screen.queryByText('ready to go')).toBeNull();
     press();
-    expect(screen.getByText('please enter registered gmail')).toHaveStyle({ color: 'red' });
+    expect(screen.getByText('please enter registered gmail')).toHaveStyle({ color: colors.problem });
     typeIn('member');
-    expect(screen.getByText('invalid gmail')).toHaveStyle({ color: 'red' });
+    expect(screen.getByText('invalid gmail')).toHaveStyle({ color: colors.problem });
     press();
     expect(screen.getByText('invalid gmail')).toBeTruthy();
     typeIn('member@gmail.com');
@@ -61,7 +61,7 @@ describe('Forgetpassword', () => {
     typeIn('member@gmail.com');
     press();
     expect(await screen.findByText('[auth/too-many-requests] Too many attempts; try again later.')).toHaveStyle({
-      color: 'red',
+      color: colors.problem,
     });
     expect(screen.getByLabelText('reset')).toBeTruthy();
     expect(screen.queryByTestId('bottom-notice')).toBeNull();

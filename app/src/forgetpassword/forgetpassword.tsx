@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
 import { color1, colors, raisedButton } from '../theme';
@@ -16,6 +16,7 @@ import {
   Passwordreadystate,
   Passwordsubmitstate,
 } from './forgetpasswordstate';
+import { StatusLine } from '../ui/statusline';
 
 /** Asks for a password-reset mail; never leaves by itself. */
 export function Forgetpassword() {
@@ -30,8 +31,10 @@ export function Forgetpassword() {
 
   return (
     <View style={styles.body} testID="forgetpassword">
-      {state instanceof Passwordchangestate ? <Text style={styles.error}>{state.message}</Text> : null}
-      {state instanceof Passwordreadystate ? <Text style={styles.ready}>{state.message}</Text> : null}
+      <StatusLine
+        message={state instanceof Passwordchangestate || state instanceof Passwordreadystate ? state.message : null}
+        style={state instanceof Passwordchangestate ? styles.error : styles.ready}
+      />
       <View style={styles.gap} />
       <EmailField
         value={email}

@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Appbar, BottomNavigation, Button, Divider, FAB, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Divider, FAB, Text, TouchableRipple } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
 import { Blogs } from '../blogs/blogs';
@@ -101,6 +101,11 @@ export function MainPage() {
     navigation.push('Updatescreen');
   }, [navigation]);
 
+  // The screen's title is its section's: a screen opened from here names it in its back link.
+  useEffect(() => {
+    navigation.setOptions({ title: SECTION_TITLES[page.selectedIndex] });
+  }, [navigation, page.selectedIndex]);
+
   const Page = SECTION_PAGES[page.selectedIndex];
   return (
     <View style={styles.page}>
@@ -125,6 +130,10 @@ export function MainPage() {
             const Icon = SECTION_ICONS[Number(route.key)];
             return <Icon size={24} color={color} />;
           }}
+          // The web build needs the selected state as aria-selected; the bar only sets accessibilityState.
+          renderTouchable={({ key, ...props }) => (
+            <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected ?? false} />
+          )}
           activeColor={colors.ink}
           inactiveColor={colors.inactive}
           style={styles.bar}

@@ -92,28 +92,22 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
 
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="add-file">
-      <View>
-        <AccentTextField label="Enter project title" hint="Title" value={title} onChangeText={setTitle} multiline />
-        {titleError ? (
-          <HelperText type="error" visible>
-            {titleError}
-          </HelperText>
-        ) : null}
-      </View>
-      <View>
-        <AccentTextField
-          label="Institution"
-          hint="Institution"
-          value={institution}
-          onChangeText={setInstitution}
-          multiline
-        />
-        {institutionError ? (
-          <HelperText type="error" visible>
-            {institutionError}
-          </HelperText>
-        ) : null}
-      </View>
+      <AccentTextField
+        label="Enter project title"
+        hint="Title"
+        value={title}
+        onChangeText={setTitle}
+        multiline
+        error={titleError}
+      />
+      <AccentTextField
+        label="Institution"
+        hint="Institution"
+        value={institution}
+        onChangeText={setInstitution}
+        multiline
+        error={institutionError}
+      />
       <Text style={styles.note}>You can publish research paper,report or any thing related to our field.</Text>
       <Text style={[styles.note, styles.warning]}>File Size must be less than 10 MB</Text>
       <Text style={[styles.note, styles.warning]}>file must be in pdf format</Text>

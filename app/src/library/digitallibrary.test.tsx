@@ -70,7 +70,7 @@ describe('DigitalLibrary', () => {
     expect(screen.queryByText('Something went wrong')).toBeNull();
   });
 
-  it('follows the live query: records added, changed and removed by others, in id order', async () => {
+  it('follows the live query: records added, changed and removed by others, newest first', async () => {
     const { backend } = renderLibrary();
     backend.store.Books.set('b2', { ...BOOK });
     await act(flush);
@@ -123,6 +123,14 @@ describe('DigitalLibrary', () => {
     const { width, height } = StyleSheet.flatten(box?.props.style);
     expect(width).toBeCloseTo(401 / 3, 6);
     expect(height).toBeCloseTo(401 / 3 / 0.75, 6);
+  });
+
+  it('cards are buttons named by their title, author and institution', async () => {
+    const { backend } = renderLibrary();
+    backend.store.Books.set('b1', { ...BOOK });
+    await act(flush);
+    const card = screen.getByLabelText('SEISMIC RETROFITTING OF MASONRY SCHOOLS by Mira Joshi, Pulchowk Campus');
+    expect(card.props.accessibilityRole).toBe('button');
   });
 
   it('shows empty texts for a record lacking fields', async () => {

@@ -1,10 +1,11 @@
 import React, { useState } from 'react';
-import { FlatList, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { FlatList, Platform, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { BOOK_FIELDS, BOOKS, type Displayed, type LibraryDocument } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
+import { pagingProps } from '../ui/listmore';
 import { EmptyListText } from '../ui/emptylist';
 import { Spinner } from '../ui/spinner';
 import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
@@ -32,7 +33,7 @@ export function gridGeometry(width: number): GridGeometry {
 
 type Entry = LiveRecord<LibraryDocument>;
 
-/** The Library section's page: every document of "Books", live, as a grid of cards. */
+/** The Library section's page: documents of "Books" live, newest first, as a grid of cards, a page at a time. */
 export function DigitalLibrary() {
   const query = useLiveRecords<LibraryDocument>(BOOKS, BOOK_FIELDS);
   const window = useWindowDimensions();
@@ -46,7 +47,7 @@ export function DigitalLibrary() {
   } else if (query.status === 'waiting') {
     body = <Spinner centered color={colors.ink} />;
   } else {
-    body = <Grid entries={query.rows} geometry={gridGeometry(width ?? window.width)} />;
+    body = <Grid entries={query.rows} page={query} geometry={gridGeometry(width ?? window.width)} />;
   }
   return (
     <View style={styles.page} onLayout={onLayout} testID="digital-library">
@@ -55,7 +56,15 @@ export function DigitalLibrary() {
   );
 }
 
-function Grid({ entries, geometry }: { entries: Entry[]; geometry: GridGeometry }) {
+function Grid({
+  entries,
+  page,
+  geometry,
+}: {
+  entries: Entry[];
+  page: { more: boolean; loadMore: () => void };
+  geometry: GridGeometry;
+}) {
   const { columns, cellWidth, cellHeight } = geometry;
   return (
     <FlatList
@@ -69,6 +78,7 @@ function Grid({ entries, geometry }: { entries: Entry[]; geometry: GridGeometry 
       ItemSeparatorComponent={RowGap}
       ListEmptyComponent={<EmptyListText text="No documents yet" />}
       renderItem={({ item }) => <BookCard book={item.record} width={cellWidth} height={cellHeight} />}
+      {...pagingProps(page)}
     />
   );
 }
@@ -88,7 +98,9 @@ function BookCard({ book, width, height }: { book: Displayed<LibraryDocument>; w
       elevation={5}
       style={[styles.card, { width, height }]}
       onPress={() => navigation.push('LibraryDetailview', { book })}
-      accessibilityLabel={`${title} by ${name}, ${institution}`}
+      accessibilityRole="button"
+      // Browsers name it from its texts, which a label of other words would contradict.
+      accessibilityLabel={Platform.OS === 'web' ? undefined : `${title} by ${name}, ${institution}`}
       testID="library-card"
     >
       {/* The card's own content box does not stretch: the body takes the cell's height itself. */}

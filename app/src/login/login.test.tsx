@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { colors } from '../theme';
 
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
@@ -23,12 +24,28 @@ describe('Login', () => {
     expect(screen.queryByText(EMAIL_MISSING)).toBeNull();
   });
 
+  it('Enter in the password field signs in as the button does, once', async () => {
+    const backend = createFakeBackend();
+    backend.addAccount('m@gmail.com', 'pw');
+    const app = renderApp({ stack: [{ name: 'Home' }, { name: 'Login' }], backend });
+    await screen.findByLabelText('Gmail');
+    typeIn('Gmail', 'm@gmail.com');
+    typeIn('Password', 'pw');
+    expect(screen.getByLabelText('Password').props.returnKeyType).toBe('go');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    // A second Enter while the sign-in runs sends nothing more.
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await act(flush);
+    expect(app.backend.callsOf('signIn')).toEqual([['m@gmail.com', 'pw']]);
+  });
+
   it('answers a press on an empty form in red and sends nothing', async () => {
     const app = renderApp({ stack: [{ name: 'Home' }, { name: 'Login' }] });
     await screen.findByLabelText('login');
     press('login');
     const status = screen.getByText(EMAIL_MISSING);
-    expect(status).toHaveStyle({ color: 'red' });
+    expect(status).toHaveStyle({ color: colors.problem });
     expect(screen.queryByTestId('spinner')).toBeNull();
     expect(app.backend.calls).toEqual([]);
   });
@@ -73,7 +90,7 @@ describe('Login', () => {
     typeIn('Password', 'wrong');
     press('login');
     const error = await screen.findByText('[auth/invalid-credential] The e-mail address or password is wrong.');
-    expect(error).toHaveStyle({ color: 'red' });
+    expect(error).toHaveStyle({ color: colors.problem });
     expect(screen.getByLabelText('login')).toBeTruthy();
     expect(screen.queryByTestId('bottom-notice')).toBeNull();
     expect(app.routeNames()).toEqual(['Home', 'Login']);

@@ -53,6 +53,11 @@ export function Login() {
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
+        // Enter (the keyboard's "go") signs in as the button does, except while a sign-in runs.
+        returnKeyType="go"
+        onSubmitEditing={() => {
+          if (!(state instanceof Progressstate)) bloc.add(new Loginsubmitevent(email, password));
+        }}
         onChangeText={(text) => {
           setPassword(text);
           bloc.add(new Loginchangeevent(email, text));

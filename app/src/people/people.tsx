@@ -7,6 +7,7 @@ import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
 import { EmptyListText } from '../ui/emptylist';
 import { MemberPhoto } from '../ui/memberphoto';
+import { pagingProps } from '../ui/listmore';
 import { Spinner } from '../ui/spinner';
 import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
 import { colors } from '../theme';
@@ -42,7 +43,7 @@ const PersonRow = React.memo(
 // The placeholder asset is drawn at its own size, scaled to the list's density.
 const PLACEHOLDER_SIZE = 56;
 
-/** The member directory: every profile, live, in the order the query delivers them. */
+/** The member directory: profiles live, by name, a page at a time as the member scrolls. */
 export function People() {
   const query = useLiveRecords<MemberProfile>(USERS, PROFILE_FIELDS);
   const navigation = useAppNavigation();
@@ -66,6 +67,7 @@ export function People() {
       ListEmptyComponent={<EmptyListText text="No members yet" />}
       initialNumToRender={14}
       windowSize={11}
+      {...pagingProps(query)}
     />
   );
 }

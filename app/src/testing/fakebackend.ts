@@ -7,12 +7,14 @@ import {
   type CurrentUser,
   type DocumentData,
   type LocalFile,
-  type QueryDocument,
+  type WindowDocument,
+  type WindowUpdate,
   type StorageRef,
   type UploadSnapshot,
   type UploadTask,
 } from '../backend/types';
 import { createSnapshotChannel, type SnapshotChannel } from '../backend/uploadtask';
+import { orderKey, windowOrder, type OrderKey } from '../backend/order';
 
 export type FakeOp =
   | 'createUser'
@@ -122,13 +124,22 @@ export function createFakeBackend(): FakeBackend {
   let current: CurrentUser | null = null;
   let nextUid = 1;
   let nextId = 1;
+  let nextRank = 1;
   const store: Record<CollectionName, Map<string, DocumentData>> = {
     users: new Map(),
     Blogs: new Map(),
     Books: new Map(),
   };
-  type Watcher = { onNext: (docs: QueryDocument[]) => void; onError: (e: Error) => void };
+  // Live windows as the server keeps them: in the collection's order, reaching to the last
+  // document of their loaded pages (or to the end), with new documents entering at the head.
+  type Watcher = {
+    pageSize: number;
+    tail: OrderKey | 'none' | 'all';
+    onUpdate: (update: WindowUpdate) => void;
+    onError: (e: Error) => void;
+  };
   const watchers: Record<CollectionName, Set<Watcher>> = { users: new Set(), Blogs: new Set(), Books: new Set() };
+  const ranks = new Map<string, number>();
   const uploads: FakeUpload[] = [];
 
   async function call<T>(op: FakeOp, args: unknown[], body: () => T | Promise<T>): Promise<T> {
@@ -140,17 +151,37 @@ export function createFakeBackend(): FakeBackend {
     return body();
   }
 
-  function snapshot(collection: CollectionName): QueryDocument[] {
-    return [...store[collection].entries()]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([id, data]) => ({ id, data: { ...data } }));
+  function windowDoc(collection: CollectionName, id: string): WindowDocument {
+    // Documents placed in the store directly rank oldest.
+    return { id, data: { ...store[collection].get(id)! }, rank: ranks.get(`${collection}/${id}`) ?? 0 };
   }
 
-  function notify(collection: CollectionName): void {
-    const docs = snapshot(collection);
-    for (const w of [...watchers[collection]]) w.onNext(docs);
+  const inside = (collection: CollectionName, w: Watcher, key: OrderKey) =>
+    w.tail === 'all' || (w.tail !== 'none' && windowOrder(collection)(key, w.tail) <= 0);
+
+  /** The next page of `w`, moving its tail. */
+  function nextPage(collection: CollectionName, w: Watcher): WindowDocument[] {
+    const order = windowOrder(collection);
+    const docs = [...store[collection].keys()]
+      .map((id) => windowDoc(collection, id))
+      .sort((a, b) => order(orderKey(a), orderKey(b)))
+      .filter((d) => w.tail === 'none' || (w.tail !== 'all' && order(orderKey(d), w.tail) > 0));
+    const page = docs.slice(0, w.pageSize);
+    w.tail = docs.length <= w.pageSize ? 'all' : orderKey(page.at(-1)!);
+    return page;
   }
 
+  function notify(collection: CollectionName, id: string, before: OrderKey | null): void {
+    const after = store[collection].has(id) ? windowDoc(collection, id) : null;
+    for (const w of [...watchers[collection]]) {
+      const was = before !== null && inside(collection, w, before);
+      if (after && inside(collection, w, orderKey(after))) {
+        w.onUpdate({ reset: false, upserts: [after], removals: [], more: w.tail !== 'all' });
+      } else if (was) {
+        w.onUpdate({ reset: false, upserts: [], removals: [id], more: w.tail !== 'all' });
+      }
+    }
+  }
   function accountOf(email: string): Account {
     const account = accounts.get(email);
     if (!account) throw new Error(`no fake account ${email}`);
@@ -192,9 +223,11 @@ export function createFakeBackend(): FakeBackend {
       current = user ? { ...user } : null;
     },
     put(collection, id, data) {
+      const before = store[collection].has(id) ? orderKey(windowDoc(collection, id)) : null;
+      if (before === null && data !== null) ranks.set(`${collection}/${id}`, nextRank++);
       if (data === null) store[collection].delete(id);
       else store[collection].set(id, { ...data });
-      notify(collection);
+      notify(collection, id, before);
     },
     failWatch(collection, error = new Error('permission denied')) {
       for (const w of [...watchers[collection]]) {
@@ -262,14 +295,22 @@ export function createFakeBackend(): FakeBackend {
           fake.put(collection, id, data);
           return id;
         }),
-      watch(collection, onNext, onError) {
-        const watcher = { onNext, onError };
+      watchWindow(collection, { pageSize }, onUpdate, onError) {
+        const watcher: Watcher = { pageSize, tail: 'none', onUpdate, onError };
         watchers[collection].add(watcher);
-        queueMicrotask(() => {
-          if (watchers[collection].has(watcher)) onNext(snapshot(collection));
-        });
-        return () => {
-          watchers[collection].delete(watcher);
+        const send = (reset: boolean) => {
+          if (!watchers[collection].has(watcher)) return;
+          const upserts = nextPage(collection, watcher);
+          onUpdate({ reset, upserts, removals: [], more: watcher.tail !== 'all' });
+        };
+        queueMicrotask(() => send(true));
+        return {
+          more: () => {
+            if (watcher.tail !== 'all' && watcher.tail !== 'none') queueMicrotask(() => send(false));
+          },
+          close: () => {
+            watchers[collection].delete(watcher);
+          },
         };
       },
     },

@@ -1,10 +1,15 @@
-import { useState } from 'react';
-import { Platform } from 'react-native';
-import { TextInput, type TextInputProps } from 'react-native-paper';
+import { useId, useState } from 'react';
+import { Platform, View } from 'react-native';
+import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { color1 } from '../theme';
 
-type Props = Omit<TextInputProps, 'mode' | 'theme'> & { label: string; hint?: string };
+type Props = Omit<TextInputProps, 'mode' | 'theme' | 'error'> & {
+  label: string;
+  hint?: string;
+  /** The field's error, shown under it and tied to it for screen readers; null when none. */
+  error?: string | null;
+};
 
 /**
  * A filled text field whose floating label, focused underline and cursor take the accent
@@ -18,13 +23,17 @@ export function AccentTextField({
   onContentSizeChange,
   onChange,
   contentStyle,
+  error,
   ...rest
 }: Props) {
+  const errorId = useId();
+  // The web build ties the message to the field (aria-describedby); phones read it after it.
+  const describedBy = error && Platform.OS === 'web' ? { 'aria-describedby': errorId, 'aria-invalid': true } : {};
   // Native multi-line inputs grow by themselves; a browser's text area keeps its first height
   // and scrolls its first lines out of sight, under the label.
   const grows = multiline === true && Platform.OS === 'web';
   const [contentHeight, setContentHeight] = useState<number | null>(null);
-  return (
+  const field = (
     <TextInput
       mode="flat"
       label={label}
@@ -47,8 +56,21 @@ export function AccentTextField({
         onChange?.(event);
       }}
       contentStyle={[contentStyle, grows && contentHeight !== null ? { height: contentHeight } : null]}
+      error={Boolean(error)}
+      {...describedBy}
       {...rest}
     />
+  );
+  if (error === undefined) return field;
+  return (
+    <View>
+      {field}
+      {error ? (
+        <HelperText type="error" visible nativeID={errorId} accessibilityLiveRegion="polite">
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
   );
 }
 

@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -13,6 +14,34 @@ export function materialIcon(name: MaterialName) {
     return <MaterialIcons name={name} size={size} color={color} />;
   }
   return MaterialIcon;
+}
+
+type CommunityName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/**
+ * Paper's own named icons ("menu-down", "paperclip"), hidden from screen readers: the button
+ * around one carries the name. (Paper's default marks them as unnamed images on the web.)
+ */
+export function PaperIcon({
+  name,
+  color,
+  size,
+  direction,
+}: {
+  name: string;
+  color?: string;
+  size: number;
+  direction: 'rtl' | 'ltr';
+}) {
+  return (
+    <MaterialCommunityIcons
+      name={name as CommunityName}
+      color={color}
+      size={size}
+      aria-hidden
+      style={direction === 'rtl' ? styles.mirrored : undefined}
+    />
+  );
 }
 
 /** A centred row of an icon and a text, as the profile views show them. */
@@ -37,5 +66,6 @@ export function IconRow({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  mirrored: { transform: [{ scaleX: -1 }] },
   rowText: { textAlign: 'center', flexShrink: 1 },
 });

@@ -1,10 +1,59 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Animated, BackHandler, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 
 const DRAWER_MS = 250;
+
+const FOCUSABLE = 'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * In the browser, a modal panel: focus moves into it and Tab keeps it there, the rest of the
+ * page is inert (out of reach of pointer, keyboard and screen readers), and on closing focus
+ * returns to what had it before, the menu button.
+ */
+type ViewNode = React.ComponentRef<typeof View>;
+
+function useWebModal(
+  open: boolean,
+  overlay: React.RefObject<ViewNode | null>,
+  panel: React.RefObject<ViewNode | null>,
+) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !open) return;
+    const overlayNode = overlay.current as unknown as HTMLElement | null;
+    const panelNode = panel.current as unknown as HTMLElement | null;
+    if (!overlayNode || !panelNode) return;
+    const opener = document.activeElement as HTMLElement | null;
+    const background = Array.from(overlayNode.parentElement?.children ?? []).filter(
+      (node): node is HTMLElement => node !== overlayNode && node instanceof HTMLElement && !node.inert,
+    );
+    for (const node of background) node.inert = true;
+    const focusables = () => Array.from(panelNode.querySelectorAll<HTMLElement>(FOCUSABLE));
+    (focusables()[0] ?? panelNode).focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab') return;
+      const items = focusables();
+      if (items.length === 0) return e.preventDefault();
+      const [first, last] = [items[0]!, items[items.length - 1]!];
+      const inside = panelNode.contains(document.activeElement);
+      if (e.shiftKey && (!inside || document.activeElement === first)) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && (!inside || document.activeElement === last)) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      for (const node of background) node.inert = false;
+      opener?.focus();
+    };
+  }, [open, overlay, panel]);
+}
 
 /** A panel that slides in from the left over a dimmed page; a tap outside closes it. */
 export function SideDrawer({
@@ -22,6 +71,9 @@ export function SideDrawer({
   const [progress] = useState(() => new Animated.Value(0));
   // Stays mounted after closing until the slide-out has finished.
   const [mounted, setMounted] = useState(false);
+  const overlay = useRef<ViewNode>(null);
+  const panel = useRef<ViewNode>(null);
+  useWebModal(open, overlay, panel);
 
   useEffect(() => {
     const animation = Animated.timing(progress, {
@@ -52,11 +104,23 @@ export function SideDrawer({
   if (!open && !mounted) return null;
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
   return (
-    <View style={styles.overlay} pointerEvents={open ? 'auto' : 'none'}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="Close navigation menu">
+    <View ref={overlay} style={styles.overlay} pointerEvents={open ? 'auto' : 'none'}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel="Close navigation menu"
+        // Pointer and Escape close it; keyboard users get the panel's own buttons.
+        focusable={false}
+      >
         <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]} />
       </Pressable>
       <Animated.View
+        ref={panel}
+        tabIndex={-1}
+        role="dialog"
+        aria-modal
+        accessibilityLabel="Navigation menu"
         accessibilityViewIsModal={open}
         onAccessibilityEscape={onClose}
         testID="drawer"

@@ -18,6 +18,7 @@ import {
   Submittofirebaseerrorstate,
   Submittofirebasesuccessstate,
 } from './updatestate';
+import { StatusLine } from '../ui/statusline';
 
 /** Last profile step: the about text, then "submit" sends the whole profile. */
 export function Yourself() {
@@ -43,11 +44,12 @@ export function Yourself() {
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
       <Text variant="titleMedium">write about your carrier and works you have done</Text>
-      {state instanceof Aboutyourselfreadystate ? (
-        <Text style={styles.ready}>{state.message}</Text>
-      ) : state instanceof Aboutyourselfchangestate ? (
-        <Text style={styles.error}>{state.message}</Text>
-      ) : null}
+      <StatusLine
+        message={
+          state instanceof Aboutyourselfreadystate || state instanceof Aboutyourselfchangestate ? state.message : null
+        }
+        style={state instanceof Aboutyourselfreadystate ? styles.ready : styles.error}
+      />
       <AccentTextField label="About yourself" hint="About Yourself" value={about} onChangeText={change} multiline />
       <View style={styles.gap} />
       {state instanceof Aboutyourselfreadystate ? (

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { color1, colors, raisedButton } from '../theme';
 import { useBloc, useBlocState, withBloc } from '../bloc/react';
@@ -8,10 +8,11 @@ import type { RouteSpec } from '../navigation/types';
 import { useAppNavigation } from '../navigation/types';
 import { AccentTextField } from '../ui/accenttextfield';
 import { SpinnerOnTrack } from '../ui/spinner';
-import { PhoneField } from './phonefield';
+import { PhoneField } from './deferredphonefield';
 import { UpdateBloc } from './updatebloc';
 import { Otherinfochangeevent } from './updateevent';
 import { Otherinfochangestate, Otherinfoprogressstate, Otherinforeadystate } from './updatestate';
+import { StatusLine } from '../ui/statusline';
 
 type Texts = { name: string; institution: string; profession: string };
 
@@ -43,11 +44,10 @@ export function Otherinfo() {
 
   return (
     <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-      {state instanceof Otherinfochangestate ? (
-        <Text style={styles.error}>{state.message}</Text>
-      ) : state instanceof Otherinforeadystate ? (
-        <Text style={styles.ready}>{state.message}</Text>
-      ) : null}
+      <StatusLine
+        message={state instanceof Otherinfochangestate || state instanceof Otherinforeadystate ? state.message : null}
+        style={state instanceof Otherinfochangestate ? styles.error : styles.ready}
+      />
       <View style={styles.gap} />
       <AccentTextField
         label="Full Name"

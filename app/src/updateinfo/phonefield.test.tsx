@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -48,5 +48,15 @@ describe('PhoneField', () => {
     await choose('United States +1');
     expect(reports[2]).toBe('+19841234567');
     expect(screen.getByLabelText('Phone number').props.value).toBe('(984) 123-4567');
+  });
+
+  it('lists the countries as the items of a menu', () => {
+    render(<Harness reports={[]} />);
+    fireEvent.press(screen.getByLabelText('Country: Nepal +977'));
+    const list = screen.getByLabelText('Countries');
+    expect(list.props.accessibilityRole).toBe('menu');
+    const menu = within(list);
+    expect(menu.getByRole('menuitem', { name: 'Nepal +977' })).toBeTruthy();
+    expect(menu.getAllByRole('menuitem').length).toBeGreaterThan(200);
   });
 });

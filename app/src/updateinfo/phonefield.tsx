@@ -27,6 +27,9 @@ type Props = {
 export function PhoneField({ initialCountry, value, onChangeText, onChanged, style, testID }: Props) {
   const [country, setCountry] = useState<CountryCode>(initialCountry);
   const [open, setOpen] = useState(false);
+  // On the web a menu mounted closed moves focus to its anchor once its closing animation
+  // ends, taking it from whatever field the member is typing in; so it exists from the first open.
+  const [opened, setOpened] = useState(false);
   const [filter, setFilter] = useState('');
   const selected = countryOf(country);
 
@@ -57,45 +60,55 @@ export function PhoneField({ initialCountry, value, onChangeText, onChanged, sty
     onChanged(internationalForm(next, code));
   };
 
+  const countryButton = (
+    <Button
+      mode="text"
+      textColor={colors.ink}
+      icon="menu-down"
+      contentStyle={styles.anchorContent}
+      onPress={() => {
+        setOpened(true);
+        setOpen(true);
+      }}
+      accessibilityLabel={`Country: ${selected.name} +${selected.callingCode}`}
+    >
+      {`${selected.flag} +${selected.callingCode}`}
+    </Button>
+  );
+
   return (
     <View style={styles.row} testID={testID}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchor={
-          <Button
-            mode="text"
-            textColor={colors.ink}
-            icon="menu-down"
-            contentStyle={styles.anchorContent}
-            onPress={() => setOpen(true)}
-            accessibilityLabel={`Country: ${selected.name} +${selected.callingCode}`}
+      {opened ? (
+        <Menu visible={open} onDismiss={() => setOpen(false)} anchor={countryButton}>
+          <TextInput
+            dense
+            mode="flat"
+            placeholder="Search country"
+            accessibilityLabel="Search country"
+            value={filter}
+            onChangeText={setFilter}
+            activeUnderlineColor={color1}
+            style={styles.search}
+          />
+          <ScrollView
+            style={styles.list}
+            keyboardShouldPersistTaps="handled"
+            accessibilityRole="menu"
+            accessibilityLabel="Countries"
           >
-            {`${selected.flag} +${selected.callingCode}`}
-          </Button>
-        }
-      >
-        <TextInput
-          dense
-          mode="flat"
-          placeholder="Search country"
-          accessibilityLabel="Search country"
-          value={filter}
-          onChangeText={setFilter}
-          activeUnderlineColor={color1}
-          style={styles.search}
-        />
-        <ScrollView style={styles.list} keyboardShouldPersistTaps="handled">
-          {listed.map((c) => (
-            <Menu.Item
-              key={c.code}
-              title={`${c.flag}  ${c.name}  +${c.callingCode}`}
-              accessibilityLabel={`${c.name} +${c.callingCode}`}
-              onPress={() => choose(c.code)}
-            />
-          ))}
-        </ScrollView>
-      </Menu>
+            {listed.map((c) => (
+              <Menu.Item
+                key={c.code}
+                title={`${c.flag}  ${c.name}  +${c.callingCode}`}
+                accessibilityLabel={`${c.name} +${c.callingCode}`}
+                onPress={() => choose(c.code)}
+              />
+            ))}
+          </ScrollView>
+        </Menu>
+      ) : (
+        countryButton
+      )}
       <TextInput
         mode="flat"
         value={value}

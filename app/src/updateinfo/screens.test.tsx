@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { colors } from '../theme';
 import { StyleSheet } from 'react-native';
 
 import { createFakeBackend, flush } from '../testing/fakebackend';
@@ -106,7 +107,9 @@ describe('Otherinfo', () => {
     expect(screen.queryByLabelText('next')).toBeNull();
     type('Full Name', 'R');
     await settle();
-    expect(StyleSheet.flatten(screen.getByText('please enter name of your institution').props.style).color).toBe('red');
+    expect(StyleSheet.flatten(screen.getByText('please enter name of your institution').props.style).color).toBe(
+      colors.problem,
+    );
   });
 
   it('with the phone never touched a text change asks for the phone', async () => {

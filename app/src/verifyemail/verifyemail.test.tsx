@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { colors } from '../theme';
 
 import type { SignInResult } from '../backend/types';
 import { createFakeBackend, flush, type FakeBackend } from '../testing/fakebackend';
@@ -46,7 +47,9 @@ describe('VerifyEmail', () => {
 
   it('sends one mail and offers "verify" after the pause; "verify" before the link keeps the button', async () => {
     const app = await open({ manual: true });
-    expect(screen.getByText('please check mail and click on verify button below')).toHaveStyle({ color: 'red' });
+    expect(screen.getByText('please check mail and click on verify button below')).toHaveStyle({
+      color: colors.problem,
+    });
     expect(screen.getByTestId('spinner')).toBeTruthy();
     await settle();
     expect(app.backend.callsOf('sendEmailVerification')).toHaveLength(1);

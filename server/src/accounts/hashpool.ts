@@ -34,6 +34,11 @@ export class HashPool {
     }
   }
 
+  /** Hashes waiting for a free thread. */
+  get queueDepth(): number {
+    return this.pool.queueSize;
+  }
+
   hash(password: string, params: ScryptParams): Promise<string> {
     return this.run({ op: 'hash', password, params });
   }

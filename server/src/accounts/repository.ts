@@ -9,6 +9,7 @@ export interface Account {
   emailVerified: boolean;
   displayName: string | null;
   photoURL: string | null;
+  disabled: boolean;
 }
 
 export interface User {
@@ -38,6 +39,7 @@ interface Row {
   email_verified: number;
   display_name: string | null;
   photo_url: string | null;
+  disabled_at: number | null;
 }
 
 function fromRow(row: Row | undefined): Account | null {
@@ -49,6 +51,7 @@ function fromRow(row: Row | undefined): Account | null {
     emailVerified: row.email_verified === 1,
     displayName: row.display_name,
     photoURL: row.photo_url,
+    disabled: row.disabled_at !== null,
   };
 }
 
@@ -67,8 +70,11 @@ export class Accounts {
   private readonly setProfileStmt: StatementSync;
   private readonly setVerifiedStmt: StatementSync;
   private readonly setPasswordStmt: StatementSync;
+  private readonly disableStmt: StatementSync;
+  private readonly enableStmt: StatementSync;
   private readonly insertSessionStmt: StatementSync;
   private readonly sessionAccountStmt: StatementSync;
+  private readonly sessionExpiryStmt: StatementSync;
   private readonly deleteSessionStmt: StatementSync;
   private readonly sessionsOfStmt: StatementSync;
   private readonly deleteSessionsOfStmt: StatementSync;
@@ -88,12 +94,16 @@ export class Accounts {
     this.setProfileStmt = db.prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?');
     this.setVerifiedStmt = db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?');
     this.setPasswordStmt = db.prepare('UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?');
+    this.disableStmt = db.prepare('UPDATE accounts SET disabled_at = ? WHERE uid = ? AND disabled_at IS NULL');
+    this.enableStmt = db.prepare('UPDATE accounts SET disabled_at = NULL WHERE uid = ? AND disabled_at IS NOT NULL');
     this.insertSessionStmt = db.prepare(
       'INSERT INTO sessions (token_hash, uid, expires_at, created_at) VALUES (?, ?, ?, ?)',
     );
     this.sessionAccountStmt = db.prepare(
-      'SELECT a.*, s.expires_at AS session_expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.expires_at > ?',
+      'SELECT a.*, s.expires_at AS session_expires_at FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
+        'WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL',
     );
+    this.sessionExpiryStmt = db.prepare('SELECT expires_at FROM sessions WHERE token_hash = ?');
     this.deleteSessionStmt = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     this.sessionsOfStmt = db.prepare('SELECT token_hash FROM sessions WHERE uid = ?');
     this.deleteSessionsOfStmt = db.prepare('DELETE FROM sessions WHERE uid = ?');
@@ -140,6 +150,12 @@ export class Accounts {
     const account = fromRow(row);
     if (account) this.cache.set(tokenHash, account, Number(row!.session_expires_at));
     return account;
+  }
+
+  /** When the session ends (milliseconds since the epoch), or null when there is none. */
+  sessionExpiry(tokenHash: string): number | null {
+    const row = this.sessionExpiryStmt.get(tokenHash) as { expires_at: number } | undefined;
+    return row ? Number(row.expires_at) : null;
   }
 
   deleteSession(tokenHash: string): void {
@@ -194,5 +210,17 @@ export class Accounts {
   setPassword(uid: string, passwordHash: string): void {
     this.setPasswordStmt.run(passwordHash, uid);
     this.cache.dropAccount(uid);
+  }
+
+  /** False when it already was in that state. A disabled account has no sessions and cannot sign in. */
+  setDisabled(uid: string, disabled: boolean): boolean {
+    const result = disabled ? this.disableStmt.run(Date.now(), uid) : this.enableStmt.run(uid);
+    this.cache.dropAccount(uid);
+    return Number(result.changes) === 1;
+  }
+
+  /** Sessions that another process (an admin command) deleted: this process stops trusting them too. */
+  forgetSessions(tokenHashes: string[]): void {
+    for (const hash of tokenHashes) this.cache.dropSession(hash);
   }
 }

@@ -14,6 +14,7 @@ const CODE_LIFETIME: Record<ActionMode, number> = { verifyEmail: 72 * HOUR, rese
 const MAX_PROFILE_TEXT = 4096;
 
 const invalidCredential = () => new ApiError(400, 'invalid-credential', 'The e-mail address or password is wrong.');
+const userDisabled = () => new ApiError(403, 'user-disabled', 'This account has been disabled.');
 
 const nullableText = { type: ['string', 'null'] } as const;
 const user = {
@@ -122,6 +123,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       throw invalidCredential();
     }
     lockout.succeeded(email, request.ip);
+    // Only after the password matched, so the answer tells nothing to someone who does not know it.
+    if (account.disabled) throw userDisabled();
     return openSession(request, reply, account);
   });
 

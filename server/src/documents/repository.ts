@@ -1,25 +1,91 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { Collection, DocumentData } from './rules.ts';
 
-export interface Doc {
+/** A stored row as live windows read it: the data stays raw JSON, so frames are built without re-parsing. */
+export interface RawRow {
   id: string;
-  data: DocumentData;
+  data: string;
+  /** Commit sequence of the document's creation. */
+  seq: number;
+  /** Member name (users only), the directory's order. */
+  name: string;
 }
+
+export interface Stored {
+  type: 'added' | 'modified';
+  /** Commit sequence of this write. */
+  changed: number;
+  /** Commit sequence of the document's creation. */
+  created: number;
+  /** The member name stored before this write (users only; null when new). */
+  previousName: string | null;
+}
+
+const COLUMNS = "id, data, created_seq AS seq, ifnull(member_name, '') AS name";
 
 export class Documents {
   private readonly getStmt: StatementSync;
-  private readonly existsStmt: StatementSync;
+  private readonly existingStmt: StatementSync;
   private readonly upsertStmt: StatementSync;
-  private readonly listStmt: StatementSync;
+  private readonly newestStmt: StatementSync;
+  private readonly byNameFirstStmt: StatementSync;
+  private readonly byNameAfterStmt: StatementSync;
+  private readonly changedStmt: StatementSync;
+  private readonly countChangedStmt: StatementSync;
+  private readonly removeStmt: StatementSync;
+  private readonly tombstoneStmt: StatementSync;
+  private seq: number;
+  private removedSeq: number;
 
   constructor(db: DatabaseSync) {
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
-    this.existsStmt = db.prepare('SELECT 1 AS x FROM documents WHERE collection = ? AND id = ?');
-    this.upsertStmt = db.prepare(
-      'INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at',
+    this.existingStmt = db.prepare(
+      `SELECT created_seq AS seq, ifnull(member_name, '') AS name FROM documents WHERE collection = ? AND id = ?`,
     );
-    this.listStmt = db.prepare('SELECT id, data FROM documents WHERE collection = ? ORDER BY id');
+    this.upsertStmt = db.prepare(
+      'INSERT INTO documents (collection, id, data, updated_at, created_seq, changed_seq, uid) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, ' +
+        'changed_seq = excluded.changed_seq',
+    );
+    this.newestStmt = db.prepare(
+      `SELECT ${COLUMNS} FROM documents WHERE collection = ? AND created_seq < ? ORDER BY created_seq DESC LIMIT ?`,
+    );
+    this.byNameFirstStmt = db.prepare(
+      `SELECT ${COLUMNS} FROM documents WHERE collection = 'users' ORDER BY member_name, id LIMIT ?`,
+    );
+    this.byNameAfterStmt = db.prepare(
+      `SELECT ${COLUMNS} FROM documents WHERE collection = 'users' AND (member_name, id) > (?, ?) ORDER BY member_name, id LIMIT ?`,
+    );
+    this.changedStmt = db.prepare(
+      `SELECT ${COLUMNS}, changed_seq AS changed FROM documents ` +
+        'WHERE collection = ? AND changed_seq > ? AND changed_seq <= ? ORDER BY changed_seq LIMIT ?',
+    );
+    this.countChangedStmt = db.prepare(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE collection = ? AND changed_seq > ? LIMIT ?)',
+    );
+    this.removeStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.tombstoneStmt = db.prepare(
+      'INSERT INTO removed_documents (collection, id, seq) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq',
+    );
+    const removed = db.prepare('SELECT ifnull(max(seq), 0) AS seq FROM removed_documents').get() as { seq: number };
+    this.removedSeq = Number(removed.seq);
+    const max = db.prepare('SELECT ifnull(max(changed_seq), 0) AS seq FROM documents').get() as { seq: number };
+    // A removal's sequence is in no row any more; later writes still come after it.
+    this.seq = Math.max(Number(max.seq), this.removedSeq);
+  }
+
+  /**
+   * The sequence of the latest removal. A window that last saw an earlier sequence may hold a
+   * removed document that no catch-up can name, so it is sent afresh instead of resumed.
+   */
+  get removedThrough(): number {
+    return this.removedSeq;
+  }
+
+  /** The sequence of the latest write; outside a write, every write up to it has committed. */
+  get lastSeq(): number {
+    return this.seq;
   }
 
   get(collection: Collection, id: string): DocumentData | null {
@@ -27,15 +93,57 @@ export class Documents {
     return row ? (JSON.parse(row.data) as DocumentData) : null;
   }
 
-  /** Inside a write: stores the whole document and says whether it was new. */
-  put(collection: Collection, id: string, data: DocumentData): 'added' | 'modified' {
-    const existed = this.existsStmt.get(collection, id) !== undefined;
-    this.upsertStmt.run(collection, id, JSON.stringify(data), Date.now());
-    return existed ? 'modified' : 'added';
+  /** Inside a write: stores the whole document under the next commit sequence; `uid` is its author, kept from the first write. */
+  put(collection: Collection, id: string, data: DocumentData, uid: string): Stored {
+    const existing = this.existingStmt.get(collection, id) as { seq: number; name: string } | undefined;
+    const changed = ++this.seq;
+    const created = existing ? Number(existing.seq) : changed;
+    this.upsertStmt.run(collection, id, JSON.stringify(data), Date.now(), created, changed, uid);
+    return {
+      type: existing ? 'modified' : 'added',
+      changed,
+      created,
+      previousName: existing && collection === 'users' ? existing.name : null,
+    };
   }
 
-  /** Raw JSON rows in ascending id order, so a snapshot is built without re-parsing every document. */
-  listRaw(collection: Collection): Array<{ id: string; data: string }> {
-    return this.listStmt.all(collection) as Array<{ id: string; data: string }>;
+  /** Inside a write: removes the document under the next commit sequence; null when there was none. */
+  remove(collection: Collection, id: string): { changed: number; created: number; name: string } | null {
+    const existing = this.existingStmt.get(collection, id) as { seq: number; name: string } | undefined;
+    if (!existing) return null;
+    this.removeStmt.run(collection, id);
+    const changed = ++this.seq;
+    this.tombstoneStmt.run(collection, id, changed);
+    this.removedSeq = changed;
+    return { changed, created: Number(existing.seq), name: existing.name };
+  }
+
+  /** Newest first: documents created before `beforeSeq`. */
+  newest(collection: Collection, beforeSeq: number, limit: number): IterableIterator<RawRow> {
+    return this.newestStmt.iterate(collection, beforeSeq, limit) as IterableIterator<RawRow>;
+  }
+
+  /** Member profiles by name, then id, after the given position (from the start when null). */
+  byName(after: { name: string; id: string } | null, limit: number): IterableIterator<RawRow> {
+    return (
+      after === null ? this.byNameFirstStmt.iterate(limit) : this.byNameAfterStmt.iterate(after.name, after.id, limit)
+    ) as IterableIterator<RawRow>;
+  }
+
+  /** Documents whose latest write lies in (since, through], in commit order. */
+  changedBetween(
+    collection: Collection,
+    since: number,
+    through: number,
+    limit: number,
+  ): IterableIterator<RawRow & { changed: number }> {
+    return this.changedStmt.iterate(collection, since, through, limit) as IterableIterator<
+      RawRow & { changed: number }
+    >;
+  }
+
+  /** How many documents changed after `since`, counted up to `cap`. */
+  countChangedSince(collection: Collection, since: number, cap: number): number {
+    return Number((this.countChangedStmt.get(collection, since, cap) as { n: number }).n);
   }
 }

@@ -50,10 +50,15 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', requireVerified);
   const issued = (link: string) => isIssuedLink(link, app.config.publicUrl, app.objects);
 
-  function store(collection: Collection, id: string, data: DocumentData): Promise<void> {
+  function store(collection: Collection, id: string, data: DocumentData, uid: string): Promise<void> {
     return writer.write(() => {
-      const type = documents.put(collection, id, data);
-      writer.onCommit(() => live.publish(collection, { type, id, data }));
+      const stored = documents.put(collection, id, data, uid);
+      const name = collection === 'users' ? (data.name ?? '') : '';
+      const key = { seq: stored.created, name, id };
+      const previous = stored.type === 'added' ? null : { ...key, name: stored.previousName ?? '' };
+      writer.onCommit(() =>
+        live.publish(collection, { type: stored.type, id, data, changed: stored.changed, key, previous }),
+      );
     });
   }
 
@@ -78,7 +83,7 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       if (id !== account.uid) throw permissionDenied('Only your own member profile can be written.');
       limits.countWrite(account.uid);
       const data = checkDocument(collection, request.body, account, issued);
-      await store(collection, id, data);
+      await store(collection, id, data, account.uid);
       return { id };
     },
   );
@@ -93,7 +98,7 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       limits.countWrite(account.uid);
       const data = checkDocument(collection, request.body, account, issued);
       const id = randomId(20);
-      await store(collection, id, data);
+      await store(collection, id, data, account.uid);
       reply.code(201);
       return { id };
     },

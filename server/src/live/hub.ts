@@ -1,58 +1,117 @@
 import type { WebSocket } from 'ws';
 import type { Collection, DocumentData } from '../documents/rules.ts';
+import { closeSocket, framesOf, sendFrames } from './frames.ts';
+import { inWindow, type Key, type Order, type Tail } from './order.ts';
 
+/** A committed write as subscribers see it. */
 export interface Change {
   type: 'added' | 'modified' | 'removed';
   id: string;
-  data?: DocumentData;
+  /** Null when the document was removed. */
+  data: DocumentData | null;
+  /** Commit sequence of the write. */
+  changed: number;
+  /** The document's place now; null when it was removed. */
+  key: Key | null;
+  /** The document's place before the write; null when it is new. */
+  previous: Key | null;
+}
+
+export interface Subscription {
+  id: string;
+  collection: Collection;
+  order: Order;
+  tail: Tail;
+  /** Page size of this window's pages. */
+  limit: number;
 }
 
 export interface Connection {
   socket: WebSocket;
   tokenHash: string | null;
-  subscriptions: Map<string, Collection>;
+  /** The signed-in member, once the socket carries a session. */
+  uid: string | null;
+  subscriptions: Map<string, Subscription>;
 }
 
-// A subscriber this far behind is dropped; it reconnects and gets a fresh snapshot.
-const MAX_BUFFERED = 16 * 1024 * 1024;
+type Seen = 'added' | 'modified' | 'removed' | null;
 
-/** Subscribers per collection; changes are fanned out once per commit. */
+/** What a subscriber of `tail` sees of a change: it enters, changes inside, leaves, or stays outside. */
+function seenBy(order: Order, tail: Tail, change: Change): Seen {
+  const now = change.key !== null && inWindow(order, tail, change.key);
+  const before = change.previous !== null && inWindow(order, tail, change.previous);
+  if (now) return before ? 'modified' : 'added';
+  return before ? 'removed' : null;
+}
+
+/** How a window sees each change of a commit, as one text; null when it sees none. */
+function signatureOf(sub: Subscription, changes: Change[]): string | null {
+  // The common commit holds one change: no array, no joining.
+  if (changes.length === 1) return seenBy(sub.order, sub.tail, changes[0]!);
+  let any = false;
+  const seen = changes.map((change) => {
+    const s = seenBy(sub.order, sub.tail, change);
+    if (s !== null) any = true;
+    return s ?? '';
+  });
+  return any ? seen.join(',') : null;
+}
+
+/** Subscribers per collection; changes are fanned out once per commit to the windows they touch. */
 export class LiveHub {
   private readonly connections = new Set<Connection>();
-  private readonly subscribers = new Map<Collection, Map<Connection, Set<string>>>();
+  private readonly subscribers = new Map<Collection, Map<Subscription, Connection>>();
   private pending = new Map<Collection, Change[]>();
   private scheduled = false;
+  private readonly maxBuffered: number;
+
+  constructor(options: { maxBufferedBytes: number }) {
+    this.maxBuffered = options.maxBufferedBytes;
+  }
+
+  get socketCount(): number {
+    return this.connections.size;
+  }
+
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const conn of this.connections) n += conn.subscriptions.size;
+    return n;
+  }
 
   add(conn: Connection): void {
     this.connections.add(conn);
   }
 
+  /** Open sockets of the member. */
+  socketsOf(uid: string): number {
+    let n = 0;
+    for (const conn of this.connections) if (conn.uid === uid) n++;
+    return n;
+  }
+
   remove(conn: Connection): void {
     this.connections.delete(conn);
-    for (const [id, collection] of conn.subscriptions) this.unsubscribe(conn, id, collection);
+    for (const id of [...conn.subscriptions.keys()]) this.unsubscribe(conn, id);
   }
 
-  subscribe(conn: Connection, id: string, collection: Collection): void {
-    const previous = conn.subscriptions.get(id);
-    if (previous) this.unsubscribe(conn, id, previous);
-    conn.subscriptions.set(id, collection);
-    let subs = this.subscribers.get(collection);
-    if (!subs) this.subscribers.set(collection, (subs = new Map()));
-    let ids = subs.get(conn);
-    if (!ids) subs.set(conn, (ids = new Set()));
-    ids.add(id);
+  /** Registers the window; replaces a subscription of the same id. */
+  subscribe(conn: Connection, sub: Subscription): void {
+    this.unsubscribe(conn, sub.id);
+    conn.subscriptions.set(sub.id, sub);
+    let subs = this.subscribers.get(sub.collection);
+    if (!subs) this.subscribers.set(sub.collection, (subs = new Map()));
+    subs.set(sub, conn);
   }
 
-  unsubscribe(conn: Connection, id: string, collection = conn.subscriptions.get(id)): void {
-    if (!collection) return;
+  unsubscribe(conn: Connection, id: string): void {
+    const sub = conn.subscriptions.get(id);
+    if (!sub) return;
     conn.subscriptions.delete(id);
-    const subs = this.subscribers.get(collection);
-    const ids = subs?.get(conn);
-    ids?.delete(id);
-    if (ids && ids.size === 0) subs!.delete(conn);
+    this.subscribers.get(sub.collection)?.delete(sub);
   }
 
-  /** Called after a commit; changes of the same commit go out as one message. */
+  /** Called after a commit; changes of the same commit go out as one message per window. */
   publish(collection: Collection, change: Change): void {
     let list = this.pending.get(collection);
     if (!list) this.pending.set(collection, (list = []));
@@ -63,6 +122,14 @@ export class LiveHub {
     }
   }
 
+  /** Drops a socket that has more unread than its share; the client resumes from its last sequence. */
+  dropIfBehind(conn: Connection): boolean {
+    if (conn.socket.bufferedAmount <= this.maxBuffered) return false;
+    this.remove(conn);
+    closeSocket(conn.socket, 1013, 'too far behind');
+    return true;
+  }
+
   private deliver(): void {
     this.scheduled = false;
     const pending = this.pending;
@@ -70,21 +137,22 @@ export class LiveHub {
     for (const [collection, changes] of pending) {
       const subs = this.subscribers.get(collection);
       if (!subs || subs.size === 0) continue;
-      const tail = `,"changes":${JSON.stringify(changes)}}`;
-      // Clients tend to use the same few subscription ids, so most frames are encoded once.
-      const encoded = new Map<string, Buffer>();
-      const frame = (id: string) => {
-        let buf = encoded.get(id);
-        if (!buf) encoded.set(id, (buf = Buffer.from(`{"type":"changes","id":${JSON.stringify(id)}${tail}`)));
-        return buf;
-      };
-      for (const [conn, ids] of subs) {
-        if (conn.socket.bufferedAmount > MAX_BUFFERED) {
-          this.remove(conn);
-          conn.socket.close(1013, 'too far behind');
-          continue;
+      const seq = Math.max(...changes.map((c) => c.changed));
+      const items = changes.map(changeItems);
+      // Windows that see the same changes under the same id share one encoded frame.
+      const encoded = new Map<string, Buffer[]>();
+      for (const [sub, conn] of subs) {
+        const signature = signatureOf(sub, changes);
+        if (signature === null || this.dropIfBehind(conn)) continue;
+        const cacheKey = `${signature}\u0000${sub.id}`;
+        let frames = encoded.get(cacheKey);
+        if (!frames) {
+          const seen = signature.split(',') as Array<Exclude<Seen, null> | ''>;
+          const list = seen.flatMap((s, i) => (s === '' ? [] : [items[i]!(s)])).join(',');
+          frames = framesOf(`{"type":"changes","id":${JSON.stringify(sub.id)},"seq":${seq},"changes":[${list}]}`);
+          encoded.set(cacheKey, frames);
         }
-        for (const id of ids) conn.socket.send(frame(id), { binary: false });
+        sendFrames(conn.socket, frames);
       }
     }
   }
@@ -95,8 +163,24 @@ export class LiveHub {
     for (const conn of this.connections) {
       if (conn.tokenHash !== null && set.has(conn.tokenHash)) {
         this.remove(conn);
-        conn.socket.close(4401, 'session ended');
+        closeSocket(conn.socket, 4401, 'session ended');
       }
     }
   }
+}
+
+/** The change's JSON item for each way a window sees it, encoded at most once each. */
+function changeItems(change: Change): (seen: Exclude<Seen, null>) => string {
+  const cache = new Map<string, string>();
+  return (seen) => {
+    let item = cache.get(seen);
+    if (item === undefined) {
+      item =
+        seen === 'removed' || change.key === null
+          ? `{"type":"removed","id":${JSON.stringify(change.id)}}`
+          : JSON.stringify({ type: seen, id: change.id, seq: change.key.seq, data: change.data });
+      cache.set(seen, item);
+    }
+    return item;
+  };
 }

@@ -12,7 +12,14 @@ export const originPolicy = fp(
     // A callback hook: it runs on every request, and a promise each time is measurable.
     app.addHook('onRequest', (request, reply, done) => {
       const origin = request.headers.origin;
-      if (origin === undefined || ownOrigins.has(origin)) return done();
+      if (origin === undefined) return done();
+      // Download links are capabilities that work from anywhere, like hosted storage links; they
+      // carry their own token, so any page may read them, without credentials.
+      if ((request.method === 'GET' || request.method === 'HEAD') && request.url.startsWith('/files/')) {
+        reply.header('access-control-allow-origin', '*');
+        return done();
+      }
+      if (ownOrigins.has(origin)) return done();
       // Same origin as the browser sees it, accepted only for loopback names (not for rebinding hosts).
       const host = request.headers.host;
       if (host && origin === `http://${host}` && LOOPBACK.has(host.replace(/:\d+$/, ''))) return done();
@@ -30,8 +37,6 @@ export const originPolicy = fp(
           .send();
         return;
       }
-      // Download links are capabilities that work from anywhere, like hosted storage links.
-      if ((request.method === 'GET' || request.method === 'HEAD') && request.url.startsWith('/files/')) return done();
       done(permissionDenied('Requests from this origin are not allowed.'));
     });
   },

@@ -1,3 +1,4 @@
+import type { DatabaseSync } from 'node:sqlite';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.ts';
 import { openDatabase, Writer } from '../db.ts';
@@ -14,6 +15,8 @@ import { LiveHub } from '../live/hub.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
+    /** The connection itself, for the health probe and the admin notices; writes go through `writer`. */
+    db: DatabaseSync;
     mailer: Mailer;
     scrypt: ScryptParams;
     /** Every write to the database goes through it. */
@@ -46,6 +49,7 @@ export const services = fp<ServicesOptions>(
     accounts.purgeExpired();
 
     app.decorate('config', config);
+    app.decorate('db', db);
     app.decorate('mailer', mailer);
     app.decorate('scrypt', scrypt);
     app.decorate('writer', writer);
@@ -53,7 +57,7 @@ export const services = fp<ServicesOptions>(
     app.decorate('documents', new Documents(db));
     const objects = new Objects(db);
     app.decorate('objects', objects);
-    app.decorate('live', new LiveHub());
+    app.decorate('live', new LiveHub({ maxBufferedBytes: config.liveMaxBufferedBytes }));
     const hashes = new HashPool(config.hashThreads, config.hashQueue);
     app.decorate('hashes', hashes);
     app.decorate(

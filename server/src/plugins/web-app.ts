@@ -5,6 +5,9 @@ import fastifyStatic from '@fastify/static';
 import { errorBody } from '../errors.ts';
 import { pathOf } from '../logging.ts';
 
+// Expo names bundles and assets after their content (index-<md5>.js, logo.<md5>.png, icon.<md5>@2x.png).
+const CONTENT_HASHED = /[.-][0-9a-f]{32}[.@]/;
+
 function isReserved(urlPath: string): boolean {
   return (
     urlPath === '/api' || urlPath.startsWith('/api/') || urlPath.startsWith('/files/') || urlPath.startsWith('/auth/')
@@ -14,23 +17,37 @@ function isReserved(urlPath: string): boolean {
 /**
  * The web app's page loads only its own scripts; styles are also inline (React Native Web writes
  * them at run time); pictures and downloads also come as blob: and data: URLs, and blob: URLs are
- * read back with fetch. No site may frame it.
+ * read back with fetch. Photos and downloads come from the public address, which may be another
+ * name of this server than the page's (localhost and 127.0.0.1). No site may frame it.
  */
-const APP_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-  "font-src 'self' data:; connect-src 'self' blob:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; " +
-  "form-action 'self'; frame-ancestors 'none'";
+function appCsp(publicOrigin: string): string {
+  return (
+    `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' ${publicOrigin} data: blob:; ` +
+    `font-src 'self' data:; connect-src 'self' ${publicOrigin} blob:; media-src 'self' ${publicOrigin} blob:; ` +
+    "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'"
+  );
+}
 
-/** Serves the built web app when there is one; every other unknown route is a JSON not-found. */
+/**
+ * Serves the built web app when there is one: the brotli or gzip copy made at build time when
+ * the browser takes it, content-hashed files cached for good, everything else (index.html)
+ * asked again. Every other unknown route is a JSON not-found.
+ */
 export const webApp = fp(
   async (app) => {
     const root = app.config.webRoot;
     const hasBuild = fs.existsSync(path.join(root, 'index.html'));
+    const csp = appCsp(new URL(app.config.publicUrl).origin);
     if (hasBuild) {
       await app.register(fastifyStatic, {
         root,
+        preCompressed: true,
+        cacheControl: false,
         setHeaders: (reply, file) => {
-          if (path.basename(file) === 'index.html') reply.header('content-security-policy', APP_CSP);
+          // `file` is the copy sent: index.html.br for the page.
+          const name = path.basename(file).replace(/\.(br|gz)$/, '');
+          reply.header('cache-control', CONTENT_HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+          if (name === 'index.html') reply.header('content-security-policy', csp);
         },
       });
     }

@@ -27,15 +27,6 @@ export interface StorageOptions {
   objectsDir: string;
 }
 
-export async function fsyncDir(dir: string): Promise<void> {
-  const handle = await fs.promises.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Removes temp files of interrupted uploads and files whose row never committed. */
 export function sweepObjects(objectsDir: string, objects: Objects): void {
   fs.mkdirSync(objectsDir, { recursive: true });

@@ -7,6 +7,8 @@ export interface StoredObject {
   tokenHash: string;
   size: number;
   contentType: string;
+  /** Hex SHA-256 of the bytes; null for files stored before hashes were recorded. */
+  sha256: string | null;
 }
 
 export class Objects {
@@ -14,28 +16,38 @@ export class Objects {
   private readonly insertStmt: StatementSync;
   private readonly byIdStmt: StatementSync;
   private readonly idsStmt: StatementSync;
+  private readonly removeStmt: StatementSync;
   private readonly bytesOfStmt: StatementSync;
 
   constructor(db: DatabaseSync) {
     this.nextGen = db.prepare('SELECT COALESCE(MAX(generation), 0) + 1 AS g FROM objects WHERE name = ?');
     this.insertStmt = db.prepare(
-      'INSERT INTO objects (file_id, name, generation, token_hash, size, content_type, uid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO objects (file_id, name, generation, token_hash, size, content_type, uid, created_at, sha256) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
     this.byIdStmt = db.prepare('SELECT * FROM objects WHERE file_id = ?');
     this.idsStmt = db.prepare('SELECT file_id FROM objects');
+    this.removeStmt = db.prepare('DELETE FROM objects WHERE file_id = ?');
     this.bytesOfStmt = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM objects WHERE uid = ?');
   }
 
   /** Inside a write: every upload is a new generation of its name; older ones stay. */
   insert(o: Omit<StoredObject, 'generation'>, uid: string): number {
     const generation = Number((this.nextGen.get(o.name) as { g: number }).g);
-    this.insertStmt.run(o.fileId, o.name, generation, o.tokenHash, o.size, o.contentType, uid, Date.now());
+    this.insertStmt.run(o.fileId, o.name, generation, o.tokenHash, o.size, o.contentType, uid, Date.now(), o.sha256);
     return generation;
   }
 
   byId(fileId: string): StoredObject | null {
     const r = this.byIdStmt.get(fileId) as
-      | { file_id: string; name: string; generation: number; token_hash: string; size: number; content_type: string }
+      | {
+          file_id: string;
+          name: string;
+          generation: number;
+          token_hash: string;
+          size: number;
+          content_type: string;
+          sha256: string | null;
+        }
       | undefined;
     if (!r) return null;
     return {
@@ -45,7 +57,13 @@ export class Objects {
       tokenHash: r.token_hash,
       size: Number(r.size),
       contentType: r.content_type,
+      sha256: r.sha256,
     };
+  }
+
+  /** Inside a write: its links stop working at once; the file goes at the next start's sweep. */
+  remove(fileId: string): boolean {
+    return Number(this.removeStmt.run(fileId).changes) === 1;
   }
 
   /** Bytes of every version the member has uploaded (older versions stay stored). */

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -6,7 +7,8 @@ import { ApiError, invalidArgument, resourceExhausted } from '../errors.ts';
 import { randomId, randomToken, sha256 } from '../ids.ts';
 import { downloadLink } from './links.ts';
 import { AREAS, HEAD_BYTES, type Area } from './magic.ts';
-import { fsyncDir, type FileOps, type StorageOptions, type UploadFile } from './object-files.ts';
+import type { FileOps, StorageOptions, UploadFile } from './object-files.ts';
+import { fsync } from '../files.ts';
 
 const WRITE_BATCH_BYTES = 1 << 20;
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -115,7 +117,7 @@ async function writeBody(
   file: string,
   area: Area,
   declared: number,
-): Promise<{ size: number; contentType: string }> {
+): Promise<{ size: number; contentType: string; sha256: string }> {
   const handle = await files.create(file);
   const content = new ContentCheck(area);
   // Chunks are gathered into batches of about 1 MiB and written while the next batch
@@ -141,12 +143,15 @@ async function writeBody(
   };
   let received = 0;
   let contentType: string;
+  // Recorded with the row, so backups and restores can tell a damaged file from a good one.
+  const hash = crypto.createHash('sha256');
   try {
     for await (const chunk of body) {
       throwIfFailed();
       received += chunk.length;
       if (received > area.limit || received > declared) throw tooLarge(area.limit);
       content.add(chunk);
+      hash.update(chunk);
       batch.push(chunk);
       batchBytes += chunk.length;
       if (batchBytes >= WRITE_BATCH_BYTES) await writeBatch();
@@ -165,7 +170,7 @@ async function writeBody(
     throw err;
   }
   await handle.close();
-  return { size: received, contentType };
+  return { size: received, contentType, sha256: hash.digest('hex') };
 }
 
 export interface UploadOptions extends StorageOptions {
@@ -190,14 +195,17 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { obj
     const part = path.join(objectsDir, `${fileId}.part`);
     const stored = path.join(objectsDir, fileId);
     try {
-      const { size, contentType } = await writeBody(request.raw, files, part, area, declared);
+      const { size, contentType, sha256: digest } = await writeBody(request.raw, files, part, area, declared);
       await fs.promises.rename(part, stored);
-      await fsyncDir(objectsDir);
+      await fsync(objectsDir);
       const token = randomToken();
       const generation = await writer.write(() => {
         // Again inside the write: uploads running side by side each passed the first check.
         limits.checkStorage(account.uid, size);
-        return objects.insert({ fileId, name, tokenHash: sha256(token), size, contentType }, account.uid);
+        return objects.insert(
+          { fileId, name, tokenHash: sha256(token), size, contentType, sha256: digest },
+          account.uid,
+        );
       });
       reply.code(201);
       return {

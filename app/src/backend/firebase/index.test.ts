@@ -4,8 +4,16 @@ import * as firestore from 'firebase/firestore';
 import * as storage from 'firebase/storage';
 
 import { DefaultFirebaseOptions } from '../../firebase_options';
-import { AuthError, BackendError, type Backend, type LocalFile, type UploadSnapshot } from '../types';
+import {
+  AuthError,
+  BackendError,
+  type Backend,
+  type LocalFile,
+  type UploadSnapshot,
+  type WindowUpdate,
+} from '../types';
 import { createFirebaseBackend } from './index';
+import { flush } from '../../testing/fakebackend';
 
 // A small model of the SDK: the account as the service holds it, the SDK's cached copy of it
 // (its User) and the claims of the cached ID token. Firestore reads are refused unless that
@@ -99,6 +107,16 @@ jest.mock('firebase/firestore', () => ({
   setDoc: jest.fn(async () => undefined),
   addDoc: jest.fn(async () => ({ id: 'added-id' })),
   onSnapshot: jest.fn(() => jest.fn()),
+  serverTimestamp: jest.fn(() => 'server time'),
+  query: jest.fn((base: object, ...constraints: object[]) => ({
+    ...base,
+    constraints: [...((base as { constraints?: object[] }).constraints ?? []), ...constraints],
+  })),
+  orderBy: jest.fn((field: string, direction = 'asc') => ({ orderBy: field, direction })),
+  limit: jest.fn((n: number) => ({ limit: n })),
+  startAfter: jest.fn((d: { id: string }) => ({ startAfter: d.id })),
+  endAt: jest.fn((d: { id: string }) => ({ endAt: d.id })),
+  getDocs: jest.fn(),
 }));
 
 jest.mock('firebase/storage', () => ({
@@ -302,7 +320,8 @@ describe('documents', () => {
     await backend.documents.replace('users', 'ada', { name: 'Ada' });
     expect(db.setDoc).toHaveBeenCalledWith({ path: 'users/ada', id: 'ada' }, { name: 'Ada' });
     await expect(backend.documents.add('Blogs', { title: 'T' })).resolves.toBe('added-id');
-    expect(db.addDoc).toHaveBeenCalledWith({ path: 'Blogs' }, { title: 'T' });
+    // Firestore orders only by stored fields: new blogs carry their creation time.
+    expect(db.addDoc).toHaveBeenCalledWith({ path: 'Blogs' }, { title: 'T', createdAt: 'server time' });
   });
 
   it.each([
@@ -317,37 +336,56 @@ describe('documents', () => {
     expect(error).toMatchObject({ service: 'firestore', code: 'permission-denied' });
   });
 
-  it('watches a whole collection: every delivery is the complete set, an error ends it in the port’s codes', async () => {
+  it('watches a window: pages by orderBy, limit and startAfter, each page live over its range', async () => {
     const backend = await signedIn();
-    const deliveries: unknown[] = [];
+    const updates: WindowUpdate[] = [];
     const errors: unknown[] = [];
-    const unsubscribe = backend.documents.watch(
-      'Books',
-      (docs) => deliveries.push(docs),
-      (error) => errors.push(error),
+    const stamp = (ms: number) => ({ toMillis: () => ms });
+    const snap = (id: string, ms: number) => ({ id, data: () => ({ title: id, createdAt: stamp(ms) }) });
+    db.getDocs.mockResolvedValueOnce({ docs: [snap('c', 3), snap('b', 2)] } as never);
+    const window = backend.documents.watchWindow(
+      'Blogs',
+      { pageSize: 2 },
+      (u) => updates.push(u),
+      (e) => errors.push(e),
     );
-    const [[query, onNext, onError]] = db.onSnapshot.mock.calls as unknown as [
-      [unknown, (s: unknown) => void, (e: unknown) => void],
-    ];
-    expect(query).toEqual({ path: 'Books' });
-    const snapshot = (...ids: string[]) => ({ docs: ids.map((id) => ({ id, data: () => ({ title: id }) })) });
-    onNext(snapshot('a', 'b'));
-    onNext(snapshot('a', 'b', 'c'));
-    expect(deliveries).toEqual([
-      [
-        { id: 'a', data: { title: 'a' } },
-        { id: 'b', data: { title: 'b' } },
-      ],
-      [
-        { id: 'a', data: { title: 'a' } },
-        { id: 'b', data: { title: 'b' } },
-        { id: 'c', data: { title: 'c' } },
-      ],
+    await flush();
+    const ordered = { path: 'Blogs', constraints: [{ orderBy: 'createdAt', direction: 'desc' }] };
+    expect(db.getDocs).toHaveBeenLastCalledWith({ ...ordered, constraints: [...ordered.constraints, { limit: 2 }] });
+    const listeners = db.onSnapshot.mock.calls as unknown as [unknown, (s: unknown) => void, (e: unknown) => void][];
+    // The first range is open towards the head: new blogs enter it.
+    expect(listeners[0]![0]).toEqual({ ...ordered, constraints: [...ordered.constraints, { endAt: 'b' }] });
+    const changes = (...list: [string, string, number][]) => ({
+      docChanges: () => list.map(([type, id, ms]) => ({ type, doc: snap(id, ms) })),
+    });
+    listeners[0]![1](changes(['added', 'c', 3], ['added', 'b', 2]));
+    expect(updates).toEqual([
+      {
+        reset: true,
+        upserts: [
+          { id: 'c', rank: 3, data: { title: 'c', createdAt: expect.anything() } },
+          { id: 'b', rank: 2, data: { title: 'b', createdAt: expect.anything() } },
+        ],
+        removals: [],
+        more: true,
+      },
     ]);
-    onError(mockSdkError('permission-denied'));
+
+    db.getDocs.mockResolvedValueOnce({ docs: [snap('a', 1)] } as never);
+    window.more();
+    await flush();
+    expect(db.getDocs).toHaveBeenLastCalledWith({
+      ...ordered,
+      constraints: [...ordered.constraints, { startAfter: 'b' }, { limit: 2 }],
+    });
+    // The last page reaches the end of the collection.
+    expect(listeners[1]![0]).toEqual({ ...ordered, constraints: [...ordered.constraints, { startAfter: 'b' }] });
+    listeners[1]![1](changes(['added', 'a', 1]));
+    expect(updates.at(-1)).toMatchObject({ reset: false, upserts: [{ id: 'a', rank: 1 }], more: false });
+
+    listeners[0]![2](mockSdkError('permission-denied'));
     expect(errors).toEqual([expect.objectContaining({ service: 'firestore', code: 'permission-denied' })]);
-    unsubscribe();
-    expect(db.onSnapshot.mock.results[0].value).toHaveBeenCalled();
+    for (const result of db.onSnapshot.mock.results) expect(result.value).toHaveBeenCalled();
   });
 });
 

@@ -14,7 +14,16 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { addDoc, collection, doc, getDoc, getFirestore, onSnapshot, setDoc, type Firestore } from 'firebase/firestore';
+import {
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getFirestore,
+  serverTimestamp,
+  setDoc,
+  type Firestore,
+} from 'firebase/firestore';
 import {
   getDownloadURL,
   getStorage,
@@ -38,6 +47,7 @@ import {
 import { createSnapshotChannel, readLocalFile } from '../uploadtask';
 import { fromFirebase } from './errors';
 import { createAuth } from './firebaseauth';
+import { CREATED_AT, watchFirestoreWindow } from './window';
 
 function toUser(user: User | null): CurrentUser | null {
   if (!user) return null;
@@ -124,15 +134,14 @@ export function createFirebaseBackend(): Backend {
         return snapshot.exists() ? { exists: true, data: snapshot.data() } : { exists: false, data: null };
       }),
     replace: (name, id, data) => guard('firestore', () => setDoc(doc(need(db), name, id), data)),
-    add: (name, data) => guard('firestore', async () => (await addDoc(collection(need(db), name), data)).id),
-    watch(name, onNext, onError) {
-      // Firestore delivers a whole collection in ascending document id: its default order.
-      return onSnapshot(
-        collection(need(db), name),
-        (snapshot) => onNext(snapshot.docs.map((d) => ({ id: d.id, data: d.data() }))),
-        (error) => onError(fromFirebase(error, 'firestore')),
-      );
-    },
+    // New blogs and library documents carry their creation time: Firestore orders only by stored fields.
+    add: (name, data) =>
+      guard('firestore', async () => {
+        const stored = name === 'users' ? data : { ...data, [CREATED_AT]: serverTimestamp() };
+        return (await addDoc(collection(need(db), name), stored)).id;
+      }),
+    watchWindow: (name, { pageSize }, onUpdate, onError) =>
+      watchFirestoreWindow(need(db), name, pageSize, onUpdate, onError),
   };
 
   const storage: StorageService = {

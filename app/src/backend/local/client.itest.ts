@@ -5,7 +5,15 @@ import { request as httpRequest } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { startApp, type App } from '../../../../e2e/harness';
-import { AuthError, BackendError, type Backend, type QueryDocument, type UploadSnapshot } from '../types';
+import { orderKey, windowOrder } from '../order';
+import {
+  AuthError,
+  BackendError,
+  type Backend,
+  type UploadSnapshot,
+  type WindowDocument,
+  type WindowUpdate,
+} from '../types';
 import { createLocalClient, type TokenStore } from './client';
 
 /** Just enough of XMLHttpRequest over node:http: upload progress per written chunk. */
@@ -90,15 +98,23 @@ function client(url: string, tokens = memoryTokens()): Backend {
   });
 }
 
-/** Collects every delivery of one live query and waits for one that passes a check. */
-function watchAll(backend: Backend, collection: 'Blogs' | 'Books') {
-  const deliveries: QueryDocument[][] = [];
+/** Keeps one live window as a list would, and waits for a state that passes a check. */
+function watchAll(backend: Backend, collection: 'Blogs' | 'Books', pageSize = 200) {
+  const held = new Map<string, WindowDocument>();
+  const updates: WindowUpdate[] = [];
+  const deliveries: WindowDocument[][] = [];
   const errors: Error[] = [];
+  const order = windowOrder(collection);
   let wake = () => {};
-  const stop = backend.documents.watch(
+  const window = backend.documents.watchWindow(
     collection,
-    (docs) => {
-      deliveries.push(docs);
+    { pageSize },
+    (update) => {
+      updates.push(update);
+      if (update.reset) held.clear();
+      for (const id of update.removals) held.delete(id);
+      for (const doc of update.upserts) held.set(doc.id, doc);
+      deliveries.push([...held.values()].sort((a, b) => order(orderKey(a), orderKey(b))));
       wake();
     },
     (error) => {
@@ -106,8 +122,8 @@ function watchAll(backend: Backend, collection: 'Blogs' | 'Books') {
       wake();
     },
   );
-  const until = (check: (docs: QueryDocument[]) => boolean, timeoutMs = 10_000) =>
-    new Promise<QueryDocument[]>((resolve, reject) => {
+  const until = (check: (docs: WindowDocument[]) => boolean, timeoutMs = 10_000) =>
+    new Promise<WindowDocument[]>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`no matching delivery; last: ${JSON.stringify(deliveries.at(-1))}`)),
         timeoutMs,
@@ -126,7 +142,7 @@ function watchAll(backend: Backend, collection: 'Blogs' | 'Books') {
       };
       test();
     });
-  return { deliveries, errors, stop, until };
+  return { deliveries, updates, errors, stop: () => window.close(), more: () => window.more(), until };
 }
 
 const blog = (title: string) => ({
@@ -192,20 +208,20 @@ describe('local client against the server', () => {
         rebuilt.some((d) => d.id === id),
         `missing ${id}`,
       );
-    for (const docs of watcher.deliveries) {
-      assert.deepEqual(
-        docs.map((d) => d.id),
-        docs.map((d) => d.id).sort(),
-        'every delivery is in ascending id order',
-      );
-    }
+    const first = fresh.updates[0]!;
+    assert.equal(first.reset, true);
+    assert.deepEqual(
+      first.upserts.map((d) => d.id),
+      serverSet.map((d) => d.id),
+      'the first page arrives newest first',
+    );
     assert.equal(rebuilt.find((d) => d.id === ids[3])?.data.title, titles[3]);
   });
 
-  test('a live query resubscribes after the server restarts and gets the full set again', async () => {
+  test('a live window resumes after the server restarts and receives only what changed', async () => {
     const watcher = watchAll(member, 'Books');
     await watcher.until(() => true);
-    const before = watcher.deliveries.length;
+    const before = watcher.updates.length;
 
     await app.restart();
     const uploadPdf = new Blob([Buffer.from('%PDF-1.4\n% restart test\n%%EOF\n')], { type: 'application/pdf' });
@@ -225,8 +241,38 @@ describe('local client against the server', () => {
     const id = await member.documents.add('Books', book);
 
     const docs = await watcher.until((d) => d.some((doc) => doc.id === id));
-    assert.ok(watcher.deliveries.length > before);
+    const after = watcher.updates.slice(before);
+    assert.ok(after.length > 0);
+    assert.ok(
+      after.every((u) => !u.reset),
+      'the window was resumed, not sent again',
+    );
     assert.deepEqual(docs.find((d) => d.id === id)?.data, book);
+    watcher.stop();
+  });
+
+  test('a window grows a page at a time on more(), newest first, until the end', async () => {
+    const titles = Array.from({ length: 5 }, (_, i) => `paged ${i}`);
+    for (const title of titles) await member.documents.add('Blogs', blog(title));
+    const watcher = watchAll(member, 'Blogs', 2);
+    const first = await watcher.until((docs) => docs.length === 2);
+    assert.deepEqual(
+      first.map((d) => d.data.title),
+      ['paged 4', 'paged 3'],
+    );
+    let last = watcher.updates.at(-1)!;
+    for (let pages = 0; last.more && pages < 100; pages++) {
+      const seen = watcher.updates.length;
+      watcher.more();
+      await watcher.until(() => watcher.updates.length > seen);
+      last = watcher.updates.at(-1)!;
+    }
+    const all = watcher.deliveries.at(-1)!;
+    assert.deepEqual(
+      all.slice(0, 5).map((d) => d.data.title),
+      [...titles].reverse(),
+    );
+    assert.equal(last.more, false);
     watcher.stop();
   });
 

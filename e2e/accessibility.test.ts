@@ -1,0 +1,223 @@
+/**
+ * Every screen of a member's road, checked by axe-core against WCAG 2.1 A and AA: any critical
+ * or serious violation fails, with the rule, the screen and the elements it found.
+ */
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import { sharedAppAndBrowser } from './harness.ts';
+import { blogRow, openMainPage, postBlog, signUpMember, tab } from './members.ts';
+
+const PHOTO = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'profile-photo.png'));
+
+const shared = sharedAppAndBrowser();
+
+/** Pages further down the stack stay in the document; only the one on top is visible. */
+const shown = (locator: Locator) => locator.filter({ visible: true });
+
+/** Checks the page as it stands; returns the critical and serious findings, one line each. */
+async function audit(page: Page, screen: string): Promise<string[]> {
+  // Let entrance animations settle: axe reads colours as drawn.
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => {
+      const where = v.nodes
+        .slice(0, 3)
+        .map(
+          (n) =>
+            `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.split('\n').slice(1, 2).join('').trim()})` : ''}`,
+        )
+        .join('; ');
+      return `${screen}: ${v.impact} ${v.id} — ${v.help} — ${v.nodes.length} element(s): ${where}`;
+    });
+}
+
+function newContext(): Promise<BrowserContext> {
+  return shared.browser.newContext({ viewport: { width: 412, height: 860 } });
+}
+
+test('the visitor screens: start, sign-in, account creation, password reset', async () => {
+  const context = await newContext();
+  const found: string[] = [];
+  try {
+    const page = await context.newPage();
+    await page.goto(shared.app.url);
+    await page.getByRole('button', { name: 'Enter' }).waitFor();
+    found.push(...(await audit(page, 'get started')));
+    await page.getByRole('button', { name: 'Enter' }).click();
+    await shown(page.getByLabel('Gmail', { exact: true })).waitFor();
+    found.push(...(await audit(page, 'sign-in')));
+    // Back links name the screen they lead to.
+    await shown(page.getByRole('link', { name: 'Velmora, back' })).waitFor();
+    await shown(page.getByRole('button', { name: "Don't have account? click here" })).click();
+    await page.waitForURL(/\/signup$/);
+    found.push(...(await audit(page, 'create account')));
+    await page.goBack();
+    await shown(page.getByRole('button', { name: 'forget password ? click here' })).click();
+    await page.waitForURL(/\/forgot-password$/);
+    found.push(...(await audit(page, 'forgot password')));
+  } finally {
+    await context.close();
+  }
+  assert.deepEqual(found, []);
+});
+
+test('the sign-in road of a new member: address check and the three profile steps', async () => {
+  const { app } = shared;
+  const context = await newContext();
+  const found: string[] = [];
+  try {
+    // An address not yet confirmed: sign-in opens the verification screen.
+    const unconfirmed = { email: 'new.a11y@example.org', password: 'Unconfirmed-Address-1' };
+    const signup = await context.request.post(`${app.url}/api/auth/signup`, {
+      data: unconfirmed,
+      headers: { origin: app.url },
+    });
+    assert.ok(signup.ok(), await signup.text());
+    await context.request.post(`${app.url}/api/auth/signout`, { headers: { origin: app.url } });
+    const page = await context.newPage();
+    const signIn = async (email: string, password: string) => {
+      await page.goto(`${app.url}/signin`);
+      await shown(page.getByLabel('Gmail', { exact: true })).fill(email);
+      await shown(page.getByLabel('Password', { exact: true })).fill(password);
+      await shown(page.getByRole('button', { name: 'login' })).click();
+    };
+    await signIn(unconfirmed.email, unconfirmed.password);
+    await page.getByTestId('verifyemail').getByText('please check mail and click on verify button below').waitFor();
+    found.push(...(await audit(page, 'verify e-mail')));
+
+    const password = 'Kathmandu-Bridges-2025';
+    await signUpMember(app, context, { email: 'ram.a11y@example.org', name: 'Ram', password, profile: false });
+    await context.request.post(`${app.url}/api/auth/signout`, { headers: { origin: app.url } });
+    await signIn('ram.a11y@example.org', password);
+    await shown(page.getByRole('button', { name: 'open gallery' })).waitFor({ timeout: 20_000 });
+    found.push(...(await audit(page, 'profile photo')));
+
+    const chooser = page.waitForEvent('filechooser');
+    await shown(page.getByRole('button', { name: 'open gallery' })).click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PHOTO });
+    await shown(page.getByLabel('Full Name', { exact: true })).waitFor({ timeout: 10_000 });
+    await shown(page.getByLabel('Phone number', { exact: true })).waitFor();
+    found.push(...(await audit(page, 'profile details')));
+    await shown(page.getByRole('button', { name: /^Country:/ })).click();
+    await shown(page.getByRole('menuitem', { name: 'Nepal +977' })).waitFor();
+    found.push(...(await audit(page, 'country list')));
+    await shown(page.getByRole('menuitem', { name: 'Nepal +977' })).click();
+    // Closing the list hands focus back to its button.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Country: Nepal +977');
+
+    await shown(page.getByLabel('Full Name', { exact: true })).fill('Ram Bahadur Thapa');
+    await shown(page.getByLabel('Institution', { exact: true })).fill('Pulchowk Campus');
+    await shown(page.getByLabel('Profession', { exact: true })).fill('Civil engineer');
+    await shown(page.getByLabel('Phone number', { exact: true })).pressSequentially('9841234567');
+    await shown(page.getByRole('button', { name: 'next' })).click();
+    await shown(page.getByLabel('About yourself', { exact: true })).waitFor();
+    found.push(...(await audit(page, 'about yourself')));
+  } finally {
+    await context.close();
+  }
+  assert.deepEqual(found, []);
+});
+
+test('the members’ screens: sections, drawer, composers and detail pages', async () => {
+  const { app } = shared;
+  const context = await newContext();
+  const found: string[] = [];
+  try {
+    const asha = await signUpMember(app, context, { email: 'asha.a11y@example.org', name: 'Asha Karki' });
+    const headers = { origin: app.url };
+    await postBlog(app, context, asha, {
+      title: 'Rain gardens',
+      description: 'Slowing the runoff.',
+      datetime: '1/5/2026',
+    });
+    const upload = await context.request.post(
+      `${app.url}/api/storage/objects?name=${encodeURIComponent('files/r.pdf')}`,
+      {
+        headers: { ...headers, 'content-type': 'application/pdf' },
+        data: Buffer.from('%PDF-1.4\n%%EOF\n'),
+      },
+    );
+    assert.ok(upload.ok(), await upload.text());
+    const { downloadURL } = (await upload.json()) as { downloadURL: string };
+    const book = await context.request.post(`${app.url}/api/documents/Books`, {
+      headers,
+      data: { title: 'Retrofit', name: asha.name, institution: 'IOE', downloadlink: downloadURL, uid: asha.uid },
+    });
+    assert.ok(book.ok(), await book.text());
+
+    const page = await openMainPage(app, context, asha);
+    await shown(blogRow(page, 'Rain gardens')).waitFor();
+    found.push(...(await audit(page, 'blogs')));
+
+    // The drawer is modal: focus moves in and Tab keeps it there; closing gives it back to the menu button.
+    const menuButton = page.getByRole('button', { name: 'Open navigation menu' });
+    await menuButton.click();
+    await page.getByTestId('drawer-profile').waitFor();
+    found.push(...(await audit(page, 'drawer')));
+    const focusInDrawer = () =>
+      page.evaluate(() => document.querySelector('[data-testid="drawer"]')?.contains(document.activeElement) ?? false);
+    assert.equal(await focusInDrawer(), true, 'focus moves into the drawer');
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      assert.equal(await focusInDrawer(), true, `Tab ${i + 1} stays in the drawer`);
+    }
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focusInDrawer(), true, 'Shift+Tab stays in the drawer');
+    assert.equal(
+      await menuButton.evaluate((node) => node.closest('[inert]') !== null),
+      true,
+      'the page behind is inert',
+    );
+    await page.keyboard.press('Escape');
+    await page.getByTestId('drawer').waitFor({ state: 'detached' });
+    assert.equal(await menuButton.evaluate((node) => node === document.activeElement), true, 'focus returns');
+
+    await tab(page, 'Blogs').waitFor();
+    assert.equal(await tab(page, 'Blogs').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab(page, 'People').getAttribute('aria-selected'), 'false');
+
+    await shown(page.getByRole('button', { name: 'Add blog' })).click();
+    await shown(page.getByLabel('Description', { exact: true })).waitFor();
+    found.push(...(await audit(page, 'blog composer')));
+    await shown(page.getByRole('link', { name: 'Blogs, back' })).waitFor();
+    await page.goBack();
+
+    await shown(blogRow(page, 'Rain gardens')).click();
+    await page.getByTestId('blog-detail').waitFor();
+    found.push(...(await audit(page, 'blog')));
+    await page.goBack();
+
+    await tab(page, 'Library').click();
+    await shown(page.getByTestId('library-card')).first().waitFor();
+    found.push(...(await audit(page, 'library')));
+    await shown(page.getByRole('button', { name: 'Add file' })).click();
+    await shown(page.getByLabel('Enter project title', { exact: true })).waitFor();
+    found.push(...(await audit(page, 'upload form')));
+    await page.goBack();
+    await shown(page.getByTestId('library-card')).first().click();
+    await page.getByTestId('library-detail').waitFor();
+    found.push(...(await audit(page, 'library document')));
+    await page.goBack();
+
+    await tab(page, 'People').click();
+    await shown(page.getByRole('button', { name: 'Asha Karki', exact: true })).waitFor();
+    found.push(...(await audit(page, 'people')));
+    await shown(page.getByRole('button', { name: 'Asha Karki', exact: true })).click();
+    await page.getByTestId('member-detail').waitFor();
+    found.push(...(await audit(page, 'member')));
+  } finally {
+    await context.close();
+  }
+  assert.deepEqual(found, []);
+});

@@ -1,0 +1,119 @@
+import type { DatabaseSync } from 'node:sqlite';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * What an admin command, run in a process of its own, needs the running server to do. The
+ * command writes it to the database (with its own change, in one transaction); the server reads
+ * new ones a few times a second. So the admin tools need no network listener at all: whoever
+ * may run them already may write the data folder.
+ *
+ * - sessions-ended: the command has deleted the sessions; the server stops trusting them (its
+ *   session cache) and closes their sockets.
+ * - remove: the server removes the document itself, through its writer, so the removal takes
+ *   the next commit sequence and reaches every live window in order with the other writes. A
+ *   removal posted while no server runs is carried out when one starts.
+ */
+export type Notice =
+  { kind: 'sessions-ended'; tokenHashes: string[] } | { kind: 'remove'; collection: 'Blogs' | 'Books'; id: string };
+
+export interface RemovalResult {
+  removed: boolean;
+  fileRemoved: string | null;
+}
+
+const KEEP_MS = 24 * 3600 * 1000;
+export const NOTICE_POLL_MS = 250;
+
+// Download links this server issued: /files/<fileId>?token=…
+const OWN_LINK = /\/files\/([A-Za-z0-9]{20})\?token=/;
+
+/** Inside the command's transaction; returns the notice's id. */
+export function postNotice(db: DatabaseSync, notice: Notice): number {
+  const now = Date.now();
+  db.prepare('DELETE FROM admin_notices WHERE at < ? AND done_at IS NOT NULL').run(now - KEEP_MS);
+  const row = db
+    .prepare('INSERT INTO admin_notices (at, kind, payload, done_at) VALUES (?, ?, ?, ?) RETURNING id')
+    .get(now, notice.kind, JSON.stringify(notice), notice.kind === 'remove' ? null : now) as { id: number };
+  return Number(row.id);
+}
+
+/** What the server did with a removal; null while it has not yet. */
+export function removalResult(db: DatabaseSync, noticeId: number): RemovalResult | null {
+  const row = db.prepare('SELECT done_at, payload FROM admin_notices WHERE id = ?').get(noticeId) as
+    { done_at: number | null; payload: string } | undefined;
+  if (!row || row.done_at === null) return null;
+  return (JSON.parse(row.payload) as { result: RemovalResult }).result;
+}
+
+/**
+ * Acts on notices: sessions ended after the server started (earlier ones concern sockets that
+ * no longer exist), and every removal not yet carried out.
+ */
+export function watchNotices(app: FastifyInstance): () => void {
+  const { db, accounts, writer, documents, objects, live, log } = app;
+  let seen = Number((db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM admin_notices').get() as { id: number }).id);
+  const due = db.prepare(
+    "SELECT id, payload FROM admin_notices WHERE id > ? OR (kind = 'remove' AND done_at IS NULL) ORDER BY id",
+  );
+  const markDone = db.prepare('UPDATE admin_notices SET done_at = ?, payload = ? WHERE id = ? AND done_at IS NULL');
+  const otherLinks = db.prepare(
+    "SELECT 1 FROM documents WHERE collection = 'Books' AND json_extract(data, '$.downloadlink') = ?",
+  );
+  const running = new Set<number>();
+
+  function remove(noticeId: number, notice: Extract<Notice, { kind: 'remove' }>) {
+    running.add(noticeId);
+    writer
+      .write(() => {
+        const { collection, id } = notice;
+        const data = documents.get(collection, id);
+        const removed = documents.remove(collection, id);
+        let fileRemoved: string | null = null;
+        // A library document's file goes with it, unless another document links to it too.
+        const fileId = data && collection === 'Books' ? OWN_LINK.exec(data.downloadlink ?? '')?.[1] : undefined;
+        if (fileId && !otherLinks.get(data!.downloadlink!) && objects.remove(fileId)) fileRemoved = fileId;
+        const result: RemovalResult = { removed: removed !== null, fileRemoved };
+        markDone.run(Date.now(), JSON.stringify({ ...notice, result }), noticeId);
+        if (removed) {
+          const previous = { seq: removed.created, name: removed.name, id };
+          writer.onCommit(() =>
+            live.publish(collection, {
+              type: 'removed',
+              id,
+              data: null,
+              changed: removed.changed,
+              key: null,
+              previous,
+            }),
+          );
+        }
+      })
+      .catch((err: unknown) => log.error({ err, notice }, 'admin removal failed'))
+      .finally(() => running.delete(noticeId));
+  }
+
+  function poll() {
+    let rows: Array<{ id: number; payload: string }>;
+    try {
+      rows = due.all(seen) as Array<{ id: number; payload: string }>;
+    } catch (err) {
+      log.warn({ err }, 'could not read admin notices');
+      return;
+    }
+    for (const row of rows) {
+      const id = Number(row.id);
+      seen = Math.max(seen, id);
+      const notice = JSON.parse(row.payload) as Notice;
+      if (notice.kind === 'sessions-ended') {
+        // The session cache of this process still holds them until told.
+        accounts.forgetSessions(notice.tokenHashes);
+        live.closeSessions(notice.tokenHashes);
+      } else if (!running.has(id)) remove(id, notice);
+    }
+  }
+
+  poll();
+  const timer = setInterval(poll, NOTICE_POLL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,249 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import pino from 'pino';
+import { BackupError, createBackup, listBackups, pruneBackups, verifyBackup } from '../src/ops/backup.ts';
+import { scheduleBackups } from '../src/ops/periodic.ts';
+import { restoreBackup } from '../src/ops/restore.ts';
+import {
+  NATIVE,
+  call,
+  member,
+  ops,
+  pdf,
+  profileOf,
+  startServer,
+  tempDir,
+  upload,
+  type Member,
+  type TestServer,
+} from './helper.ts';
+
+const blog = (title: string) => ({ title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null });
+const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, 7)]);
+
+function rows(dataDir: string, sql: string): unknown[] {
+  const db = new DatabaseSync(path.join(dataDir, 'velmora.db'), { readOnly: true });
+  try {
+    return db.prepare(sql).all();
+  } finally {
+    db.close();
+  }
+}
+
+async function download(s: TestServer, link: string) {
+  const u = new URL(link);
+  return s.app.inject({ method: 'GET', url: u.pathname + u.search });
+}
+
+test('a backup taken during a write burst restores every write acknowledged before it began, byte for byte', async () => {
+  const a = await startServer();
+  const restoredDir = path.join(tempDir(), 'data');
+  let b: TestServer | undefined;
+  try {
+    const ada = await member(a, 'ada@example.org', { displayName: 'Ada Lovelace' });
+    const bob = await member(a, 'bob@example.org');
+    const photo = await upload(a.app, ada.token, 'profiles/Ada Lovelace', jpeg(50_000));
+    await call(a.app, 'PUT', `/api/documents/users/${ada.uid}`, {
+      token: ada.token,
+      body: profileOf({ ...ada, photoURL: photo.downloadURL }),
+    });
+    const paper = pdf(300_000);
+    const paperRef = await upload(a.app, bob.token, 'files/paper.pdf', paper);
+    const files = new Map<string, Buffer>([
+      [photo.downloadURL, jpeg(50_000)],
+      [paperRef.downloadURL, paper],
+    ]);
+
+    const acked: string[] = [];
+    let stop = false;
+    const writers = Array.from({ length: 8 }, async (_, w) => {
+      for (let i = 0; !stop; i++) {
+        if (w === 0) {
+          const body = pdf(20_000 + i, i % 256);
+          const up = await upload(a.app, bob.token, 'files/same name.pdf', body);
+          files.set(up.downloadURL, body);
+        } else {
+          const res = await call(a.app, 'POST', '/api/documents/Blogs', {
+            token: bob.token,
+            body: blog(`b${w}-${i}`),
+          });
+          assert.equal(res.status, 201);
+          acked.push(res.json.id);
+        }
+      }
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    const ackedBefore = [...acked];
+    const filesBefore = new Map(files);
+    const folder = path.join(tempDir(), 'backup');
+    const backup = await ops(a.dataDir, 'backup', folder);
+    const ackedDuring = acked.length - ackedBefore.length;
+    stop = true;
+    await Promise.all(writers);
+    assert.equal(backup.code, 0, backup.stderr);
+    assert.ok(ackedDuring > 0, 'writes went on being acknowledged while the backup ran');
+
+    const restore = await ops(restoredDir, 'restore', folder);
+    assert.equal(restore.code, 0, restore.stderr);
+    b = await startServer({ dataDir: restoredDir });
+
+    for (const m of [ada, bob]) {
+      const res = await call(b.app, 'POST', '/api/auth/signin', {
+        headers: NATIVE,
+        body: { email: m.email, password: 'secret-pass' },
+      });
+      assert.equal(res.status, 200, `${m.email} signs in with the password after the restore`);
+    }
+    const documentsSql = 'SELECT collection, id, data, uid FROM documents ORDER BY collection, id';
+    const restoredDocs = rows(restoredDir, documentsSql) as Array<{ collection: string; id: string }>;
+    const original = new Map(
+      (rows(a.dataDir, documentsSql) as Array<{ collection: string; id: string }>).map((r) => [
+        `${r.collection}/${r.id}`,
+        r,
+      ]),
+    );
+    for (const r of restoredDocs) assert.deepEqual(r, original.get(`${r.collection}/${r.id}`));
+    const restoredIds = new Set(restoredDocs.map((r) => r.id));
+    for (const id of ackedBefore)
+      assert.ok(restoredIds.has(id), `blog ${id}, acknowledged before the backup, is restored`);
+    const accountsSql =
+      'SELECT uid, email, password_hash, email_verified, display_name, photo_url FROM accounts ORDER BY uid';
+    assert.deepEqual(rows(restoredDir, accountsSql), rows(a.dataDir, accountsSql));
+
+    for (const [link, bytes] of filesBefore) {
+      const res = await download(b, link);
+      assert.equal(res.statusCode, 200, 'a download link issued before the backup works on the restored server');
+      assert.ok(res.rawPayload.equals(bytes));
+    }
+    for (const { file_id } of rows(restoredDir, 'SELECT file_id FROM objects') as Array<{ file_id: string }>) {
+      assert.ok(
+        fs
+          .readFileSync(path.join(restoredDir, 'objects', file_id))
+          .equals(fs.readFileSync(path.join(a.dataDir, 'objects', file_id))),
+      );
+    }
+  } finally {
+    await a.app.close();
+    await b?.app.close();
+  }
+});
+
+describe('a backup that fails its manifest is refused', () => {
+  let s: TestServer;
+  let good: string;
+  let fileId: string;
+  before(async () => {
+    s = await startServer();
+    const m: Member = await member(s, 'm@example.org');
+    await upload(s.app, m.token, 'files/a.pdf', pdf(5_000));
+    await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog('kept') });
+    good = path.join(tempDir(), 'good');
+    const manifest = await createBackup(s.dataDir, good);
+    fileId = manifest.objects[0]!.fileId;
+  });
+  after(() => s.app.close());
+
+  const editManifest = (dir: string, edit: (m: any) => void) => {
+    const file = path.join(dir, 'manifest.json');
+    const m = JSON.parse(fs.readFileSync(file, 'utf8'));
+    edit(m);
+    fs.writeFileSync(file, JSON.stringify(m));
+  };
+  const cases: Array<[string, (dir: string) => void, RegExp]> = [
+    [
+      'a byte of a stored file changed',
+      (d) => {
+        const f = path.join(d, 'objects', fileId);
+        const bytes = fs.readFileSync(f);
+        bytes[100] ^= 1;
+        fs.writeFileSync(f, bytes);
+      },
+      /does not match its SHA-256/,
+    ],
+    ['a stored file missing', (d) => fs.rmSync(path.join(d, 'objects', fileId)), /missing/],
+    ['the database cut short', (d) => fs.truncateSync(path.join(d, 'velmora.db'), 4096), /the manifest says/],
+    ['no manifest', (d) => fs.rmSync(path.join(d, 'manifest.json')), /no manifest\.json/],
+    ['a manifest that is not JSON', (d) => fs.writeFileSync(path.join(d, 'manifest.json'), '{'), /not valid JSON/],
+    [
+      'a file that is not in the manifest',
+      (d) => fs.writeFileSync(path.join(d, 'objects', 'A'.repeat(20)), 'x'),
+      /not in the manifest/,
+    ],
+    [
+      'a stored file dropped from the manifest and the folder',
+      (d) => {
+        editManifest(d, (m) => (m.objects = []));
+        fs.rmSync(path.join(d, 'objects', fileId));
+      },
+      /has a row but is not in the manifest/,
+    ],
+    [
+      'a manifest naming a path as a file',
+      (d) => editManifest(d, (m) => (m.objects[0].fileId = '../../x')),
+      /not a Velmora backup manifest/,
+    ],
+  ];
+  for (const [name, damage, message] of cases) {
+    test(name, async () => {
+      const copy = path.join(tempDir(), 'copy');
+      fs.cpSync(good, copy, { recursive: true });
+      damage(copy);
+      const dataDir = path.join(tempDir(), 'data');
+      await assert.rejects(
+        restoreBackup(copy, dataDir),
+        (err: Error) => err instanceof BackupError && message.test(err.message),
+      );
+      assert.equal(fs.existsSync(dataDir), false, 'nothing is restored');
+    });
+  }
+
+  test('restore refuses a data folder that is not empty; the command says why and exits 1', async () => {
+    const res = await ops(s.dataDir, 'restore', good);
+    assert.equal(res.code, 1);
+    assert.match(res.stderr, /is not empty/);
+  });
+
+  test('a stored file that no longer matches its upload stops the backup, and no backup is left', async () => {
+    const f = path.join(s.dataDir, 'objects', fileId);
+    const original = fs.readFileSync(f);
+    const damaged = Buffer.from(original);
+    damaged[10] ^= 1;
+    fs.writeFileSync(f, damaged);
+    const target = path.join(tempDir(), 'bad');
+    try {
+      await assert.rejects(createBackup(s.dataDir, target), /does not match the SHA-256 recorded at its upload/);
+      assert.equal(fs.existsSync(target), false);
+      assert.deepEqual(fs.readdirSync(path.dirname(target)), []);
+    } finally {
+      fs.writeFileSync(f, original);
+    }
+  });
+
+  test('periodic backups go into dated folders, and only the newest ones are kept', async () => {
+    const dir = tempDir();
+    const stamps = ['20260101T000000Z', '20260102T000000Z', '20260103T000000Z'];
+    for (const st of stamps) fs.cpSync(good, path.join(dir, `velmora-${st}`), { recursive: true });
+    fs.mkdirSync(path.join(dir, 'velmora-20260104T000000Z.partial-abcdefgh'));
+    fs.mkdirSync(path.join(dir, 'notes'));
+    const schedule = scheduleBackups(
+      { dataDir: s.dataDir, dir, intervalMinutes: 1, keep: 2, firstDelayMs: 0 },
+      pino({ level: 'silent' }),
+    );
+    try {
+      // The newest backup there is long past one interval, so one is due now.
+      for (let i = 0; i < 100 && schedule.status.lastSuccessAt === null; i++)
+        await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      schedule.stop();
+    }
+    const kept = listBackups(dir).map((x) => x.name);
+    assert.equal(kept.length, 2);
+    assert.equal(kept[1], 'velmora-20260103T000000Z');
+    assert.deepEqual(fs.readdirSync(dir).sort(), [...kept, 'notes'].sort());
+    await verifyBackup(path.join(dir, kept[0]!));
+    assert.deepEqual(pruneBackups(dir, 2), []);
+  });
+});
