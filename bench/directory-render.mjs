@@ -51,6 +51,7 @@ try {
         datetime: '9/1/2025',
         name: 'Viewer',
         photoURL: me.photoURL,
+        uid: me.uid,
       }),
       Date.now(),
     );

@@ -55,7 +55,7 @@ try {
   for (let i = 0; i < WRITES; i++) {
     const title = `bench ${i}`;
     const acked = await writer.evaluate(
-      async ({ title, photoURL }) => {
+      async ({ title, photoURL, uid }) => {
         const res = await fetch('/api/documents/Blogs', {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
@@ -65,12 +65,13 @@ try {
             datetime: '9/1/2025',
             name: 'Writer One',
             photoURL,
+            uid,
           }),
         });
         if (!res.ok) throw new Error(`write ${res.status} ${await res.text()}`);
         return performance.timeOrigin + performance.now();
       },
-      { title, photoURL: author.photoURL },
+      { title, photoURL: author.photoURL, uid: author.uid },
     );
     await feed.waitForFunction((t) => t in window.__seen && t in window.__raw, title, {
       polling: 'raf',

@@ -39,6 +39,7 @@ try {
     datetime: '1/1/2025',
     name: null,
     photoURL: null,
+    uid: m.uid,
   });
 
   async function add() {

@@ -77,7 +77,7 @@ if (!isMainThread) {
 
   try {
     const m = await verifiedMember(server, 'fan@example.org');
-    const blog = (title) => ({ title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null });
+    const blog = (title) => ({ title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null, uid: m.uid });
 
     /** Latencies of `send(title)` reaching every one of `subscribers` sockets at `url`. */
     const measure = async (subscribers, url, token, send) => {

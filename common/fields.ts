@@ -20,6 +20,8 @@ export interface Schema {
   fields: Record<string, Field>;
   /** Identity fields in the order they are checked. */
   identity: Record<string, AccountProperty>;
+  /** The field holding the author's uid: only that account may change or delete the document. */
+  author?: string;
   /**
    * On Firestore, new documents also carry `createdAt`, the time of the request, which orders
    * the lists newest first. The embedded server orders by a commit sequence stored beside the
@@ -55,8 +57,11 @@ export const SCHEMAS = {
       datetime: text(SHORT),
       name: textOrNull(SHORT),
       photoURL: textOrNull(LINK),
+      // Blogs written before this field existed have no author and cannot be changed.
+      uid: text(SHORT),
     },
-    identity: { name: 'displayName', photoURL: 'photoURL' },
+    identity: { name: 'displayName', photoURL: 'photoURL', uid: 'uid' },
+    author: 'uid',
     firestoreCreatedAt: true,
   },
   Books: {
@@ -68,6 +73,7 @@ export const SCHEMAS = {
       uid: text(SHORT),
     },
     identity: { name: 'displayName', uid: 'uid' },
+    author: 'uid',
     firestoreCreatedAt: true,
   },
 } as const satisfies Record<string, Schema>;

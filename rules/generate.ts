@@ -35,15 +35,23 @@ function collectionFunction(collection: string, schema: Schema): string[] {
     ...Object.entries(schema.identity).map(([name, property]) => `data.${name} == ${TOKEN[property]}`),
     ...(schema.firestoreCreatedAt ? ['data.createdAt == request.time'] : []),
   ];
-  return [
+  const fields = [
     `function ${collection}Fields(data) {`,
     `  return ${conditions[0]}`,
     ...conditions.slice(1).map((c, i) => `    && ${c}${i === conditions.length - 2 ? ';' : ''}`),
     '}',
   ];
+  if (schema.author === undefined) return fields;
+  // Documents without the field (written before it existed) have no author: no one may change them.
+  return [
+    ...fields,
+    `function ${collection}Author(data) {`,
+    `  return data.get('${schema.author}', null) == request.auth.uid;`,
+    '}',
+  ];
 }
 
-/** The generated block: text helpers and one `<collection>Fields(data)` function per collection. */
+/** The generated block: text helpers and one `<collection>Fields(data)` function per collection and `<collection>Author(data)` for those with an author. */
 export function fieldChecks(): string {
   const lines = [
     BEGIN,

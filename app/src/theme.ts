@@ -31,6 +31,10 @@ export const colors = {
   rowDivider: '#D3D3D3',
   /** Dims the page under the open drawer. */
   scrim: 'rgba(0,0,0,0.54)',
+  /** Labels of the buttons that delete something (7:1 on white). */
+  danger: '#B00020',
+  /** Behind the words a search found, in its snippets. */
+  found: '#FFF3B0',
   /** A list row while it is pressed. */
   pressed: 'rgba(0,0,0,0.06)',
 } as const;

@@ -48,15 +48,22 @@ describe('storage.rules', () => {
     });
   }
 
-  test('an object is never replaced, changed or deleted: not by another member, not by its uploader', async () => {
+  test('an object is never replaced or changed; only its recorded uploader deletes it', async () => {
     const path = 'files/shared.pdf/u1';
-    await assertSucceeds(uploadBytes(ref(storageAs(env, 'ada'), path), PDF, { contentType: 'application/pdf' }));
+    const pdf = { contentType: 'application/pdf', customMetadata: { uid: 'ada' } };
+    await assertSucceeds(uploadBytes(ref(storageAs(env, 'ada'), path), PDF, pdf));
     for (const who of ['bob', 'ada'] as const) {
       const object = ref(storageAs(env, who), path);
-      await assertFails(uploadBytes(object, PDF, { contentType: 'application/pdf' }));
+      await assertFails(uploadBytes(object, PDF, pdf));
       await assertFails(updateMetadata(object, { customMetadata: { note: 'mine' } }));
-      await assertFails(deleteObject(object));
     }
+    await assertFails(deleteObject(ref(storageAs(env, 'bob'), path)));
+    await assertSucceeds(deleteObject(ref(storageAs(env, 'ada'), path)));
+    // Without a recorded uploader nobody deletes it; nobody records someone else either.
+    const unowned = 'files/unowned.pdf/u1';
+    await assertSucceeds(uploadBytes(ref(storageAs(env, 'ada'), unowned), PDF, { contentType: 'application/pdf' }));
+    await assertFails(deleteObject(ref(storageAs(env, 'ada'), unowned)));
+    await assertFails(uploadBytes(ref(storageAs(env, 'bob'), 'files/forged.pdf/u1'), PDF, pdf));
   });
 
   test('members read objects; nobody else does', async () => {

@@ -12,6 +12,7 @@ import { documentRoutes } from './documents/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { nodeFileOps, type FileOps } from './storage/object-files.ts';
 import { liveRoutes } from './live/routes.ts';
+import { searchRoutes } from './search/routes.ts';
 import { services } from './plugins/services.ts';
 import { clientErrorHandler, errorMapping, frameworkErrors } from './plugins/error-mapping.ts';
 import { connectionLimits } from './plugins/connection-limits.ts';
@@ -82,6 +83,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(documentRoutes, { prefix: '/api/documents' });
   await app.register(storageRoutes, { files: options.fileOps ?? nodeFileOps });
   await app.register(liveRoutes, { prefix: '/api/live' });
+  await app.register(searchRoutes, { prefix: '/api/search' });
 
   return app;
 }

@@ -14,6 +14,8 @@ export interface Config {
   minPasswordLength: number;
   webRoot: string;
   throttle: boolean;
+  /** Whether the text inside uploaded PDFs is read for search. */
+  pdfText: boolean;
   authRequestsPerMinute: number;
   signInFailuresPerSource: number;
   signInFailuresPerAddress: number;
@@ -154,6 +156,11 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     throw new ConfigError(`VELMORA_THROTTLE must be "on" or "off" (got "${throttleRaw}")`);
   }
 
+  const pdfTextRaw = (text(env, 'VELMORA_PDF_TEXT') ?? 'on').toLowerCase();
+  if (!['on', 'off'].includes(pdfTextRaw)) {
+    throw new ConfigError(`VELMORA_PDF_TEXT must be "on" or "off" (got "${pdfTextRaw}")`);
+  }
+
   const backupRaw = text(env, 'VELMORA_BACKUP_DIR');
 
   const logLevel = text(env, 'VELMORA_LOG_LEVEL') ?? 'info';
@@ -174,6 +181,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     minPasswordLength: integer(env, 'VELMORA_MIN_PASSWORD_LENGTH', 6, 1, 128),
     webRoot: path.resolve(cwd, text(env, 'VELMORA_WEB_ROOT') ?? path.join(serverDir, '..', 'app', 'dist')),
     throttle: ['on', 'true', '1'].includes(throttleRaw),
+    pdfText: pdfTextRaw === 'on',
     authRequestsPerMinute: integer(env, 'VELMORA_AUTH_REQUESTS_PER_MINUTE', 30, 1, 1_000_000),
     signInFailuresPerSource: integer(env, 'VELMORA_SIGNIN_FAILURES_PER_SOURCE', 5, 1, 1_000_000),
     signInFailuresPerAddress: integer(env, 'VELMORA_SIGNIN_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),

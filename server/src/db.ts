@@ -1,6 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
+import { searchMigration } from './search/index.ts';
 
 const migrations: string[] = [
   `
@@ -94,6 +95,10 @@ const migrations: string[] = [
     PRIMARY KEY (collection, id)
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  CREATE INDEX documents_author ON documents(collection, json_extract(data, '$.uid'));
+  `,
+  searchMigration(),
 ];
 
 /** The schema this code writes; a backup from a later one cannot be restored by it. */

@@ -19,7 +19,7 @@ describe('access matrix', () => {
   after(() => s.app.close());
 
   // The shared documents, with links this server issued to Ada.
-  const blog = (extra: Record<string, unknown> = {}) => anyBlog({ photoURL: ada.photoURL, ...extra });
+  const blog = (uid: string, extra: Record<string, unknown> = {}) => anyBlog(uid, { photoURL: ada.photoURL, ...extra });
   const book = (uid: string, extra: Record<string, unknown> = {}) => anyBook(uid, { downloadlink: adaFile, ...extra });
 
   type Who = 'signed out' | 'unverified' | 'ada' | 'bob';
@@ -47,7 +47,7 @@ describe('access matrix', () => {
       'unverified',
       'POST',
       '/api/documents/Blogs',
-      () => blog({ name: null, photoURL: null }),
+      () => blog(fresh.uid, { name: null, photoURL: null }),
       403,
       'requires-verified-email',
     ],
@@ -62,14 +62,14 @@ describe('access matrix', () => {
       403,
       'permission-denied',
     ],
-    ['blog with own name and photo', 'ada', 'POST', '/api/documents/Blogs', () => blog(), 201, null],
-    ['blog with a forged name', 'bob', 'POST', '/api/documents/Blogs', () => blog(), 403, 'permission-denied'],
+    ['blog with own name and photo', 'ada', 'POST', '/api/documents/Blogs', () => blog(ada.uid), 201, null],
+    ['blog with a forged name', 'bob', 'POST', '/api/documents/Blogs', () => blog(bob.uid), 403, 'permission-denied'],
     [
       'blog without display name must carry nulls',
       'bob',
       'POST',
       '/api/documents/Blogs',
-      () => blog({ name: null, photoURL: null }),
+      () => blog(bob.uid, { name: null, photoURL: null }),
       201,
       null,
     ],
@@ -78,14 +78,24 @@ describe('access matrix', () => {
       'bob',
       'POST',
       '/api/documents/Blogs',
-      () => blog({ name: '', photoURL: null }),
+      () => blog(bob.uid, { name: '', photoURL: null }),
       403,
       'permission-denied',
     ],
     ['book with own uid', 'ada', 'POST', '/api/documents/Books', () => book(ada.uid), 201, null],
     ['book with another uid', 'ada', 'POST', '/api/documents/Books', () => book(bob.uid), 403, 'permission-denied'],
     ['book with a forged name', 'bob', 'POST', '/api/documents/Books', () => book(bob.uid), 403, 'permission-denied'],
-    ['replace a blog', 'ada', 'PUT', '/api/documents/Blogs/abc', () => blog(), 403, 'permission-denied'],
+    ['blog under another uid', 'ada', 'POST', '/api/documents/Blogs', () => blog(bob.uid), 403, 'permission-denied'],
+    [
+      'change a blog that is not there',
+      'ada',
+      'PUT',
+      '/api/documents/Blogs/abc',
+      () => blog(ada.uid),
+      404,
+      'not-found',
+    ],
+    ['delete a profile', 'ada', 'DELETE', 'users/ada', () => undefined, 403, 'permission-denied'],
     [
       'add to users with a generated id',
       'ada',
@@ -95,8 +105,16 @@ describe('access matrix', () => {
       403,
       'permission-denied',
     ],
-    ['unknown collection', 'ada', 'POST', '/api/documents/Secrets', () => blog(), 404, 'not-found'],
-    ['unknown field', 'ada', 'POST', '/api/documents/Blogs', () => blog({ admin: true }), 400, 'invalid-argument'],
+    ['unknown collection', 'ada', 'POST', '/api/documents/Secrets', () => blog(ada.uid), 404, 'not-found'],
+    [
+      'unknown field',
+      'ada',
+      'POST',
+      '/api/documents/Blogs',
+      () => blog(ada.uid, { admin: true }),
+      400,
+      'invalid-argument',
+    ],
     [
       'missing field',
       'ada',
@@ -106,7 +124,15 @@ describe('access matrix', () => {
       400,
       'invalid-argument',
     ],
-    ['field of wrong type', 'ada', 'POST', '/api/documents/Blogs', () => blog({ title: 7 }), 400, 'invalid-argument'],
+    [
+      'field of wrong type',
+      'ada',
+      'POST',
+      '/api/documents/Blogs',
+      () => blog(ada.uid, { title: 7 }),
+      400,
+      'invalid-argument',
+    ],
     [
       'null where a text is required',
       'ada',
@@ -121,11 +147,11 @@ describe('access matrix', () => {
       'ada',
       'POST',
       '/api/documents/Blogs',
-      () => blog({ title: 'x'.repeat(1001) }),
+      () => blog(ada.uid, { title: 'x'.repeat(1001) }),
       400,
       'invalid-argument',
     ],
-    ['array instead of a map', 'ada', 'POST', '/api/documents/Blogs', () => [blog()], 400, 'invalid-argument'],
+    ['array instead of a map', 'ada', 'POST', '/api/documents/Blogs', () => [blog(ada.uid)], 400, 'invalid-argument'],
   ];
 
   for (const [label, who, method, rawUrl, body, status, code] of cases) {
@@ -227,7 +253,7 @@ describe('bad input never gives a 5xx', () => {
       'invalid-content',
     ],
     ['unknown API route', 'GET', '/api/nothing', {}, '', 404, 'not-found'],
-    ['unknown method on a route', 'DELETE', '/api/documents/Blogs/x', {}, '', 404, 'not-found'],
+    ['unknown method on a route', 'PATCH', '/api/documents/Blogs/x', {}, '', 404, 'not-found'],
     ['unknown page without a web build', 'GET', '/some/page', {}, '', 404, 'not-found'],
     ['foreign origin', 'GET', '/api/auth/me', { origin: 'http://evil.example' }, '', 403, 'permission-denied'],
     [

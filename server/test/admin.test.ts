@@ -18,7 +18,14 @@ import {
 } from './helper.ts';
 import { connectLive, readAll } from './liveclient.ts';
 
-const blog = (title: string) => ({ title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null });
+const blog = (title: string, uid: string) => ({
+  title,
+  description: 'd',
+  datetime: '1/1/2025',
+  name: null,
+  photoURL: null,
+  uid,
+});
 
 describe('admin commands against a running server', () => {
   let s: TestServer;
@@ -66,7 +73,10 @@ describe('admin commands against a running server', () => {
 
   test('disabling a member ends their sessions, closes their open socket and refuses sign-in; enabling lets them back', async () => {
     const carol = await member(s, 'carol@example.org');
-    const post = await call(s.app, 'POST', '/api/documents/Blogs', { token: carol.token, body: blog('by carol') });
+    const post = await call(s.app, 'POST', '/api/documents/Blogs', {
+      token: carol.token,
+      body: blog('by carol', carol.uid),
+    });
     const socket = await connectLive(port, { token: carol.token });
     assert.equal((await socket.subscribe('feed', 'Blogs')).subscribed.resumed, false);
     const bystander = await connectLive(port, { token: bob.token });
@@ -90,7 +100,10 @@ describe('admin commands against a running server', () => {
   });
 
   test('a removed blog leaves every open feed; a removed document takes its file with it', async () => {
-    const post = await call(s.app, 'POST', '/api/documents/Blogs', { token: bob.token, body: blog('abusive') });
+    const post = await call(s.app, 'POST', '/api/documents/Blogs', {
+      token: bob.token,
+      body: blog('abusive', bob.uid),
+    });
     const file = await upload(s.app, bob.token, 'files/bad.pdf', pdf(1000));
     const book = await call(s.app, 'POST', '/api/documents/Books', {
       token: bob.token,
@@ -146,9 +159,9 @@ describe('admin commands against a running server', () => {
     await upload(s.app, ada.token, 'profiles/../../etc/passwd', photo);
     const post = await call(s.app, 'POST', '/api/documents/Blogs', {
       token: ada.token,
-      body: { ...blog('mine'), photoURL: ada.photoURL },
+      body: { ...blog('mine', ada.uid), photoURL: ada.photoURL },
     });
-    await call(s.app, 'POST', '/api/documents/Blogs', { token: bob.token, body: blog('not mine') });
+    await call(s.app, 'POST', '/api/documents/Blogs', { token: bob.token, body: blog('not mine', bob.uid) });
     const folder = path.join(tempDir(), 'export');
     assert.match(await admin('export', ada.email, folder), /1 blog\(s\), 0 library document\(s\), 2 file\(s\)/);
 
@@ -185,7 +198,7 @@ describe('admin commands against a running server', () => {
 test('a removal asked for while the server is down is carried out when it starts', async () => {
   const first = await startServer();
   const m = await member(first, 'down@example.org');
-  const post = await call(first.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog('later') });
+  const post = await call(first.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog('later', m.uid) });
   await first.app.close();
   const asked = await ops(first.dataDir, 'admin', 'remove-blog', post.json.id);
   assert.equal(asked.code, 0, asked.stderr);

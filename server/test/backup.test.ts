@@ -68,7 +68,7 @@ test('a backup taken during a write burst restores every write acknowledged befo
         } else {
           const res = await call(a.app, 'POST', '/api/documents/Blogs', {
             token: bob.token,
-            body: blog(`b${w}-${i}`),
+            body: { ...blog(`b${w}-${i}`), uid: bob.uid },
           });
           assert.equal(res.status, 201);
           acked.push(res.json.id);

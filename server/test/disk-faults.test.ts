@@ -130,6 +130,7 @@ describe('a full or failing disk', () => {
       datetime: '1/1/2025',
       name: null,
       photoURL: null,
+      uid: m.uid,
     });
     const kept = await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog(10) });
     assert.equal(kept.status, 201);

@@ -16,13 +16,14 @@ export function profile(email: string, extra: Record<string, unknown> = {}) {
   };
 }
 
-export function blog(extra: Record<string, unknown> = {}) {
+export function blog(uid: string, extra: Record<string, unknown> = {}) {
   return {
     title: 'T',
     description: 'D',
     datetime: '9/1/2025',
     name: 'Ada Lovelace',
     photoURL: 'http://p/ada',
+    uid,
     ...extra,
   };
 }

@@ -50,7 +50,7 @@ test('every acknowledged write survives kill -9', async () => {
           const res = await json(
             'POST',
             '/api/documents/Blogs',
-            { title, description: 'x', datetime: '1/1/2025', name: null, photoURL: null },
+            { title, description: 'x', datetime: '1/1/2025', name: null, photoURL: null, uid: up.user.uid },
             token,
           );
           if (res.status === 201) acked.set(((await res.json()) as any).id, title);

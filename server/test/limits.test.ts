@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { call, member, startServer } from './helper.ts';
 
-const blog = { title: 'T', description: 'D', datetime: '9/1/2025', name: null, photoURL: null };
+const blog = (uid: string) => ({ title: 'T', description: 'D', datetime: '9/1/2025', name: null, photoURL: null, uid });
 const pdf = (size: number) => Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(size - 9, 0x41)]);
 
 test('each member has a write rate: documents, profile and uploads count; others are not affected', async () => {
@@ -13,7 +13,9 @@ test('each member has a write rate: documents, profile and uploads count; others
     const ada = await member(s, 'ada@example.org');
     const bob = await member(s, 'bob@example.org');
     const statuses: number[] = [];
-    statuses.push((await call(s.app, 'POST', '/api/documents/Blogs', { token: ada.token, body: blog })).status);
+    statuses.push(
+      (await call(s.app, 'POST', '/api/documents/Blogs', { token: ada.token, body: blog(ada.uid) })).status,
+    );
     statuses.push(
       (await call(s.app, 'PATCH', '/api/auth/me', { token: ada.token, body: { displayName: 'Ada' } })).status,
     );
@@ -27,11 +29,14 @@ test('each member has a write rate: documents, profile and uploads count; others
         })
       ).statusCode,
     );
-    const over = await call(s.app, 'POST', '/api/documents/Blogs', { token: ada.token, body: blog });
+    const over = await call(s.app, 'POST', '/api/documents/Blogs', { token: ada.token, body: blog(ada.uid) });
     assert.deepEqual(statuses, [201, 200, 201]);
     assert.equal(over.status, 429);
     assert.equal(over.json.error.code, 'write-rate-exceeded');
-    assert.equal((await call(s.app, 'POST', '/api/documents/Blogs', { token: bob.token, body: blog })).status, 201);
+    assert.equal(
+      (await call(s.app, 'POST', '/api/documents/Blogs', { token: bob.token, body: blog(bob.uid) })).status,
+      201,
+    );
   } finally {
     await s.app.close();
   }
@@ -42,7 +47,10 @@ test('the write rate is off with the throttles', async () => {
   try {
     const ada = await member(s, 'ada@example.org');
     for (let i = 0; i < 3; i++) {
-      assert.equal((await call(s.app, 'POST', '/api/documents/Blogs', { token: ada.token, body: blog })).status, 201);
+      assert.equal(
+        (await call(s.app, 'POST', '/api/documents/Blogs', { token: ada.token, body: blog(ada.uid) })).status,
+        201,
+      );
     }
   } finally {
     await s.app.close();

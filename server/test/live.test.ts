@@ -32,7 +32,7 @@ describe('live windows', () => {
   let ada: Member;
   let bob: Member;
   const post = (title: string, who = bob) =>
-    call(s.app, 'POST', '/api/documents/Blogs', { token: who.token, body: blog(title) });
+    call(s.app, 'POST', '/api/documents/Blogs', { token: who.token, body: { ...blog(title), uid: who.uid } });
   const writeProfile = (m: Member, name: string) =>
     call(s.app, 'PUT', `/api/documents/users/${m.uid}`, { token: m.token, body: profileOf(m, { name }) });
 
@@ -70,7 +70,9 @@ describe('live windows', () => {
     await c.subscribe('d', 'users', { limit: 1 });
     const added = await post('fresh');
     const msg = await c.next((m) => m.type === 'changes' && m.id === 'f');
-    assert.deepEqual(msg.changes, [{ type: 'added', id: added.json.id, seq: msg.changes[0].seq, data: blog('fresh') }]);
+    assert.deepEqual(msg.changes, [
+      { type: 'added', id: added.json.id, seq: msg.changes[0].seq, data: { ...blog('fresh'), uid: bob.uid } },
+    ]);
     assert.ok(msg.seq >= msg.changes[0].seq);
     assert.equal(c.messages.filter((m) => m.type === 'changes' && m.id === 'd').length, 0);
     c.ws.close();
@@ -277,7 +279,7 @@ test('no frame exceeds 256 KiB: large documents arrive in parts that join exactl
     const m = await member(s, 'big@example.org');
     const port = await listening(s);
     // Control characters are escaped to six bytes each: about 600 kB of JSON per document.
-    const big = blog('big', '\u0001'.repeat(100_000));
+    const big = { ...blog('big', '\u0001'.repeat(100_000)), uid: m.uid };
     for (let i = 0; i < 3; i++) await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body: big });
     const c = await connectLive(port, { token: m.token });
     const { docs } = await c.subscribe('f', 'Blogs');
@@ -301,7 +303,7 @@ test('a socket that stops reading is dropped once its unread changes pass the li
     const slow = await connectLive(port, { token: m.token });
     await slow.subscribe('f', 'Blogs');
     (slow.ws as any)._socket.pause();
-    const body = blog('filler', 'x'.repeat(90_000));
+    const body = { ...blog('filler', 'x'.repeat(90_000)), uid: m.uid };
     // The server's side of the socket starts closing once it gives up on the reader.
     const closing = () => [...s.app.websocketServer.clients].some((ws) => ws.readyState === ws.CLOSING);
     for (let i = 0; i < 500 && !closing(); i++) {

@@ -38,7 +38,7 @@ test('metrics are off unless a port is set, and then served only there', async (
     for (let i = 0; i < 3; i++) {
       const res = await call(on.app, 'POST', '/api/documents/Blogs', {
         token: m.token,
-        body: { title: `t${i}`, description: 'd', datetime: '1/1/2025', name: null, photoURL: null },
+        body: { title: `t${i}`, description: 'd', datetime: '1/1/2025', name: null, photoURL: null, uid: m.uid },
       });
       assert.equal(res.status, 201);
     }

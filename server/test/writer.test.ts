@@ -63,7 +63,7 @@ test('a full disk fails the whole batch with its own error, and publishes nothin
   const published: string[] = [];
   const write = (id: string, size: number) =>
     writer.write(() => {
-      insert.run(id, 'x'.repeat(size));
+      insert.run(id, JSON.stringify('x'.repeat(size)));
       writer.onCommit(() => published.push(id));
     });
   db.exec('PRAGMA max_page_count = 1');

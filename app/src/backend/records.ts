@@ -26,6 +26,8 @@ export interface Blog {
   datetime: string;
   name: string | null;
   photoURL: string | null;
+  /** The author's uid; blogs written before it was recorded have none and cannot be changed. */
+  uid: string;
 }
 
 export interface LibraryDocument {
@@ -48,6 +50,11 @@ export function readFields<T>(data: DocumentData | null, fields: readonly (keyof
   return out as Displayed<T>;
 }
 
+/** Whether the signed-in member wrote the record: only then may they change or delete it. */
+export function isAuthor(record: { uid: string | null }, user: { uid: string } | null): boolean {
+  return user !== null && record.uid !== null && record.uid === user.uid;
+}
+
 /** Whether two records read with `fields` agree on every one of them. */
 export function sameFields<T>(fields: readonly (keyof T & string)[]) {
   return (a: Displayed<T>, b: Displayed<T>): boolean => fields.every((field) => a[field] === b[field]);
@@ -62,5 +69,5 @@ export const PROFILE_FIELDS = [
   'profession',
   'about',
 ] as const;
-export const BLOG_FIELDS = ['title', 'description', 'datetime', 'name', 'photoURL'] as const;
+export const BLOG_FIELDS = ['title', 'description', 'datetime', 'name', 'photoURL', 'uid'] as const;
 export const BOOK_FIELDS = ['title', 'name', 'institution', 'downloadlink', 'uid'] as const;

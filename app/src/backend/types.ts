@@ -75,6 +75,11 @@ export interface AuthService {
   updateDisplayName(name: string | null): Promise<void>;
   updatePhotoURL(url: string | null): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Checks the password again, then removes the account with its "users" record, photo,
+   * blogs and library documents, and signs out. A wrong password changes nothing.
+   */
+  deleteAccount(password: string): Promise<void>;
 }
 
 export type CollectionName = 'users' | 'Blogs' | 'Books';
@@ -111,12 +116,24 @@ export interface LiveWindow {
   close(): void;
 }
 
+/** One match of a search: the document, and a few words around the match when the backend has them. */
+export interface SearchHit {
+  id: string;
+  data: DocumentData;
+  /** The found words are each between U+0002 and U+0003. */
+  snippet: string | null;
+}
+
 export interface DocumentService {
   get(collection: CollectionName, id: string): Promise<DocumentSnapshot>;
   /** Replaces the whole document (no merge). */
   replace(collection: CollectionName, id: string, data: DocumentData): Promise<void>;
   /** Adds a document with a generated id and resolves with that id. */
   add(collection: CollectionName, data: DocumentData): Promise<string>;
+  /** Deletes one's own blog or library document (and a library document's file). */
+  remove(collection: CollectionName, id: string): Promise<void>;
+  /** The documents that match the words, best first (at most 20). */
+  search(collection: CollectionName, text: string): Promise<SearchHit[]>;
   /**
    * Live query of a window of the collection: the first page of `pageSize` documents (at most
    * 200) arrives as one update with `reset`, then changes inside the window and new documents

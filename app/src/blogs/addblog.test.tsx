@@ -62,7 +62,7 @@ describe('AddBlog', () => {
     expect(app.backend.callsOf('add')).toHaveLength(messages.length === 0 ? 1 : 0);
   });
 
-  it('writes the five fields, says so and closes 2 seconds after the write', async () => {
+  it('writes the six fields, says so and closes 2 seconds after the write', async () => {
     const app = renderComposer();
     fill(TITLE_OK, DESCRIPTION_OK);
     pressAdd();
@@ -76,6 +76,7 @@ describe('AddBlog', () => {
       ['datetime', '9/1/2025'],
       ['name', 'Mira Joshi'],
       ['photoURL', 'https://files.example/mira.jpg'],
+      ['uid', app.backend.auth.currentUser!.uid],
     ]);
     expect(screen.getByText('sucessfully added')).toBeTruthy();
     expect(app.sleep.pauses).toEqual([2000]);

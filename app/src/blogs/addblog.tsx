@@ -17,11 +17,14 @@ import {
 } from './composercontroller';
 
 /** The blog composer. The author and the date are fixed when it opens. */
-export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
-  const composer = useController((services) => new ComposerController(services.backend, services.sleep, services.now));
+export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
+  const edit = route.params?.edit ?? null;
+  const composer = useController(
+    (services) => new ComposerController(services.backend, services.sleep, services.now, edit),
+  );
   const notices = useNotices();
-  const [title, setTitle] = useState('');
-  const [description, setDescription] = useState('');
+  const [title, setTitle] = useState(edit?.blog.title ?? '');
+  const [description, setDescription] = useState(edit?.blog.description ?? '');
   const [tooShort, setTooShort] = useState({ title: false, description: false });
   const [failure, setFailure] = useState<string | null>(null);
   const open = useMountedRef();
@@ -37,11 +40,24 @@ export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
     });
   }, [navigation, open]);
 
+  useEffect(() => {
+    if (edit) navigation.setOptions({ title: 'Edit Blog' });
+  }, [edit, navigation]);
+
   async function onAdd() {
     const short = checkBlog(title, description);
     setTooShort(short);
     if (short.title || short.description || tooLong.title || tooLong.description) return;
     setFailure(null);
+    if (edit) {
+      const saved = await composer.save({ title, description });
+      if (!saved || !open.current) return;
+      if (!saved.ok) return setFailure(saved.error);
+      notices.show('Blog updated');
+      // The detail page showed the blog as it was: back to the live feed.
+      navigation.popTo('MainPage');
+      return;
+    }
     const outcome = await composer.addblog({ title, description }, () => {
       if (open.current) notices.show('sucessfully added');
     });
@@ -69,8 +85,8 @@ export function AddBlog({ navigation }: ScreenProps<'AddBlog'>) {
         error={descriptionError}
       />
       <View style={styles.button}>
-        <Button mode="contained" accessibilityLabel="Add" onPress={onAdd} {...raisedButton}>
-          Add
+        <Button mode="contained" accessibilityLabel={edit ? 'Save' : 'Add'} onPress={onAdd} {...raisedButton}>
+          {edit ? 'Save' : 'Add'}
         </Button>
       </View>
       {failure ? (

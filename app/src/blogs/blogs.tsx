@@ -45,7 +45,10 @@ const BlogRow = React.memo(
 export function Blogs() {
   const query = useLiveRecords<Blog>(BLOGS, BLOG_FIELDS);
   const navigation = useAppNavigation();
-  const onOpen = useCallback((row: Row) => navigation.push('DetailView', { blog: row.record }), [navigation]);
+  const onOpen = useCallback(
+    (row: Row) => navigation.push('DetailView', { id: row.id, blog: row.record }),
+    [navigation],
+  );
 
   if (query.status === 'failed') return <CentredText text="Something Went Wrong" />;
   if (query.status === 'waiting') return <Spinner color={colors.ink} centered />;

@@ -1,6 +1,7 @@
 import { lengthProblem } from '../backend/fieldlimits';
-import { BLOGS, type Blog } from '../backend/records';
-import { BackendError, type Backend, type CurrentUser } from '../backend/types';
+import { BLOGS, type Blog, type Displayed } from '../backend/records';
+import { BackendError, errorText, type Backend, type CurrentUser } from '../backend/types';
+import type { Outcome } from '../bloc/authoredrecord';
 
 export const TITLE_ERROR = 'Please update your title ';
 export const DESCRIPTION_ERROR = 'Please update your description';
@@ -25,6 +26,12 @@ export function checkBlog(title: string, description: string): { title: boolean;
   return { title: title.length <= 5, description: description.length <= 10 };
 }
 
+/** A blog the composer changes instead of adding one. */
+export interface EditedBlog {
+  id: string;
+  blog: Displayed<Blog>;
+}
+
 export type PostOutcome = { status: 'posted' } | { status: 'failed'; reason: string } | { status: 'busy' };
 
 /** The blog composer's backend work. The author and the date are fixed when it opens. */
@@ -33,14 +40,42 @@ export class ComposerController {
   private user: CurrentUser | null;
   private posting = false;
   private posted = false;
+  private saving = false;
 
   constructor(
     private readonly backend: Backend,
     private readonly sleep: (ms: number) => Promise<void>,
     now: () => Date,
+    private readonly edited: EditedBlog | null = null,
   ) {
     this.date = blogDate(now());
     this.user = backend.auth.currentUser;
+  }
+
+  /** The blog as it will be stored: an edit keeps its date, the author is the member signed in. */
+  private record(texts: { title: string; description: string }): Blog {
+    return {
+      title: texts.title,
+      description: texts.description,
+      datetime: this.edited?.blog.datetime ?? this.date,
+      name: this.user?.displayName ?? null,
+      photoURL: this.user?.photoURL ?? null,
+      uid: this.user?.uid ?? '',
+    };
+  }
+
+  /** "Save" of an edit: null while an earlier save still runs. */
+  async save(texts: { title: string; description: string }): Promise<Outcome | null> {
+    if (!this.edited || this.saving) return null;
+    this.saving = true;
+    try {
+      await this.backend.documents.replace(BLOGS, this.edited.id, { ...this.record(texts) });
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    } finally {
+      this.saving = false;
+    }
   }
 
   /**
@@ -52,15 +87,8 @@ export class ComposerController {
   async addblog(texts: { title: string; description: string }, onWritten: () => void): Promise<PostOutcome> {
     if (this.posting || this.posted) return { status: 'busy' };
     this.posting = true;
-    const blog: Blog = {
-      title: texts.title,
-      description: texts.description,
-      datetime: this.date,
-      name: this.user?.displayName ?? null,
-      photoURL: this.user?.photoURL ?? null,
-    };
     try {
-      await this.backend.documents.add(BLOGS, { ...blog });
+      await this.backend.documents.add(BLOGS, { ...this.record(texts) });
     } catch (error) {
       return { status: 'failed', reason: await this.failureReason(error) };
     } finally {

@@ -1,5 +1,6 @@
 import { PROFILE_FIELDS, readFields, USERS, type Displayed, type MemberProfile } from '../backend/records';
-import type { Backend, CurrentUser } from '../backend/types';
+import { errorText, type Backend, type CurrentUser } from '../backend/types';
+import type { Outcome } from '../bloc/authoredrecord';
 import type { SecureStore } from '../platform/securestore';
 import { MARKER_KEY } from '../platform/signinmarker';
 
@@ -12,6 +13,7 @@ export class HomeController {
   /** Whose profile the drawer reads: the current user when the main page was created. */
   readonly user: CurrentUser | null;
   private signingOut = false;
+  private deleting = false;
 
   constructor(
     private readonly backend: Backend,
@@ -50,6 +52,21 @@ export class HomeController {
       return false;
     } finally {
       this.signingOut = false;
+    }
+  }
+
+  /** "Delete account" confirmed with the password; then the sign-in marker goes too. Null while one runs. */
+  async deleteAccount(password: string): Promise<Outcome | null> {
+    if (this.deleting) return null;
+    this.deleting = true;
+    try {
+      await this.backend.auth.deleteAccount(password);
+      await this.secureStore.delete(MARKER_KEY);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    } finally {
+      this.deleting = false;
     }
   }
 }

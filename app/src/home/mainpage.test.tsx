@@ -270,3 +270,37 @@ describe('logout', () => {
     expect(app.secureStore.entries.has('uid')).toBe(false);
   });
 });
+
+describe('Delete account', () => {
+  const ask = (password: string) => {
+    openDrawer();
+    fireEvent.press(drawer().getByRole('button', { name: 'Delete account' }));
+    fireEvent.changeText(screen.getByLabelText('Password'), password);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete account' }).at(-1)!);
+  };
+
+  it('a wrong password says so and changes nothing', async () => {
+    const app = renderMain();
+    await act(flush);
+    ask('not-it');
+    await act(flush);
+    expect(screen.getByText('[auth/invalid-credential] The e-mail address or password is wrong.')).toBeTruthy();
+    expect(app.routeNames()).toEqual(['MainPage']);
+    expect(app.secureStore.entries.has('uid')).toBe(true);
+    expect(app.backend.store.users.has(app.user.uid)).toBe(true);
+  });
+
+  it('with the password removes the account and its records, the marker, and leaves only Login', async () => {
+    const app = renderMain();
+    app.backend.store.Blogs.set('mine', { title: 'Mine', uid: app.user.uid });
+    app.backend.store.Blogs.set('theirs', { title: 'Theirs', uid: 'someone' });
+    await act(flush);
+    ask('pw');
+    await waitFor(() => expect(app.routeNames()).toEqual(['Login']));
+    expect(app.backend.callsOf('deleteAccount')).toEqual([['pw']]);
+    expect(screen.getByText('Account deleted')).toBeTruthy();
+    expect(app.secureStore.entries.has('uid')).toBe(false);
+    expect([...app.backend.store.Blogs.keys()]).toEqual(['theirs']);
+    expect(app.backend.store.users.has(app.user.uid)).toBe(false);
+  });
+});

@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Appbar, BottomNavigation, Button, Divider, FAB, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Divider, FAB, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
 import { Blogs } from '../blogs/blogs';
@@ -10,12 +10,14 @@ import { useAppNavigation, type AppNavigation, type RouteSpec } from '../navigat
 import { People } from '../people/people';
 import { BACKGROUND, colors } from '../theme';
 import { CentredText } from '../ui/centredtext';
+import { ConfirmDialog } from '../ui/confirmdialog';
 import { IconRow, materialIcon } from '../ui/icons';
 import { MemberPhoto } from '../ui/memberphoto';
-import { useNoticeClearance } from '../ui/notices';
+import { useNoticeClearance, useNotices } from '../ui/notices';
 import { SideDrawer } from '../ui/sidedrawer';
 import { Spinner } from '../ui/spinner';
 import { HomeController, type DrawerProfile } from './homecontroller';
+import { SearchResults } from './searchresults';
 
 export const SECTION_TITLES = ['Blogs', 'Library', 'People'] as const;
 const SECTION_PAGES: React.ComponentType[] = [Blogs, DigitalLibrary, People];
@@ -31,6 +33,9 @@ export const CONTRIBUTORS = [
 const ADD_BUTTON_CLEARANCE = 16 + 56 + 8;
 
 const MENU = materialIcon('menu');
+const SEARCH = materialIcon('search');
+const CLOSE = materialIcon('close');
+const SEARCH_HINTS = ['Title or text', 'Title, institution or words inside', 'Name, institution or profession'];
 const ADD = materialIcon('add');
 
 interface PageState {
@@ -67,6 +72,10 @@ export function MainPage() {
   // The outcome of the read started for a given draw; an older draw's outcome means pending.
   const [read, setRead] = useState<{ draw: number; outcome: ProfileRead } | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [askingDelete, setAskingDelete] = useState(false);
+  const notices = useNotices();
+  // The search of the section shown: null while the title bar shows the title.
+  const [search, setSearch] = useState<string | null>(null);
   const [barHeight, setBarHeight] = useState(0);
   const focused = useIsFocused();
   const addButton = button(page.selectedIndex, navigation);
@@ -75,6 +84,7 @@ export function MainPage() {
 
   const onItemTapped = useCallback((index: number) => {
     setPage((p) => ({ selectedIndex: index, draws: p.draws + 1 }));
+    setSearch(null);
   }, []);
 
   useEffect(() => {
@@ -96,6 +106,16 @@ export function MainPage() {
     if (await home.logout()) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }, [home, navigation]);
 
+  const onDeleteAccount = useCallback(
+    async (password: string) => {
+      const outcome = await home.deleteAccount(password);
+      if (!outcome) return;
+      notices.show(outcome.ok ? 'Account deleted' : outcome.error);
+      if (outcome.ok) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+    },
+    [home, navigation, notices],
+  );
+
   const onUpdate = useCallback(() => {
     setDrawerOpen(false);
     navigation.push('Updatescreen');
@@ -116,11 +136,48 @@ export function MainPage() {
           accessibilityLabel="Open navigation menu"
           onPress={() => setDrawerOpen(true)}
         />
-        <Appbar.Content title={SECTION_TITLES[page.selectedIndex]} titleStyle={styles.appbarTitle} />
+        {search === null ? (
+          <>
+            <Appbar.Content title={SECTION_TITLES[page.selectedIndex]} titleStyle={styles.appbarTitle} />
+            <Appbar.Action
+              icon={SEARCH}
+              color={colors.ink}
+              accessibilityLabel={`Search ${SECTION_TITLES[page.selectedIndex]}`}
+              onPress={() => setSearch('')}
+            />
+          </>
+        ) : (
+          <>
+            <TextInput
+              mode="flat"
+              dense
+              autoFocus
+              value={search}
+              onChangeText={setSearch}
+              placeholder={SEARCH_HINTS[page.selectedIndex]}
+              accessibilityLabel={`Search ${SECTION_TITLES[page.selectedIndex]}`}
+              style={styles.searchField}
+              underlineColor="transparent"
+              returnKeyType="search"
+            />
+            <Appbar.Action
+              icon={CLOSE}
+              color={colors.ink}
+              accessibilityLabel="Close search"
+              onPress={() => setSearch(null)}
+            />
+          </>
+        )}
       </Appbar.Header>
       <View style={styles.body}>
-        <Page />
-        {addButton}
+        {search !== null && search.trim() !== '' ? (
+          <SearchResults sectionIndex={page.selectedIndex} text={search} />
+        ) : (
+          <>
+            <Page />
+            {addButton}
+          </>
+        )}
       </View>
       <View onLayout={(e: LayoutChangeEvent) => setBarHeight(e.nativeEvent.layout.height)} testID="bottom-bar-area">
         <BottomNavigation.Bar
@@ -140,8 +197,22 @@ export function MainPage() {
         />
       </View>
       <SideDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
-        <DrawerContent profile={profile} onUpdate={onUpdate} onLogout={onLogout} />
+        <DrawerContent
+          profile={profile}
+          onUpdate={onUpdate}
+          onLogout={onLogout}
+          onDeleteAccount={() => {
+            // The dialog opens over the page: the drawer would cover it.
+            setDrawerOpen(false);
+            setAskingDelete(true);
+          }}
+        />
       </SideDrawer>
+      <DeleteAccountDialog
+        visible={askingDelete}
+        onClose={() => setAskingDelete(false)}
+        onConfirm={(password) => void onDeleteAccount(password)}
+      />
     </View>
   );
 }
@@ -150,10 +221,12 @@ function DrawerContent({
   profile,
   onUpdate,
   onLogout,
+  onDeleteAccount,
 }: {
   profile: ProfileRead;
   onUpdate: () => void;
   onLogout: () => void;
+  onDeleteAccount: () => void;
 }) {
   switch (profile.status) {
     case 'pending':
@@ -201,6 +274,15 @@ function DrawerContent({
           <Button mode="outlined" accessibilityLabel="Logout" onPress={onLogout} style={styles.drawerButton}>
             Logout
           </Button>
+          <Button
+            mode="outlined"
+            accessibilityLabel="Delete account"
+            onPress={onDeleteAccount}
+            style={styles.drawerButton}
+            textColor={colors.danger}
+          >
+            Delete account
+          </Button>
           <Text style={styles.contributorsHeading}>Project Contributors</Text>
           {CONTRIBUTORS.map((c) => (
             <View key={c.email} style={styles.contributor}>
@@ -213,6 +295,47 @@ function DrawerContent({
       );
     }
   }
+}
+
+/** "Delete account", confirmed with the password. */
+function DeleteAccountDialog({
+  visible,
+  onClose,
+  onConfirm,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  onConfirm: (password: string) => void;
+}) {
+  const [password, setPassword] = useState('');
+  const close = () => {
+    setPassword('');
+    onClose();
+  };
+  return (
+    <ConfirmDialog
+      visible={visible}
+      title="Delete your account?"
+      text="Your profile, photo, blogs and documents are removed for good. Enter your password to confirm."
+      confirm="Delete account"
+      confirmDisabled={password === ''}
+      onCancel={close}
+      onConfirm={() => {
+        onConfirm(password);
+        close();
+      }}
+    >
+      <TextInput
+        label="Password"
+        accessibilityLabel="Password"
+        secureTextEntry
+        autoFocus
+        value={password}
+        onChangeText={setPassword}
+        style={styles.passwordField}
+      />
+    </ConfirmDialog>
+  );
 }
 
 export const mainPageRoute: RouteSpec<'MainPage'> = {
@@ -229,6 +352,7 @@ const styles = StyleSheet.create({
     default: { fontSize: 18, fontWeight: '500', color: colors.ink },
   }),
   body: { flex: 1 },
+  searchField: { flex: 1, backgroundColor: 'transparent' },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.paper, borderRadius: 28 },
   bar: { backgroundColor: BACKGROUND },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
@@ -239,6 +363,7 @@ const styles = StyleSheet.create({
   divider: { backgroundColor: colors.muted, marginVertical: 8 },
   centeredText: { textAlign: 'center' },
   drawerButton: { marginTop: 8 },
+  passwordField: { marginTop: 12 },
   contributorsHeading: { marginTop: 32, color: colors.muted, fontWeight: 'bold', textAlign: 'center' },
   contributor: { alignItems: 'center', marginTop: 12, gap: 2 },
   greyText: { color: colors.muted, textAlign: 'center' },

@@ -9,6 +9,7 @@ import { color1, colors, headerOptions, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { CircularProgress } from '../ui/circularprogress';
 import { useMountedRef } from '../ui/mountedref';
+import { useNotices } from '../ui/notices';
 import { checkFields, documentLengthProblems, UploadFormController } from './uploadformcontroller';
 
 /**
@@ -54,10 +55,14 @@ function UploadStatus({ task }: { task: UploadTask }) {
   );
 }
 
-export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
-  const uploadForm = useController((services) => new UploadFormController(services.backend, services.documentPicker));
-  const [title, setTitle] = useState('');
-  const [institution, setInstitution] = useState('');
+export function AddFile({ navigation, route }: ScreenProps<'AddFile'>) {
+  const edit = route.params?.edit ?? null;
+  const uploadForm = useController(
+    (services) => new UploadFormController(services.backend, services.documentPicker, edit),
+  );
+  const notices = useNotices();
+  const [title, setTitle] = useState(edit?.book.title ?? '');
+  const [institution, setInstitution] = useState(edit?.book.institution ?? '');
   const [errors, setErrors] = useState<{ title: string | null; institution: string | null }>({
     title: null,
     institution: null,
@@ -66,6 +71,9 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
   const [task, setTask] = useState<UploadTask | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const shown = useMountedRef();
+  useEffect(() => {
+    if (edit) navigation.setOptions({ title: 'Edit Report' });
+  }, [edit, navigation]);
   // Over the stored length: said while typing, not only at "Submit".
   const tooLong = documentLengthProblems(title, institution);
   const titleError = tooLong.title ?? errors.title;
@@ -86,9 +94,13 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
     // A failed upload keeps the form open and says why; the circle has gone if the upload itself failed.
     const outcome = await uploadForm.submit(selected, { title, institution }, setTask);
     if (!shown.current) return;
-    if (outcome.status === 'done') navigation.goBack();
-    else if (outcome.status === 'failed') setFailure(outcome.reason);
-  }, [institution, navigation, selected, shown, title, uploadForm]);
+    if (outcome.status === 'failed') return setFailure(outcome.reason);
+    if (outcome.status !== 'done') return;
+    if (!edit) return navigation.goBack();
+    notices.show('Document updated');
+    // The detail page showed the document as it was: back to the live library.
+    navigation.popTo('MainPage');
+  }, [edit, institution, navigation, notices, selected, shown, title, uploadForm]);
 
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled" testID="add-file">
@@ -112,7 +124,7 @@ export function AddFile({ navigation }: ScreenProps<'AddFile'>) {
       <Text style={[styles.note, styles.warning]}>File Size must be less than 10 MB</Text>
       <Text style={[styles.note, styles.warning]}>file must be in pdf format</Text>
       <View style={styles.fileRow}>
-        <Text style={styles.fileName}>{selected ? selected.name : 'No File Selected'}</Text>
+        <Text style={styles.fileName}>{selected ? selected.name : edit ? 'The current file' : 'No File Selected'}</Text>
         <IconButton icon="paperclip" onPress={selectFile} accessibilityLabel="Attach file" iconColor={colors.ink} />
       </View>
       <View style={styles.submit}>

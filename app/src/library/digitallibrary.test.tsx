@@ -148,7 +148,7 @@ describe('DigitalLibrary', () => {
     fireEvent.press(cards()[1]);
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'LibraryDetailview']));
     const route = app.navigation.getCurrentRoute();
-    expect(route?.params).toEqual({ book: { ...BOOK } });
+    expect(route?.params).toEqual({ id: 'b2', book: { ...BOOK } });
     expect(screen.getByText('Open')).toBeTruthy();
 
     act(() => app.navigation.goBack());

@@ -77,7 +77,7 @@ function Grid({
       columnWrapperStyle={columns > 1 ? { gap: COLUMN_GAP } : undefined}
       ItemSeparatorComponent={RowGap}
       ListEmptyComponent={<EmptyListText text="No documents yet" />}
-      renderItem={({ item }) => <BookCard book={item.record} width={cellWidth} height={cellHeight} />}
+      renderItem={({ item }) => <BookCard id={item.id} book={item.record} width={cellWidth} height={cellHeight} />}
       {...pagingProps(page)}
     />
   );
@@ -87,7 +87,17 @@ function RowGap() {
   return <View style={{ height: ROW_GAP }} />;
 }
 
-function BookCard({ book, width, height }: { book: Displayed<LibraryDocument>; width: number; height: number }) {
+function BookCard({
+  id,
+  book,
+  width,
+  height,
+}: {
+  id: string;
+  book: Displayed<LibraryDocument>;
+  width: number;
+  height: number;
+}) {
   const navigation = useAppNavigation();
   const title = (book.title ?? '').toUpperCase();
   const name = book.name ?? '';
@@ -97,7 +107,7 @@ function BookCard({ book, width, height }: { book: Displayed<LibraryDocument>; w
       mode="elevated"
       elevation={5}
       style={[styles.card, { width, height }]}
-      onPress={() => navigation.push('LibraryDetailview', { book })}
+      onPress={() => navigation.push('LibraryDetailview', { id, book })}
       accessibilityRole="button"
       // Browsers name it from its texts, which a label of other words would contradict.
       accessibilityLabel={Platform.OS === 'web' ? undefined : `${title} by ${name}, ${institution}`}

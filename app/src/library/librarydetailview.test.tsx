@@ -24,7 +24,10 @@ function renderDetail(
   // Manual pauses: the 60-second wait ends only when a test says so.
   const sleep = recordingSleep({ manual: true });
   const app = renderApp({
-    stack: [{ name: 'MainPage' }, { name: 'LibraryDetailview', params: { book: { ...BOOK, downloadlink } } }],
+    stack: [
+      { name: 'MainPage' },
+      { name: 'LibraryDetailview', params: { id: 'book1', book: { ...BOOK, downloadlink } } },
+    ],
     sleep,
     downloads: downloads as FakeDownloads,
   });

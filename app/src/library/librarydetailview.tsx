@@ -5,6 +5,10 @@ import { Button, ProgressBar, Text } from 'react-native-paper';
 import { color1, headerOptions, raisedButton } from '../theme';
 import type { ScreenProps, RouteSpec } from '../navigation/types';
 import type { DownloadProgress, Downloads } from '../platform/downloads';
+import { BOOKS } from '../backend/records';
+import { AuthoredRecordController } from '../bloc/authoredrecord';
+import { useController } from '../bloc/react';
+import { AuthorActions } from '../ui/authoractions';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
 import { useServices } from '../services';
@@ -36,8 +40,9 @@ export async function downloadFile(
 /** Bytes received and expected; a total of -1 (unknown length) draws a running bar. */
 type Progress = { received: number; total: number };
 
-export function LibraryDetailview({ route }: ScreenProps<'LibraryDetailview'>) {
-  const { book } = route.params;
+export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDetailview'>) {
+  const { id, book } = route.params;
+  const own = useController((services) => new AuthoredRecordController(services.backend, BOOKS, id, book));
   const { downloads, sleep } = useServices();
   const notices = useNotices();
   const [progress, setProgress] = useState<Progress | null>(null);
@@ -70,6 +75,13 @@ export function LibraryDetailview({ route }: ScreenProps<'LibraryDetailview'>) {
     if (!inTime && shown.current && !controller.signal.aborted) notices.show('Timeout please try again later');
   }, [book.downloadlink, downloads, notices, shown, sleep]);
 
+  async function onDelete() {
+    const outcome = await own.remove();
+    if (!outcome) return;
+    notices.show(outcome.ok ? 'Document deleted' : outcome.error);
+    if (outcome.ok && shown.current) navigation.goBack();
+  }
+
   const known = progress !== null && progress.total > 0;
   const share = known ? Math.min(1, progress.received / progress.total) : null;
   return (
@@ -97,6 +109,13 @@ export function LibraryDetailview({ route }: ScreenProps<'LibraryDetailview'>) {
       <Button mode="contained" {...raisedButton} onPress={onOpen} accessibilityLabel="Open">
         Open
       </Button>
+      {own.mine ? (
+        <AuthorActions
+          noun="document"
+          onEdit={() => navigation.push('AddFile', { edit: { id, book } })}
+          onDelete={onDelete}
+        />
+      ) : null}
     </ScrollView>
   );
 }

@@ -1,6 +1,6 @@
 import { lengthProblem } from '../backend/fieldlimits';
 import { FirebaseApi } from '../backend/firebase_api';
-import { BOOKS, FILES_FOLDER, type LibraryDocument } from '../backend/records';
+import { BOOKS, FILES_FOLDER, type Displayed, type LibraryDocument } from '../backend/records';
 import { BackendError, type Backend, type CurrentUser, type LocalFile, type UploadTask } from '../backend/types';
 import type { DocumentPicker, PickedDocument } from '../platform/documentpicker';
 
@@ -31,13 +31,23 @@ const NO_FILE = 'Choose a PDF file first.';
 const NOT_STARTED = 'The upload could not be started. Try again.';
 const NOT_UPLOADED = 'The file was not uploaded.';
 const NOT_LISTED = 'The file was uploaded but could not be added to the library.';
+const NOT_SAVED = 'The changes were not saved.';
 
 export type SubmitOutcome = { status: 'done' } | { status: 'failed'; reason: string } | { status: 'busy' };
 
 /** A failure of one stage, with what the member is told about it. */
 class UploadFailure extends Error {}
 
-/** The upload form's backend work. The author is the account signed in when the form opened. */
+/** A library document the form changes instead of adding one. */
+export interface EditedDocument {
+  id: string;
+  book: Displayed<LibraryDocument>;
+}
+
+/**
+ * The upload form's backend work. The author is the account signed in when the form opened.
+ * An edit keeps the stored file unless another one is picked.
+ */
 export class UploadFormController {
   private readonly user: CurrentUser | null;
   private uploading = false;
@@ -45,6 +55,7 @@ export class UploadFormController {
   constructor(
     private readonly backend: Backend,
     private readonly documentPicker: DocumentPicker,
+    private readonly edited: EditedDocument | null = null,
   ) {
     this.user = backend.auth.currentUser;
   }
@@ -72,7 +83,7 @@ export class UploadFormController {
     onTask: (task: UploadTask | null) => void,
   ): Promise<SubmitOutcome> {
     if (this.uploading) return { status: 'busy' };
-    if (!selected) return { status: 'failed', reason: NO_FILE };
+    if (!selected && !this.edited) return { status: 'failed', reason: NO_FILE };
     this.uploading = true;
     try {
       await this.uploadFile(selected, texts, onTask);
@@ -84,20 +95,13 @@ export class UploadFormController {
     }
   }
 
-  /** Uploads the file and writes its record. */
+  /** Uploads the file (an edit without one keeps its file) and writes its record. */
   private async uploadFile(
-    selected: LocalFile,
+    selected: LocalFile | null,
     texts: { title: string; institution: string },
     onTask: (task: UploadTask | null) => void,
   ): Promise<void> {
-    const destination = FILES_FOLDER + selected.name;
-    const started = await FirebaseApi.uploadFile(this.backend.storage, destination, selected);
-    onTask(started);
-    if (!started) throw new UploadFailure(NOT_STARTED);
-    // The server's refusals (not a PDF, too large) carry their own sentence.
-    const final = await stage(started.done, NOT_UPLOADED);
-    if (!final.ref) throw new Error('the upload reported no stored object');
-    const downloadlink = await stage(this.backend.storage.downloadURL(final.ref), NOT_LISTED);
+    const downloadlink = selected ? await this.upload(selected, onTask) : (this.edited?.book.downloadlink ?? '');
     if (!this.user) throw new Error('no one is signed in');
     const record: LibraryDocument = {
       title: texts.title,
@@ -106,7 +110,20 @@ export class UploadFormController {
       downloadlink,
       uid: this.user.uid,
     };
-    await stage(this.backend.documents.add(BOOKS, { ...record }), NOT_LISTED);
+    if (this.edited) await stage(this.backend.documents.replace(BOOKS, this.edited.id, { ...record }), NOT_SAVED);
+    else await stage(this.backend.documents.add(BOOKS, { ...record }), NOT_LISTED);
+  }
+
+  /** The stored file's download link. */
+  private async upload(selected: LocalFile, onTask: (task: UploadTask | null) => void): Promise<string> {
+    const destination = FILES_FOLDER + selected.name;
+    const started = await FirebaseApi.uploadFile(this.backend.storage, destination, selected);
+    onTask(started);
+    if (!started) throw new UploadFailure(NOT_STARTED);
+    // The server's refusals (not a PDF, too large) carry their own sentence.
+    const final = await stage(started.done, NOT_UPLOADED);
+    if (!final.ref) throw new Error('the upload reported no stored object');
+    return stage(this.backend.storage.downloadURL(final.ref), NOT_LISTED);
   }
 }
 

@@ -20,11 +20,13 @@ export type RootStackParamList = {
   Otherinfo: undefined;
   Yourself: undefined;
   MainPage: undefined;
-  AddBlog: undefined;
-  DetailView: { blog: Displayed<Blog> };
+  /** With `edit`, the composer changes that blog of the member's own. */
+  AddBlog: { edit?: { id: string; blog: Displayed<Blog> } } | undefined;
+  DetailView: { id: string; blog: Displayed<Blog> };
   Detailpeople: { person: Displayed<MemberProfile> };
-  AddFile: undefined;
-  LibraryDetailview: { book: Displayed<LibraryDocument> };
+  /** With `edit`, the form changes the title and institution of that library document. */
+  AddFile: { edit?: { id: string; book: Displayed<LibraryDocument> } } | undefined;
+  LibraryDetailview: { id: string; book: Displayed<LibraryDocument> };
 };
 
 export type RouteName = keyof RootStackParamList;

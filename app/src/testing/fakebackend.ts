@@ -25,9 +25,12 @@ export type FakeOp =
   | 'updateDisplayName'
   | 'updatePhotoURL'
   | 'signOut'
+  | 'deleteAccount'
   | 'get'
   | 'replace'
   | 'add'
+  | 'remove'
+  | 'search'
   | 'startUpload'
   | 'downloadURL';
 
@@ -278,6 +281,20 @@ export function createFakeBackend(): FakeBackend {
         call('signOut', [], () => {
           current = null;
         }),
+      deleteAccount: (password) =>
+        call('deleteAccount', [password], () => {
+          const account = current?.email ? accounts.get(current.email) : undefined;
+          if (!account || account.password !== password) {
+            throw new AuthError('invalid-credential', 'The e-mail address or password is wrong.');
+          }
+          const uid = account.user.uid;
+          accounts.delete(account.user.email!);
+          for (const collection of ['Blogs', 'Books'] as const) {
+            for (const [id, data] of store[collection]) if (data.uid === uid) fake.put(collection, id, null);
+          }
+          fake.put('users', uid, null);
+          current = null;
+        }),
     },
     documents: {
       get: (collection, id) =>
@@ -288,6 +305,23 @@ export function createFakeBackend(): FakeBackend {
       replace: (collection, id, data) =>
         call('replace', [collection, id, data], () => {
           fake.put(collection, id, data);
+        }),
+      // Every field that holds all the words, in id order: enough to drive the screens.
+      search: (collection, text) =>
+        call('search', [collection, text], () => {
+          const words = text.toLowerCase().split(/\s+/).filter(Boolean);
+          return [...store[collection].keys()]
+            .sort()
+            .map((id) => ({ id, data: { ...store[collection].get(id)! } }))
+            .filter((d) => {
+              const all = Object.values(d.data).join(' ').toLowerCase();
+              return words.length > 0 && words.every((w) => all.includes(w));
+            })
+            .map((d) => ({ ...d, snippet: null }));
+        }),
+      remove: (collection, id) =>
+        call('remove', [collection, id], () => {
+          fake.put(collection, id, null);
         }),
       add: (collection, data) =>
         call('add', [collection, data], () => {

@@ -19,8 +19,8 @@ import {
 } from './fakes';
 
 export type StackEntry = {
-  [R in RouteName]: RootStackParamList[R] extends undefined
-    ? { name: R; params?: undefined }
+  [R in RouteName]: undefined extends RootStackParamList[R]
+    ? { name: R; params?: RootStackParamList[R] }
     : { name: R; params: RootStackParamList[R] };
 }[RouteName];
 

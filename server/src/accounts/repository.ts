@@ -68,6 +68,7 @@ export class Accounts {
   private readonly byEmailStmt: StatementSync;
   private readonly insertStmt: StatementSync;
   private readonly setProfileStmt: StatementSync;
+  private readonly removeStmt: StatementSync;
   private readonly setVerifiedStmt: StatementSync;
   private readonly setPasswordStmt: StatementSync;
   private readonly disableStmt: StatementSync;
@@ -92,6 +93,8 @@ export class Accounts {
       'INSERT INTO accounts (uid, email, password_hash, email_verified, created_at) VALUES (?, ?, ?, 0, ?)',
     );
     this.setProfileStmt = db.prepare('UPDATE accounts SET display_name = ?, photo_url = ? WHERE uid = ?');
+    // Its sessions and mail codes go with it (ON DELETE CASCADE).
+    this.removeStmt = db.prepare('DELETE FROM accounts WHERE uid = ?');
     this.setVerifiedStmt = db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?');
     this.setPasswordStmt = db.prepare('UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?');
     this.disableStmt = db.prepare('UPDATE accounts SET disabled_at = ? WHERE uid = ? AND disabled_at IS NULL');
@@ -132,6 +135,10 @@ export class Accounts {
   setProfile(uid: string, displayName: string | null, photoURL: string | null): void {
     this.setProfileStmt.run(displayName, photoURL, uid);
     this.cache.dropAccount(uid);
+  }
+
+  remove(uid: string): void {
+    this.removeStmt.run(uid);
   }
 
   /** Returns the raw token; only its hash is stored. */

@@ -8,6 +8,7 @@ import { toUser, type Account, type ActionMode } from './repository.ts';
 import { bodyObject, checkEmail, checkPassword, MAX_PASSWORD_LENGTH, onlyKeys, requirePassword } from './rules.ts';
 import { clearSessionCookie, isNative, readSession, requireSignedIn, sessionOf, setSessionCookie } from './session.ts';
 import { Counter } from './throttle.ts';
+import { removeMemberData } from '../documents/removal.ts';
 
 const HOUR = 3600 * 1000;
 const CODE_LIFETIME: Record<ActionMode, number> = { verifyEmail: 72 * HOUR, resetPassword: 1 * HOUR };
@@ -188,6 +189,36 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       }
       await writer.write(() => accounts.setProfile(account.uid, displayName, photoURL));
       return { user: toUser(accounts.byUid(account.uid)!) };
+    });
+
+    // The password again, so a session left open on a shared device cannot end the account.
+    signedIn.delete('/me', async (request, reply) => {
+      const { account } = sessionOf(request);
+      const body = bodyObject(request.body);
+      onlyKeys(body, ['password']);
+      const { password } = body;
+      requirePassword(password);
+      // Counted with failed sign-ins: a session is not a way around their lockout.
+      const verdict = config.throttle ? lockout.verdict(account.email, request.ip) : 'allow';
+      if (verdict === 'refuse') throw tooManyRequests();
+      if (verdict === 'slow') await sleep(config.signInSlowdownMs);
+      const ok =
+        typeof password === 'string' &&
+        password.length <= MAX_PASSWORD_LENGTH &&
+        (await hashes.verify(password, account.passwordHash));
+      if (!ok) {
+        if (config.throttle) lockout.fail(account.email, request.ip);
+        throw invalidCredential();
+      }
+      const tokenHashes = await writer.write(() => {
+        removeMemberData(app, account.uid);
+        const hashes = accounts.revokeSessions(account.uid);
+        accounts.remove(account.uid);
+        return hashes;
+      });
+      app.live.closeSessions(tokenHashes);
+      clearSessionCookie(reply);
+      reply.code(204).send();
     });
 
     signedIn.post('/verification', { config: ipLimit }, async (request, reply) => {

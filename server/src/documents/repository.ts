@@ -1,4 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { SearchIndex, type Hit } from '../search/index.ts';
 import type { Collection, DocumentData } from './rules.ts';
 
 /** A stored row as live windows read it: the data stays raw JSON, so frames are built without re-parsing. */
@@ -23,7 +24,11 @@ export interface Stored {
 
 const COLUMNS = "id, data, created_seq AS seq, ifnull(member_name, '') AS name";
 
+/** The documents of every collection and, kept in the same writes, their search index. */
 export class Documents {
+  private readonly index: SearchIndex;
+  private readonly byAuthorStmt: StatementSync;
+  private readonly linkingStmt: StatementSync;
   private readonly getStmt: StatementSync;
   private readonly existingStmt: StatementSync;
   private readonly upsertStmt: StatementSync;
@@ -38,6 +43,12 @@ export class Documents {
   private removedSeq: number;
 
   constructor(db: DatabaseSync) {
+    this.index = new SearchIndex(db);
+    // Uses the documents_author index.
+    this.byAuthorStmt = db.prepare("SELECT id FROM documents WHERE collection = ? AND json_extract(data, '$.uid') = ?");
+    this.linkingStmt = db.prepare(
+      "SELECT 1 AS x FROM documents WHERE collection = 'Books' AND instr(json_extract(data, '$.downloadlink'), ?) > 0 LIMIT 1",
+    );
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.existingStmt = db.prepare(
       `SELECT created_seq AS seq, ifnull(member_name, '') AS name FROM documents WHERE collection = ? AND id = ?`,
@@ -99,6 +110,7 @@ export class Documents {
     const changed = ++this.seq;
     const created = existing ? Number(existing.seq) : changed;
     this.upsertStmt.run(collection, id, JSON.stringify(data), Date.now(), created, changed, uid);
+    this.index.put(collection, id, data);
     return {
       type: existing ? 'modified' : 'added',
       changed,
@@ -112,10 +124,35 @@ export class Documents {
     const existing = this.existingStmt.get(collection, id) as { seq: number; name: string } | undefined;
     if (!existing) return null;
     this.removeStmt.run(collection, id);
+    this.index.remove(collection, id);
     const changed = ++this.seq;
     this.tombstoneStmt.run(collection, id, changed);
     this.removedSeq = changed;
     return { changed, created: Number(existing.seq), name: existing.name };
+  }
+
+  /** Inside a write: the text found inside a stored PDF, for the library documents that link to it. */
+  setFileText(fileId: string, text: string): void {
+    this.index.setFileText(fileId, text);
+  }
+
+  unreadPdfs(): string[] {
+    return this.index.unreadPdfs();
+  }
+
+  /** Ranked matches of the member's words, best first, with a snippet of where they were found. */
+  search(collection: Collection, text: string, limit: number): Hit[] {
+    return this.index.search(collection, text, limit);
+  }
+
+  /** Ids of the documents whose author field holds `uid`. */
+  idsByAuthor(collection: Collection, uid: string): string[] {
+    return (this.byAuthorStmt.all(collection, uid) as Array<{ id: string }>).map((r) => r.id);
+  }
+
+  /** Whether a library document still links to the stored file. */
+  isLinked(fileId: string): boolean {
+    return this.linkingStmt.get(`/files/${fileId}?`) !== undefined;
   }
 
   /** Newest first: documents created before `beforeSeq`. */

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Account } from '../accounts/repository.ts';
 import { requireVerified, sessionOf } from '../accounts/session.ts';
-import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
+import { invalidArgument, notFound, permissionDenied, unauthenticated } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import { isIssuedLink } from '../storage/links.ts';
-import { checkDocument, isCollection, type Collection, type DocumentData } from './rules.ts';
+import { releaseLink, removeDocument } from './removal.ts';
+import { authorOf, checkAuthor, checkDocument, isCollection, type Collection, type DocumentData } from './rules.ts';
 
 interface CollectionParams {
   collection: string;
@@ -46,20 +48,29 @@ function checkId(id: string): string {
 
 /** Reading and writing documents, for members with a confirmed address; under /api/documents. */
 export const documentRoutes: FastifyPluginAsync = async (app) => {
-  const { documents, writer, live, limits } = app;
+  const { accounts, documents, writer, live, limits } = app;
   app.addHook('preHandler', requireVerified);
   const issued = (link: string) => isIssuedLink(link, app.config.publicUrl, app.objects);
 
-  function store(collection: Collection, id: string, data: DocumentData, uid: string): Promise<void> {
-    return writer.write(() => {
-      const stored = documents.put(collection, id, data, uid);
-      const name = collection === 'users' ? (data.name ?? '') : '';
-      const key = { seq: stored.created, name, id };
-      const previous = stored.type === 'added' ? null : { ...key, name: stored.previousName ?? '' };
-      writer.onCommit(() =>
-        live.publish(collection, { type: stored.type, id, data, changed: stored.changed, key, previous }),
-      );
-    });
+  /** Inside a write. */
+  function store(collection: Collection, id: string, data: DocumentData, account: Account): void {
+    // A request that passed the preHandler just before its account was deleted writes nothing.
+    if (accounts.byUid(account.uid) === null) throw unauthenticated();
+    const stored = documents.put(collection, id, data, account.uid);
+    const name = collection === 'users' ? (data.name ?? '') : '';
+    const key = { seq: stored.created, name, id };
+    const previous = stored.type === 'added' ? null : { ...key, name: stored.previousName ?? '' };
+    writer.onCommit(() =>
+      live.publish(collection, { type: stored.type, id, data, changed: stored.changed, key, previous }),
+    );
+  }
+
+  /** Inside a write: the document as it stands, when the caller is its author. */
+  function authored(collection: Collection, id: string, account: Account): DocumentData {
+    const current = documents.get(collection, id);
+    if (current === null) throw notFound('There is no such document.');
+    checkAuthor(collection, current, account);
+    return current;
   }
 
   app.get<{ Params: DocumentParams }>(
@@ -79,11 +90,19 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       const { account } = sessionOf(request);
       const collection = collectionOf(request.params.collection);
       const id = checkId(request.params.id);
-      if (collection !== 'users') throw permissionDenied(`Documents of ${collection} are added, not replaced.`);
-      if (id !== account.uid) throw permissionDenied('Only your own member profile can be written.');
+      if (collection === 'users' && id !== account.uid) {
+        throw permissionDenied('Only your own member profile can be written.');
+      }
       limits.countWrite(account.uid);
       const data = checkDocument(collection, request.body, account, issued);
-      await store(collection, id, data, account.uid);
+      await writer.write(() => {
+        // Blogs and library documents are changed, never created, under an id.
+        const previous = collection === 'users' ? null : authored(collection, id, account);
+        store(collection, id, data, account);
+        if (previous && previous.downloadlink !== data.downloadlink) {
+          releaseLink(app, previous.downloadlink, authorOf(collection, previous));
+        }
+      });
       return { id };
     },
   );
@@ -98,9 +117,22 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       limits.countWrite(account.uid);
       const data = checkDocument(collection, request.body, account, issued);
       const id = randomId(20);
-      await store(collection, id, data, account.uid);
+      await writer.write(() => store(collection, id, data, account));
       reply.code(201);
       return { id };
+    },
+  );
+
+  app.delete<{ Params: DocumentParams }>(
+    '/:collection/:id',
+    { schema: { params: documentParams } },
+    async (request, reply) => {
+      const { account } = sessionOf(request);
+      const collection = collectionOf(request.params.collection);
+      const id = checkId(request.params.id);
+      if (collection === 'users') throw permissionDenied('Member profiles are removed with their account.');
+      await writer.write(() => removeDocument(app, collection, id, authored(collection, id, account)));
+      reply.code(204).send();
     },
   );
 };

@@ -1,7 +1,14 @@
 import type { Account } from '../accounts/repository.ts';
 import { invalidArgument, permissionDenied } from '../errors.ts';
 import { notIssuedLink } from '../storage/links.ts';
-import { COLLECTIONS, SCHEMAS, type AccountProperty, type Collection, type Field } from '../../../common/fields.ts';
+import {
+  COLLECTIONS,
+  SCHEMAS,
+  type AccountProperty,
+  type Collection,
+  type Field,
+  type Schema,
+} from '../../../common/fields.ts';
 
 export type { Collection };
 
@@ -52,6 +59,18 @@ export function checkDocument(
     }
   }
   return out;
+}
+
+/** The uid of the document's author, or null for documents without one (blogs written before authors were recorded). */
+export function authorOf(collection: Collection, data: DocumentData): string | null {
+  const field: string | undefined = (SCHEMAS[collection] as Schema).author;
+  const value = field === undefined ? undefined : data[field];
+  return typeof value === 'string' ? value : null;
+}
+
+/** Only the author changes or removes a document; one without an author stays as it is. */
+export function checkAuthor(collection: Collection, data: DocumentData, account: Account): void {
+  if (authorOf(collection, data) !== account.uid) throw permissionDenied('Only its author can change or delete this.');
 }
 
 function describe(property: AccountProperty): string {

@@ -178,7 +178,7 @@ function changeItems(change: Change): (seen: Exclude<Seen, null>) => string {
       item =
         seen === 'removed' || change.key === null
           ? `{"type":"removed","id":${JSON.stringify(change.id)}}`
-          : JSON.stringify({ type: seen, id: change.id, seq: change.key.seq, data: change.data });
+          : JSON.stringify({ type: seen, id: change.id, seq: change.key!.seq, data: change.data });
       cache.set(seen, item);
     }
     return item;

@@ -5,6 +5,7 @@ import { openDatabase, Writer } from '../db.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { ScryptParams } from '../accounts/passwords.ts';
 import { HashPool } from '../accounts/hashpool.ts';
+import { PdfText } from '../search/pdftext.ts';
 import { Lockout } from '../accounts/lockout.ts';
 import { MemberLimits } from '../quota.ts';
 import { Accounts } from '../accounts/repository.ts';
@@ -27,6 +28,8 @@ declare module 'fastify' {
     live: LiveHub;
     /** Password hashing, on threads of its own. */
     hashes: HashPool;
+    /** The text inside uploaded PDFs, read on a thread of its own. */
+    pdfText: PdfText;
     /** Failed sign-ins per address and source. */
     lockout: Lockout;
     /** Each member's write rate and storage quota. */
@@ -60,6 +63,8 @@ export const services = fp<ServicesOptions>(
     app.decorate('live', new LiveHub({ maxBufferedBytes: config.liveMaxBufferedBytes }));
     const hashes = new HashPool(config.hashThreads, config.hashQueue);
     app.decorate('hashes', hashes);
+    const pdfText = new PdfText();
+    app.decorate('pdfText', pdfText);
     app.decorate(
       'lockout',
       new Lockout({
@@ -76,6 +81,7 @@ export const services = fp<ServicesOptions>(
     // Runs after the HTTP server has closed, so no request is still writing.
     app.addHook('onClose', async () => {
       clearInterval(purge);
+      await pdfText.close();
       writer.close();
       db.close();
       mailer.close?.();

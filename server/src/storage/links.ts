@@ -8,6 +8,14 @@ export function downloadLink(publicUrl: string, fileId: string, token: string): 
   return `${publicUrl}/files/${fileId}?token=${token}`;
 }
 
+/** The stored file a download link of this server points at, or null for any other link. */
+export function fileIdOfLink(publicUrl: string, link: unknown): string | null {
+  const prefix = `${publicUrl}/files/`;
+  if (typeof link !== 'string' || !link.startsWith(prefix)) return null;
+  const fileId = link.slice(prefix.length, prefix.length + 20);
+  return FILE_ID.test(fileId) && link[prefix.length + 20] === '?' ? fileId : null;
+}
+
 /** The stored object a /files/ link opens, or null for an unknown id or a wrong token. */
 export function objectFor(objects: Objects, fileId: string, token: unknown): StoredObject | null {
   const object = FILE_ID.test(fileId) ? objects.byId(fileId) : null;

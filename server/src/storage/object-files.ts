@@ -27,6 +27,10 @@ export interface StorageOptions {
   objectsDir: string;
 }
 
+export function objectsDirOf(dataDir: string): string {
+  return path.join(dataDir, 'objects');
+}
+
 /** Removes temp files of interrupted uploads and files whose row never committed. */
 export function sweepObjects(objectsDir: string, objects: Objects): void {
   fs.mkdirSync(objectsDir, { recursive: true });

@@ -16,6 +16,7 @@ export class Objects {
   private readonly insertStmt: StatementSync;
   private readonly byIdStmt: StatementSync;
   private readonly idsStmt: StatementSync;
+  private readonly idsOfStmt: StatementSync;
   private readonly removeStmt: StatementSync;
   private readonly bytesOfStmt: StatementSync;
 
@@ -26,6 +27,7 @@ export class Objects {
     );
     this.byIdStmt = db.prepare('SELECT * FROM objects WHERE file_id = ?');
     this.idsStmt = db.prepare('SELECT file_id FROM objects');
+    this.idsOfStmt = db.prepare('SELECT file_id FROM objects WHERE uid = ?');
     this.removeStmt = db.prepare('DELETE FROM objects WHERE file_id = ?');
     this.bytesOfStmt = db.prepare('SELECT COALESCE(SUM(size), 0) AS bytes FROM objects WHERE uid = ?');
   }
@@ -59,6 +61,11 @@ export class Objects {
       contentType: r.content_type,
       sha256: r.sha256,
     };
+  }
+
+  /** The objects the account uploaded. */
+  idsOf(uid: string): string[] {
+    return (this.idsOfStmt.all(uid) as Array<{ file_id: string }>).map((r) => r.file_id);
   }
 
   /** Inside a write: its links stop working at once; the file goes at the next start's sweep. */

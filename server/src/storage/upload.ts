@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { indexPdfText } from '../search/pdftext.ts';
 import { requireVerified, sessionOf } from '../accounts/session.ts';
 import { ApiError, invalidArgument, resourceExhausted } from '../errors.ts';
 import { randomId, randomToken, sha256 } from '../ids.ts';
@@ -207,6 +208,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { obj
           account.uid,
         );
       });
+      if (contentType === 'application/pdf') indexPdfText(app, fileId, stored);
       reply.code(201);
       return {
         ref: { name, generation, size, contentType },

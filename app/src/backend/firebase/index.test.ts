@@ -433,7 +433,7 @@ describe('storage', () => {
     const [[ref, blob, metadata]] = bucket.uploadBytesResumable.mock.calls;
     expect(ref).toEqual({ fullPath: 'files/report.pdf/generated1' });
     expect(blob).toBe(file.blob);
-    expect(metadata).toEqual({ contentType: 'application/pdf' });
+    expect(metadata).toEqual({ contentType: 'application/pdf', customMetadata: { uid: 'ada' } });
 
     const seen: UploadSnapshot[] = [];
     task!.onSnapshot((s) => seen.push(s));
@@ -464,12 +464,12 @@ describe('storage', () => {
   it.each([
     ['the picker’s type', 'image/heic', 'image/png', { contentType: 'image/heic' }],
     ['the blob’s type when the picker gives none', undefined, 'image/png', { contentType: 'image/png' }],
-    ['no metadata when neither knows', undefined, '', undefined],
-  ])('declares %s', async (_label, mimeType, blobType, metadata) => {
+    ['only the uploader when neither knows', undefined, '', {}],
+  ])('declares %s and the uploader', async (_label, mimeType, blobType, metadata) => {
     const backend = await signedIn();
     mockUpload(10);
     await backend.storage.startUpload('profiles/Ada', pdf({ mimeType, blob: { size: 10, type: blobType } as Blob }));
-    expect(bucket.uploadBytesResumable.mock.calls[0][2]).toEqual(metadata);
+    expect(bucket.uploadBytesResumable.mock.calls[0][2]).toEqual({ ...metadata, customMetadata: { uid: 'ada' } });
   });
 
   it('a refused upload rejects in the port’s codes and stops listening', async () => {

@@ -3,6 +3,9 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
+  reauthenticateWithCredential,
   getIdToken,
   getIdTokenResult,
   reload,
@@ -17,14 +20,21 @@ import {
 import {
   addDoc,
   collection,
+  deleteDoc,
   doc,
+  getCountFromServer,
   getDoc,
+  getDocs,
   getFirestore,
+  limit,
+  query,
   serverTimestamp,
   setDoc,
+  where,
   type Firestore,
 } from 'firebase/firestore';
 import {
+  deleteObject,
   getDownloadURL,
   getStorage,
   ref as storageRef,
@@ -38,16 +48,27 @@ import {
   type AuthService,
   type Backend,
   type BackendService,
+  type CollectionName,
   type CurrentUser,
   type DocumentService,
+  type SearchHit,
   type StorageService,
   type UploadSnapshot,
   type UploadTask,
 } from '../types';
+import { BLOGS, BOOKS, USERS } from '../records';
 import { createSnapshotChannel, readLocalFile } from '../uploadtask';
 import { fromFirebase } from './errors';
 import { createAuth } from './firebaseauth';
 import { CREATED_AT, watchFirestoreWindow } from './window';
+
+const SEARCH_LIMIT = 20;
+/** The fields searched by prefix, in the order their matches are listed. */
+const PREFIX_FIELDS: Record<CollectionName, string[]> = {
+  users: ['name', 'institution', 'profession'],
+  Blogs: ['title'],
+  Books: ['title', 'institution'],
+};
 
 function toUser(user: User | null): CurrentUser | null {
   if (!user) return null;
@@ -106,6 +127,48 @@ export function createFirebaseBackend(): Backend {
     await refreshStaleToken(user);
   };
 
+  /** Deletes a stored object by its download link; a link elsewhere, or an object already gone, is left. */
+  const deleteStored = async (link: unknown): Promise<void> => {
+    if (typeof link !== 'string' || !link.startsWith('https://firebasestorage.googleapis.com/')) return;
+    await deleteObject(storageRef(need(bucket), link)).catch(() => undefined);
+  };
+
+  /** A blog or library document of the current member; a library document's file goes once nothing links to it. */
+  const removeDocument = async (name: CollectionName, id: string): Promise<void> => {
+    const reference = doc(need(db), name, id);
+    const link = name === BOOKS ? (await getDoc(reference)).data()?.downloadlink : undefined;
+    await deleteDoc(reference);
+    if (link === undefined) return;
+    const linking = query(collection(need(db), BOOKS), where('downloadlink', '==', link), limit(1));
+    if ((await getCountFromServer(linking)).data().count === 0) await deleteStored(link);
+  };
+
+  /**
+   * Firestore has no full-text search: the documents whose searched fields begin with the text,
+   * as typed or with a capital first letter, in field order. (A production project adds a
+   * search service fed by a function; see the README.)
+   */
+  const searchByPrefix = async (name: CollectionName, text: string): Promise<SearchHit[]> => {
+    const typed = text.trim();
+    if (typed === '') return [];
+    const forms = [...new Set([typed, typed[0]!.toUpperCase() + typed.slice(1)])];
+    const hits = new Map<string, SearchHit>();
+    for (const field of PREFIX_FIELDS[name]) {
+      for (const form of forms) {
+        const found = await getDocs(
+          query(
+            collection(need(db), name),
+            where(field, '>=', form),
+            where(field, '<=', `${form}\uf8ff`),
+            limit(SEARCH_LIMIT),
+          ),
+        );
+        for (const d of found.docs) if (!hits.has(d.id)) hits.set(d.id, { id: d.id, data: d.data(), snippet: null });
+      }
+    }
+    return [...hits.values()].slice(0, SEARCH_LIMIT);
+  };
+
   const auth: AuthService = {
     get currentUser() {
       return toUser(authClient?.currentUser ?? null);
@@ -125,6 +188,20 @@ export function createFirebaseBackend(): Backend {
       guard('auth', () => updateAccount((user) => updateProfile(user, { displayName }))),
     updatePhotoURL: (photoURL) => guard('auth', () => updateAccount((user) => updateProfile(user, { photoURL }))),
     signOut: () => guard('auth', () => signOut(need(authClient))),
+    deleteAccount: (password) =>
+      guard('auth', async () => {
+        const user = currentAuthUser();
+        await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+        // The records first: once the account is gone the rules let no one remove them. A
+        // production project adds a function that finishes this when the app stops half-way.
+        for (const name of [BLOGS, BOOKS] as const) {
+          const own = await getDocs(query(collection(need(db), name), where('uid', '==', user.uid)));
+          for (const d of own.docs) await removeDocument(name, d.id);
+        }
+        await deleteDoc(doc(need(db), USERS, user.uid));
+        await deleteStored(user.photoURL);
+        await deleteUser(user);
+      }),
   };
 
   const documents: DocumentService = {
@@ -133,13 +210,20 @@ export function createFirebaseBackend(): Backend {
         const snapshot = await getDoc(doc(need(db), name, id));
         return snapshot.exists() ? { exists: true, data: snapshot.data() } : { exists: false, data: null };
       }),
-    replace: (name, id, data) => guard('firestore', () => setDoc(doc(need(db), name, id), data)),
+    // The rules take a blog or library document only with the time of the request: an edited
+    // one moves to the head of its list, as Firestore orders by stored fields only.
+    replace: (name, id, data) =>
+      guard('firestore', () =>
+        setDoc(doc(need(db), name, id), name === 'users' ? data : { ...data, [CREATED_AT]: serverTimestamp() }),
+      ),
     // New blogs and library documents carry their creation time: Firestore orders only by stored fields.
     add: (name, data) =>
       guard('firestore', async () => {
         const stored = name === 'users' ? data : { ...data, [CREATED_AT]: serverTimestamp() };
         return (await addDoc(collection(need(db), name), stored)).id;
       }),
+    remove: (name, id) => guard('firestore', () => removeDocument(name, id)),
+    search: (name, text) => guard('firestore', () => searchByPrefix(name, text)),
     watchWindow: (name, { pageSize }, onUpdate, onError) =>
       watchFirestoreWindow(need(db), name, pageSize, onUpdate, onError),
   };
@@ -154,10 +238,12 @@ export function createFirebaseBackend(): Backend {
         // replaced), as the embedded server keeps a generation per upload; the id comes from
         // the SDK's generator of document ids.
         const objectPath = `${path}/${doc(collection(need(db), 'uploads')).id}`;
+        // The uploader's uid lets the rules allow them, and only them, to delete it again.
+        const customMetadata = { uid: currentAuthUser().uid };
         task = uploadBytesResumable(
           storageRef(need(bucket), objectPath),
           blob,
-          contentType ? { contentType } : undefined,
+          contentType ? { contentType, customMetadata } : { customMetadata },
         );
       } catch {
         return null;

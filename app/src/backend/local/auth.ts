@@ -37,6 +37,8 @@ export function createAuth(options: {
   tokens: TokenStore | null;
   /** Called whenever the session starts or ends, so the live socket carries the new one. */
   sessionChanged: () => void;
+  /** Keeps the live socket closed until the session changes. */
+  holdLive: () => void;
 }): { auth: AuthService; init(timeoutMs: number): Promise<void> } {
   const { http, session, tokens } = options;
 
@@ -98,6 +100,16 @@ export function createAuth(options: {
       } finally {
         await forgetSession();
       }
+    },
+    async deleteAccount(password) {
+      options.holdLive();
+      try {
+        await http.request('auth', 'DELETE', '/api/auth/me', { password });
+      } catch (error) {
+        options.sessionChanged();
+        throw error;
+      }
+      await forgetSession();
     },
   };
 

@@ -2,7 +2,15 @@
 // (http.ts), accounts and the session (auth.ts), uploads (upload.ts) and live windows over one
 // WebSocket (live.ts). Free of React Native imports so it also runs under plain Node in tests;
 // index.ts wires in the platform (base URL, secure store, web or native session).
-import type { Backend, CollectionName, DocumentData, DocumentService, DocumentSnapshot, LocalFile } from '../types';
+import type {
+  Backend,
+  CollectionName,
+  DocumentData,
+  DocumentService,
+  DocumentSnapshot,
+  LocalFile,
+  SearchHit,
+} from '../types';
 import { readLocalFile } from '../uploadtask';
 import { createAuth, type Session, type TokenStore } from './auth';
 import { createHttp } from './http';
@@ -53,6 +61,7 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     session,
     tokens: options.native ? options.tokenStore! : null,
     sessionChanged: () => live.sessionChanged(),
+    holdLive: () => live.hold(),
   });
 
   const collectionPath = (collection: CollectionName) => `/api/documents/${encodeURIComponent(collection)}`;
@@ -71,6 +80,13 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     },
     async add(collection, data) {
       return (await http.request<{ id: string }>('firestore', 'POST', collectionPath(collection), data)).id;
+    },
+    async remove(collection, id) {
+      await http.request('firestore', 'DELETE', `${collectionPath(collection)}/${encodeURIComponent(id)}`);
+    },
+    async search(collection, text) {
+      const path = `/api/search/${encodeURIComponent(collection)}?q=${encodeURIComponent(text)}`;
+      return (await http.request<{ results: SearchHit[] }>('firestore', 'GET', path)).results;
     },
     watchWindow(collection, { pageSize }, onUpdate, onError) {
       return live.watch(collection, pageSize, onUpdate, onError);

@@ -68,6 +68,8 @@ export function createLiveWindows(config: {
   let open = false;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let attempt = 0;
+  // While held, no socket opens: the session is about to end on purpose.
+  let held = false;
   let nextId = 1;
   // Texts of a message the server split into part frames.
   let parts = '';
@@ -155,7 +157,7 @@ export function createLiveWindows(config: {
   }
 
   function connect() {
-    if (socket || windows.size === 0) return;
+    if (held || socket || windows.size === 0) return;
     let ws: WebSocketLike;
     try {
       ws = new config.WebSocket(config.url);
@@ -250,13 +252,25 @@ export function createLiveWindows(config: {
       };
     },
     /** A new session (or none): reopen so the socket carries it. Windows start afresh. */
+    /**
+     * Closes the socket until the next `sessionChanged`, so a session this client ends itself
+     * (the account's deletion) is not reported as ended elsewhere when the server drops it.
+     */
+    hold() {
+      held = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      drop();
+    },
     sessionChanged() {
       for (const w of windows.values()) {
         w.seq = null;
         w.cursor = null;
         w.loading = false;
       }
-      if (!socket && !retryTimer) return;
+      const wasHeld = held;
+      held = false;
+      if (!wasHeld && !socket && !retryTimer) return;
       if (retryTimer) clearTimeout(retryTimer);
       retryTimer = null;
       attempt = 0;

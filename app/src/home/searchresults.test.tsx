@@ -1,0 +1,89 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { createFakeBackend, flush } from '../testing/fakebackend';
+import { recordingSleep } from '../testing/fakes';
+import { renderApp } from '../testing/renderapp';
+
+const BOOK = {
+  title: 'Slope report',
+  name: 'Mira Joshi',
+  institution: 'Pulchowk Campus',
+  downloadlink: 'https://files.example/slope.pdf',
+  uid: 'someone',
+};
+
+function renderMain() {
+  const backend = createFakeBackend();
+  backend.setCurrentUser(backend.addAccount('mira@example.org', 'pw', { emailVerified: true }));
+  backend.store.Books.set('b1', { ...BOOK });
+  backend.store.Books.set('b2', { ...BOOK, title: 'Roads', institution: 'Kathmandu University' });
+  backend.store.Blogs.set('p1', { title: 'Monsoon notes', description: 'Rain.', datetime: '9/1/2025', name: null });
+  const sleep = recordingSleep({ manual: true });
+  const app = renderApp({ backend, sleep, stack: [{ name: 'MainPage' }] });
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
+  return app;
+}
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const results = () =>
+  within(screen.getByTestId('search-results'))
+    .queryAllByRole('button')
+    .map((b) => b.props.accessibilityLabel);
+
+describe('search on the title bar', () => {
+  it('searches once typing pauses, shows only the latest words’ results, and opens a result', async () => {
+    const app = renderMain();
+    fireEvent.press(screen.getByLabelText('Library'));
+    fireEvent.press(screen.getByLabelText('Search Library'));
+    type('Search Library', 'kath');
+    type('Search Library', 'pulchowk');
+    await act(flush);
+    expect(screen.getByTestId('search-status')).toHaveTextContent('Searching…');
+    expect(app.backend.callsOf('search')).toEqual([]);
+    // The first pause ends after newer words were typed: its search never starts.
+    act(() => app.sleep.release());
+    await act(flush);
+    expect(app.backend.callsOf('search')).toEqual([]);
+    act(() => app.sleep.release());
+    await act(flush);
+    expect(app.backend.callsOf('search')).toEqual([['Books', 'pulchowk']]);
+    expect(results()).toEqual(['Slope report']);
+    expect(screen.getByTestId('search-status')).toHaveTextContent('1 result');
+
+    fireEvent.press(screen.getByLabelText('Slope report'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'LibraryDetailview']));
+    expect(app.navigation.getCurrentRoute()?.params).toEqual({ id: 'b1', book: BOOK });
+  });
+
+  it('draws the found words of a snippet in bold, says when nothing or something failed, and closes', async () => {
+    const app = renderMain();
+    const search = jest.spyOn(app.backend.documents, 'search');
+    search.mockResolvedValueOnce([{ id: 'b1', data: BOOK, snippet: 'walls built as \u0002gabion\u0003 baskets' }]);
+    fireEvent.press(screen.getByLabelText('Search Blogs'));
+    type('Search Blogs', 'gabion');
+    act(() => app.sleep.release());
+    await act(flush);
+    const found = screen.getByText('gabion');
+    expect(found).toHaveStyle({ fontWeight: 'bold' });
+    expect(screen.getByText(/walls built as/)).toBeTruthy();
+
+    search.mockResolvedValueOnce([]);
+    type('Search Blogs', 'nothing');
+    act(() => app.sleep.release());
+    await act(flush);
+    expect(screen.getByTestId('search-status')).toHaveTextContent('Nothing found');
+
+    search.mockRejectedValueOnce(new Error('offline'));
+    type('Search Blogs', 'broken');
+    act(() => app.sleep.release());
+    await act(flush);
+    expect(screen.getByTestId('search-status')).toHaveTextContent('Something Went Wrong');
+
+    fireEvent.press(screen.getByLabelText('Close search'));
+    await act(flush);
+    expect(screen.queryByTestId('search-status')).toBeNull();
+    expect(screen.getByTestId('blog-list')).toBeTruthy();
+  });
+});

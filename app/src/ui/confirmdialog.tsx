@@ -1,0 +1,45 @@
+import React from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { colors } from '../theme';
+
+/** A question with a cancel and a confirm button; the confirm button names the action. */
+export function ConfirmDialog({
+  visible,
+  title,
+  text,
+  confirm,
+  onCancel,
+  onConfirm,
+  children,
+  confirmDisabled = false,
+}: {
+  visible: boolean;
+  title: string;
+  text: string;
+  confirm: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+  children?: React.ReactNode;
+  confirmDisabled?: boolean;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onCancel} style={{ backgroundColor: colors.paper }}>
+        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text>{text}</Text>
+          {children}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel} accessibilityLabel="Cancel" textColor={colors.ink}>
+            Cancel
+          </Button>
+          <Button onPress={onConfirm} accessibilityLabel={confirm} disabled={confirmDisabled} textColor={colors.danger}>
+            {confirm}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

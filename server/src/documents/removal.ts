@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { fileIdOfLink } from '../storage/links.ts';
+import { objectsDirOf } from '../storage/object-files.ts';
+import { authorOf, type Collection, type DocumentData } from './rules.ts';
+
+// The one way documents and stored objects are removed. Every function runs inside a
+// `writer.write`: open lists hear of a removal, and bytes leave the disk, only once it has
+// committed. A crash between the commit and the unlink leaves a file without a row, which the
+// start-up sweep removes.
+
+/** Removes the stored object once its uploader's documents no longer link to it. */
+export function releaseObject(app: FastifyInstance, fileId: string, uploader: string): void {
+  const { documents, objects, writer, config } = app;
+  if (documents.isLinked(fileId) || !objects.idsOf(uploader).includes(fileId) || !objects.remove(fileId)) return;
+  const file = path.join(objectsDirOf(config.dataDir), fileId);
+  writer.onCommit(() => {
+    fs.promises.rm(file, { force: true }).catch(() => {});
+  });
+}
+
+/** After a library document stopped linking to `link` (removed, or edited to another file). */
+export function releaseLink(app: FastifyInstance, link: unknown, author: string | null): void {
+  const fileId = fileIdOfLink(app.config.publicUrl, link);
+  // Only the author's own upload goes: a link to someone else's file leaves it alone.
+  if (fileId !== null && author !== null) releaseObject(app, fileId, author);
+}
+
+/** Removes the document (and a library document's file); false when there was none. */
+export function removeDocument(app: FastifyInstance, collection: Collection, id: string, data: DocumentData): boolean {
+  const { documents, writer, live } = app;
+  const removed = documents.remove(collection, id);
+  if (removed === null) return false;
+  const previous = { seq: removed.created, name: removed.name, id };
+  writer.onCommit(() =>
+    live.publish(collection, { type: 'removed', id, data: null, changed: removed.changed, key: null, previous }),
+  );
+  if (collection === 'Books') releaseLink(app, data.downloadlink, authorOf(collection, data));
+  return true;
+}
+
+/** Removes everything an account left: its blogs, library documents, profile record and uploads. */
+export function removeMemberData(app: FastifyInstance, uid: string): void {
+  const { documents, objects } = app;
+  for (const collection of ['Blogs', 'Books'] as const) {
+    for (const id of documents.idsByAuthor(collection, uid)) {
+      const data = documents.get(collection, id);
+      if (data) removeDocument(app, collection, id, data);
+    }
+  }
+  const profile = documents.get('users', uid);
+  if (profile) removeDocument(app, 'users', uid, profile);
+  // Profile photos, and files no document of theirs linked to.
+  for (const fileId of objects.idsOf(uid)) releaseObject(app, fileId, uid);
+}

@@ -1,0 +1,174 @@
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { Collection, DocumentData } from '../documents/rules.ts';
+
+// What each collection is searched by, with each column's weight in the ranking. Library
+// documents are also searched by the text inside their PDF (`fileText`).
+const SEARCHED: Record<Collection, { table: string; columns: Record<string, number>; fileText?: number }> = {
+  users: { table: 'users_search', columns: { name: 10, institution: 4, profession: 4 } },
+  Blogs: { table: 'blogs_search', columns: { title: 10, description: 1 } },
+  Books: { table: 'books_search', columns: { title: 10, institution: 4 }, fileText: 1 },
+};
+
+const TOKENIZE = "tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'";
+const FILE_IN_LINK = /\/files\/([A-Za-z0-9]{20})\?/;
+/** Marks around the words found, in snippets; the app draws them highlighted. */
+export const MARK_START = '\u0002';
+export const MARK_END = '\u0003';
+const MAX_TERMS = 8;
+const MIN_PREFIX = 3;
+
+const columnsOf = (collection: Collection) => {
+  const s = SEARCHED[collection];
+  return [...Object.keys(s.columns), ...(s.fileText === undefined ? [] : ['filetext'])];
+};
+
+/** The migration that creates the index and fills it from the documents already stored. */
+export function searchMigration(): string {
+  const parts = [
+    `CREATE TABLE search_keys (
+      key INTEGER PRIMARY KEY,
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      UNIQUE (collection, id)
+    ) STRICT;`,
+    `CREATE TABLE object_text (
+      file_id TEXT PRIMARY KEY REFERENCES objects(file_id) ON DELETE CASCADE,
+      text TEXT NOT NULL
+    ) STRICT;`,
+    'INSERT INTO search_keys (collection, id) SELECT collection, id FROM documents;',
+  ];
+  for (const collection of Object.keys(SEARCHED) as Collection[]) {
+    const { table, columns } = SEARCHED[collection];
+    const all = columnsOf(collection);
+    parts.push(`CREATE VIRTUAL TABLE ${table} USING fts5(${all.join(', ')}, ${TOKENIZE});`);
+    const values = Object.keys(columns).map((c) => `json_extract(d.data, '$.${c}')`);
+    if (all.includes('filetext')) values.push("''");
+    parts.push(
+      `INSERT INTO ${table} (rowid, ${all.join(', ')}) SELECT k.key, ${values.join(', ')} ` +
+        `FROM documents d JOIN search_keys k ON k.collection = d.collection AND k.id = d.id ` +
+        `WHERE d.collection = '${collection}';`,
+    );
+  }
+  return parts.join('\n');
+}
+
+/**
+ * The words of a member's query as an FTS5 expression: every word must be found, the last as
+ * a prefix (it is still being typed) once it has three characters: a shorter prefix would match
+ * most of the index. Only letters and digits pass, so no query syntax can.
+ */
+export function matchExpression(text: string): string | null {
+  const words = text
+    .normalize('NFKC')
+    .match(/[\p{L}\p{N}]+/gu)
+    ?.slice(0, MAX_TERMS);
+  if (!words || words.length === 0) return null;
+  const last = words.length - 1;
+  return words.map((w, i) => `"${w}"${i === last && [...w].length >= MIN_PREFIX ? '*' : ''}`).join(' ');
+}
+
+export interface Hit {
+  id: string;
+  data: string;
+  snippet: string;
+}
+
+interface Statements {
+  insert: StatementSync;
+  remove: StatementSync;
+  search: StatementSync;
+}
+
+/** The full-text index of every collection, kept in step with the documents inside their writes. */
+export class SearchIndex {
+  private readonly keyStmt: StatementSync;
+  private readonly addKeyStmt: StatementSync;
+  private readonly removeKeyStmt: StatementSync;
+  private readonly fileTextStmt: StatementSync;
+  private readonly putFileTextStmt: StatementSync;
+  private readonly linkingStmt: StatementSync;
+  private readonly unreadStmt: StatementSync;
+  private readonly perCollection: Record<Collection, Statements>;
+
+  constructor(db: DatabaseSync) {
+    this.keyStmt = db.prepare('SELECT key FROM search_keys WHERE collection = ? AND id = ?');
+    this.addKeyStmt = db.prepare('INSERT INTO search_keys (collection, id) VALUES (?, ?) RETURNING key');
+    this.removeKeyStmt = db.prepare('DELETE FROM search_keys WHERE key = ?');
+    this.fileTextStmt = db.prepare('SELECT text FROM object_text WHERE file_id = ?');
+    this.putFileTextStmt = db.prepare('INSERT OR REPLACE INTO object_text (file_id, text) VALUES (?, ?)');
+    this.linkingStmt = db.prepare(
+      "SELECT id, data FROM documents WHERE collection = 'Books' AND instr(json_extract(data, '$.downloadlink'), ?) > 0",
+    );
+    this.unreadStmt = db.prepare(
+      'SELECT o.file_id AS fileId FROM objects o LEFT JOIN object_text t ON t.file_id = o.file_id ' +
+        "WHERE o.content_type = 'application/pdf' AND t.file_id IS NULL",
+    );
+    const statements = (collection: Collection): Statements => {
+      const { table, columns, fileText } = SEARCHED[collection];
+      const all = columnsOf(collection);
+      const weights = [...Object.values(columns), ...(fileText === undefined ? [] : [fileText])];
+      return {
+        insert: db.prepare(`INSERT INTO ${table} (rowid, ${all.join(', ')}) VALUES (?${', ?'.repeat(all.length)})`),
+        remove: db.prepare(`DELETE FROM ${table} WHERE rowid = ?`),
+        // Ranked first, over rowids only; the snippets and documents of the best few after.
+        search: db.prepare(
+          `WITH best AS (SELECT rowid AS key, bm25(${table}, ${weights.join(', ')}) AS score ` +
+            `FROM ${table} WHERE ${table} MATCH ?1 ORDER BY score LIMIT ?2) ` +
+            `SELECT k.id AS id, d.data AS data, ` +
+            `snippet(${table}, -1, '${MARK_START}', '${MARK_END}', '…', 12) AS snippet ` +
+            // CROSS JOIN keeps `best` outside: each of its rows is one lookup, not another full match.
+            `FROM best CROSS JOIN ${table} ON ${table}.rowid = best.key JOIN search_keys k ON k.key = best.key ` +
+            `JOIN documents d ON d.collection = k.collection AND d.id = k.id ` +
+            `WHERE ${table} MATCH ?1 ORDER BY best.score`,
+        ),
+      };
+    };
+    this.perCollection = { users: statements('users'), Blogs: statements('Blogs'), Books: statements('Books') };
+  }
+
+  /** Inside a write, with the document's own write. */
+  put(collection: Collection, id: string, data: DocumentData): void {
+    const { columns, fileText } = SEARCHED[collection];
+    const statements = this.perCollection[collection];
+    let key = (this.keyStmt.get(collection, id) as { key: number } | undefined)?.key;
+    if (key === undefined) key = (this.addKeyStmt.get(collection, id) as { key: number }).key;
+    else statements.remove.run(key);
+    const values = Object.keys(columns).map((c) => data[c] ?? '');
+    if (fileText !== undefined) values.push(this.textOfLink(data.downloadlink));
+    statements.insert.run(key, ...values);
+  }
+
+  /** Inside a write, with the document's own removal. */
+  remove(collection: Collection, id: string): void {
+    const key = (this.keyStmt.get(collection, id) as { key: number } | undefined)?.key;
+    if (key === undefined) return;
+    this.perCollection[collection].remove.run(key);
+    this.removeKeyStmt.run(key);
+  }
+
+  /** Inside a write: the text found in a stored PDF; the library documents linking to it are indexed anew. */
+  setFileText(fileId: string, text: string): void {
+    this.putFileTextStmt.run(fileId, text);
+    for (const row of this.linkingStmt.all(`/files/${fileId}?`) as Array<{ id: string; data: string }>) {
+      this.put('Books', row.id, JSON.parse(row.data) as DocumentData);
+    }
+  }
+
+  /** Stored PDFs whose text has not been read yet. */
+  unreadPdfs(): string[] {
+    return (this.unreadStmt.all() as Array<{ fileId: string }>).map((r) => r.fileId);
+  }
+
+  /** Best matches first; an empty list for a query without words. */
+  search(collection: Collection, text: string, limit: number): Hit[] {
+    const match = matchExpression(text);
+    if (match === null) return [];
+    return this.perCollection[collection].search.all(match, limit) as unknown as Hit[];
+  }
+
+  private textOfLink(link: string | null | undefined): string {
+    const fileId = typeof link === 'string' ? FILE_IN_LINK.exec(link)?.[1] : undefined;
+    if (fileId === undefined) return '';
+    return (this.fileTextStmt.get(fileId) as { text: string } | undefined)?.text ?? '';
+  }
+}

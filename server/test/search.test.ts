@@ -1,0 +1,241 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { blog, book } from './documents.ts';
+import { call, member, startServer, tempDir, type Member, type TestServer } from './helper.ts';
+import { makePdf } from './pdf.ts';
+import { PdfText } from '../src/search/pdftext.ts';
+
+async function uploadPdf(s: TestServer, m: Member, pages: string[][]): Promise<string> {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/api/storage/objects?name=files%2Freport.pdf',
+    headers: { authorization: `Bearer ${m.token}` },
+    payload: makePdf(pages),
+  });
+  assert.equal(res.statusCode, 201, res.body);
+  return res.json().downloadURL;
+}
+
+async function add(s: TestServer, m: Member, collection: string, body: unknown): Promise<string> {
+  const res = await call(s.app, 'POST', `/api/documents/${collection}`, { token: m.token, body });
+  assert.equal(res.status, 201, res.body);
+  return res.json.id;
+}
+
+const search = async (s: TestServer, m: Member, collection: string, q: string) => {
+  const res = await call(s.app, 'GET', `/api/search/${collection}?q=${encodeURIComponent(q)}`, { token: m.token });
+  assert.equal(res.status, 200, res.body);
+  return res.json.results as Array<{ id: string; data: Record<string, string>; snippet: string }>;
+};
+
+/** Searches until `ready` holds for the results: a PDF's text arrives a moment after its upload. */
+async function eventually<T>(find: () => Promise<T>, ready: (r: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const r = await find();
+    if (ready(r)) return r;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return find();
+}
+
+describe('search', () => {
+  let s: TestServer;
+  let ada: Member;
+  const ids: Record<string, string> = {};
+  before(async () => {
+    s = await startServer();
+    ada = await member(s, 'ada@example.org');
+    const own = { name: null };
+    const titled = await uploadPdf(s, ada, [['Nothing of note here.']]);
+    const inside = await uploadPdf(s, ada, [
+      ['Chapter one: drainage of the hill road.'],
+      ['Chapter two: the retaining walls were built as gabion baskets filled with stone.'],
+    ]);
+    const none = await uploadPdf(s, ada, [['Asphalt mixes for cold climates.']]);
+    ids.titled = await add(s, ada, 'Books', book(ada.uid, { ...own, title: 'Gabion walls', downloadlink: titled }));
+    ids.inside = await add(s, ada, 'Books', book(ada.uid, { ...own, title: 'Slope report', downloadlink: inside }));
+    ids.none = await add(s, ada, 'Books', book(ada.uid, { ...own, title: 'Roads', downloadlink: none }));
+  });
+  after(() => s.app.close());
+
+  test('the library finds words inside the PDFs, ranks title matches first and shows where they were found', async () => {
+    const results = await eventually(
+      () => search(s, ada, 'Books', 'gabion'),
+      (r) => r.length === 2,
+    );
+    assert.deepEqual(
+      results.map((r) => r.id),
+      [ids.titled, ids.inside],
+    );
+    assert.match(results[1]!.snippet, /\u0002gabion\u0003 baskets/);
+    assert.equal(results[1]!.data.title, 'Slope report');
+    // The word being typed is a prefix; every word must be found.
+    assert.deepEqual(
+      (await search(s, ada, 'Books', 'GABI')).map((r) => r.id),
+      [ids.titled, ids.inside],
+    );
+    assert.deepEqual(
+      (await search(s, ada, 'Books', 'stone gabion')).map((r) => r.id),
+      [ids.inside],
+    );
+    assert.deepEqual(await search(s, ada, 'Books', 'bridges'), []);
+    // Two letters are a word of their own, not yet a prefix.
+    assert.deepEqual(await search(s, ada, 'Books', 'ga'), []);
+  });
+
+  test('an edit or a delete reaches the index in the same write', async () => {
+    const edited = book(ada.uid, { name: null, title: 'Slope retrofit', downloadlink: undefined });
+    const current = await call(s.app, 'GET', `/api/documents/Books/${ids.none}`, { token: ada.token });
+    const body = { ...edited, downloadlink: current.json.data.downloadlink };
+    assert.equal(
+      (await call(s.app, 'PUT', `/api/documents/Books/${ids.none}`, { token: ada.token, body })).status,
+      200,
+    );
+    assert.deepEqual(
+      (await search(s, ada, 'Books', 'retrofit')).map((r) => r.id),
+      [ids.none],
+    );
+    assert.deepEqual(await search(s, ada, 'Books', 'roads'), []);
+    await call(s.app, 'DELETE', `/api/documents/Books/${ids.none}`, { token: ada.token });
+    assert.deepEqual(await search(s, ada, 'Books', 'retrofit'), []);
+  });
+
+  test('the directory by name, institution and profession, the feed by title and text', async () => {
+    const people: Array<[string, Record<string, string>]> = [
+      ['by name', { name: 'Sita Karki', institution: 'Pulchowk', profession: 'Surveyor' }],
+      ['by institution', { name: 'Ram Thapa', institution: 'Karki Institute', profession: 'Engineer' }],
+      ['nowhere', { name: 'Hari Shah', institution: 'Pulchowk', profession: 'Architect' }],
+    ];
+    const uids: Record<string, string> = {};
+    for (const [key, fields] of people) {
+      const m = await member(s, `${key.replace(' ', '')}@example.org`);
+      uids[key] = m.uid;
+      const profile = {
+        ...fields,
+        email: m.email,
+        photoURL: await uploadPhoto(s, m),
+        phonenumber: '+9779812345678',
+        about: 'About me.',
+      };
+      assert.equal(
+        (await call(s.app, 'PUT', `/api/documents/users/${m.uid}`, { token: m.token, body: profile })).status,
+        200,
+      );
+    }
+    assert.deepEqual(
+      (await search(s, ada, 'users', 'karki')).map((r) => r.id),
+      [uids['by name'], uids['by institution']],
+    );
+    assert.deepEqual(
+      (await search(s, ada, 'users', 'surv')).map((r) => r.id),
+      [uids['by name']],
+    );
+
+    const plain = { name: null, photoURL: null };
+    const inTitle = await add(s, ada, 'Blogs', blog(ada.uid, { ...plain, title: 'Monsoon drainage' }));
+    const inText = await add(
+      s,
+      ada,
+      'Blogs',
+      blog(ada.uid, { ...plain, title: 'Field notes', description: 'Culverts blocked after the monsoon rains.' }),
+    );
+    const results = await search(s, ada, 'Blogs', 'monsoon');
+    assert.deepEqual(
+      results.map((r) => r.id),
+      [inTitle, inText],
+    );
+    assert.match(results[1]!.snippet, /after the \u0002monsoon\u0003 rains/);
+  });
+
+  test('query text never reaches FTS as syntax; bad parameters and callers are refused', async () => {
+    for (const q of ['"gabion', 'gabion OR *', 'title:gabion', 'NEAR(a b)', '-', '']) {
+      assert.ok(Array.isArray(await search(s, ada, 'Books', q)), q);
+    }
+    const fresh = await member(s, 'fresh@example.org', { verified: false });
+    const refused: Array<[string, string | undefined, number, string]> = [
+      ['/api/search/Books?q=x', undefined, 401, 'unauthenticated'],
+      ['/api/search/Books?q=x', fresh.token, 403, 'requires-verified-email'],
+      ['/api/search/Secrets?q=x', ada.token, 404, 'not-found'],
+      ['/api/search/Books', ada.token, 400, 'invalid-argument'],
+      ['/api/search/Books?q=x&limit=500', ada.token, 400, 'invalid-argument'],
+      [`/api/search/Books?q=${'x'.repeat(201)}`, ada.token, 400, 'invalid-argument'],
+    ];
+    for (const [url, token, status, code] of refused) {
+      const res = await call(s.app, 'GET', url, { token });
+      assert.equal(res.status, status, url);
+      assert.equal(res.json.error.code, code, url);
+    }
+  });
+});
+
+async function uploadPhoto(s: TestServer, m: Member): Promise<string> {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: `/api/storage/objects?name=${encodeURIComponent(`profiles/${m.uid}`)}`,
+    headers: { authorization: `Bearer ${m.token}` },
+    payload: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]),
+  });
+  return res.json().downloadURL;
+}
+
+test('PDF text: limits give no text instead of stalling, and the reader goes on with the next file', async () => {
+  const dir = tempDir();
+  const file = (name: string, bytes: Buffer) => {
+    const p = path.join(dir, name);
+    fs.writeFileSync(p, bytes);
+    return p;
+  };
+  const good = file('good.pdf', makePdf([['first page words'], ['second page words']]));
+  const broken = file('broken.pdf', Buffer.from('%PDF-1.7\nthis is not a PDF body'));
+  const line = 'the same words again and again on the first page';
+  const long = file('long.pdf', makePdf([[line, line, line], ['never read']]));
+
+  const reader = new PdfText({ timeMs: 10_000, maxChars: 100, heapMb: 64 });
+  const impatient = new PdfText({ timeMs: 1, maxChars: 100, heapMb: 64 });
+  try {
+    assert.equal(await reader.extract(good), 'first page words\nsecond page words');
+    assert.equal(await reader.extract(broken), '');
+    const capped = await reader.extract(long);
+    assert.equal(capped.length, 100);
+    assert.ok(capped.startsWith(line) && !capped.includes('never'), capped);
+    assert.equal(await impatient.extract(good), '', 'past the time limit');
+    assert.equal(await reader.extract(good), 'first page words\nsecond page words');
+  } finally {
+    await reader.close();
+    await impatient.close();
+  }
+});
+
+test('a PDF whose reading a shutdown cut short is read at the next start', async () => {
+  const first = await startServer();
+  const ada = await member(first, 'ada@example.org');
+  const link = await uploadPdf(first, ada, [['The word culvert is only in here.']]);
+  const id = await add(first, ada, 'Books', book(ada.uid, { name: null, downloadlink: link }));
+  await eventually(
+    () => search(first, ada, 'Books', 'culvert'),
+    (r) => r.length === 1,
+  );
+  await first.app.close();
+  // As if the server had stopped before the text was read.
+  const db = new DatabaseSync(path.join(first.dataDir, 'velmora.db'));
+  db.exec('DELETE FROM object_text');
+  db.exec("UPDATE books_search SET filetext = ''");
+  db.close();
+
+  const again = await startServer({ dataDir: first.dataDir });
+  try {
+    const results = await eventually(
+      () => search(again, ada, 'Books', 'culvert'),
+      (r) => r.length === 1,
+    );
+    assert.deepEqual(
+      results.map((r) => r.id),
+      [id],
+    );
+  } finally {
+    await again.app.close();
+  }
+});
