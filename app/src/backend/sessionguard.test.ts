@@ -58,4 +58,32 @@ describe('guardSession', () => {
     expect(await guard.backend.documents.get('Blogs', id)).toEqual({ exists: true, data: { title: 'x' } });
     expect(ended).not.toHaveBeenCalled();
   });
+
+  it("stays quiet about the refusals that follow this device's own sign-out, until the next sign-in", async () => {
+    const { backend, guard, ended } = guarded();
+    const onError = jest.fn();
+    guard.backend.documents.watchWindow('Blogs', { pageSize: 50 }, jest.fn(), onError);
+    await flush();
+    await guard.backend.auth.signOut();
+    // The server closes the signed-out session's live query.
+    backend.failWatch('Blogs', ENDED);
+    expect(onError).toHaveBeenCalledWith(ENDED);
+    expect(ended).not.toHaveBeenCalled();
+
+    await guard.backend.auth.signIn('mira@example.org', 'pw');
+    backend.failNext('add', ENDED);
+    await expect(guard.backend.documents.add('Blogs', { title: 'x' })).rejects.toBe(ENDED);
+    await flush();
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports again after a sign-out that failed', async () => {
+    const { backend, guard, ended } = guarded();
+    backend.failNext('signOut', new BackendError('auth', 'network-request-failed', 'Offline.'));
+    await expect(guard.backend.auth.signOut()).rejects.toBeInstanceOf(BackendError);
+    backend.failNext('add', ENDED);
+    await expect(guard.backend.documents.add('Blogs', { title: 'x' })).rejects.toBe(ENDED);
+    await flush();
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,4 +1,4 @@
-import { BackendError, type Backend, type Unsubscribe } from './types';
+import { BackendError, type AuthService, type Backend, type Unsubscribe } from './types';
 
 /** Whether `error` says the backend no longer knows this device's session. */
 export function isSessionEnded(error: unknown): boolean {
@@ -24,8 +24,11 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
  */
 export function guardSession(backend: Backend): SessionGuard {
   const listeners = new Set<() => void>();
+  // After this device's own sign-out, refusals (the live socket the server closes, a call still
+  // in flight) are that sign-out, not a session ended elsewhere.
+  let signedOutHere = false;
   const inspect = (error: unknown) => {
-    if (isSessionEnded(error)) for (const listener of [...listeners]) listener();
+    if (!signedOutHere && isSessionEnded(error)) for (const listener of [...listeners]) listener();
   };
   const watchPromise = (promise: PromiseLike<unknown>) =>
     promise.then((value) => {
@@ -56,10 +59,37 @@ export function guardSession(backend: Backend): SessionGuard {
     });
   }
 
+  const auth = watched(backend.auth);
+  const guardedAuth: AuthService = Object.create(auth, {
+    signOut: {
+      value: async () => {
+        signedOutHere = true;
+        try {
+          await auth.signOut();
+        } catch (error) {
+          signedOutHere = false;
+          throw error;
+        }
+      },
+    },
+    signIn: {
+      value: (email: string, password: string) => {
+        signedOutHere = false;
+        return auth.signIn(email, password);
+      },
+    },
+    createUser: {
+      value: (email: string, password: string) => {
+        signedOutHere = false;
+        return auth.createUser(email, password);
+      },
+    },
+  });
+
   const guarded: Backend = {
     kind: backend.kind,
     init: () => backend.init(),
-    auth: watched(backend.auth),
+    auth: guardedAuth,
     documents: watched(backend.documents),
     storage: watched(backend.storage),
   };

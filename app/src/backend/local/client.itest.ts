@@ -145,12 +145,14 @@ function watchAll(backend: Backend, collection: 'Blogs' | 'Books', pageSize = 20
   return { deliveries, updates, errors, stop: () => window.close(), more: () => window.more(), until };
 }
 
-const blog = (title: string) => ({
+// Blogs carry their author's uid.
+const blog = (title: string, author: Backend) => ({
   title,
   description: `about ${title}`,
   datetime: '9/1/2025',
   name: null,
   photoURL: null,
+  uid: author.auth.currentUser?.uid,
 });
 
 let app: App;
@@ -184,7 +186,7 @@ after(async () => {
 describe('local client against the server', () => {
   test('a live set rebuilt from changes equals the server set after random adds', async () => {
     const early = Array.from({ length: 5 }, (_, i) => `early ${i} ${Math.random()}`);
-    for (const title of early) await member.documents.add('Blogs', blog(title));
+    for (const title of early) await member.documents.add('Blogs', blog(title, member));
 
     const watcher = watchAll(member, 'Blogs');
     await watcher.until((docs) => docs.length >= early.length);
@@ -192,7 +194,12 @@ describe('local client against the server', () => {
     // A second member adds concurrently while the first one's query runs.
     const other = await verifiedMember('grace@example.com');
     const titles = Array.from({ length: 40 }, (_, i) => `t${i}-${Math.random().toString(36).slice(2)}`);
-    const ids = await Promise.all(titles.map((t, i) => (i % 2 ? member : other).documents.add('Blogs', blog(t))));
+    const ids = await Promise.all(
+      titles.map((t, i) => {
+        const author = i % 2 ? member : other;
+        return author.documents.add('Blogs', blog(t, author));
+      }),
+    );
     const total = early.length + titles.length;
     const rebuilt = await watcher.until((docs) => docs.length === total);
 
@@ -253,7 +260,7 @@ describe('local client against the server', () => {
 
   test('a window grows a page at a time on more(), newest first, until the end', async () => {
     const titles = Array.from({ length: 5 }, (_, i) => `paged ${i}`);
-    for (const title of titles) await member.documents.add('Blogs', blog(title));
+    for (const title of titles) await member.documents.add('Blogs', blog(title, member));
     const watcher = watchAll(member, 'Blogs', 2);
     const first = await watcher.until((docs) => docs.length === 2);
     assert.deepEqual(
