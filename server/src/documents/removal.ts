@@ -10,34 +10,48 @@ import { authorOf, type Collection, type DocumentData } from './rules.ts';
 // committed. A crash between the commit and the unlink leaves a file without a row, which the
 // start-up sweep removes.
 
-/** Removes the stored object once its uploader's documents no longer link to it. */
-export function releaseObject(app: FastifyInstance, fileId: string, uploader: string): void {
+/** Removes the stored object once its uploader's documents no longer link to it; true if it went. */
+export function releaseObject(app: FastifyInstance, fileId: string, uploader: string): boolean {
   const { documents, objects, writer, config } = app;
-  if (documents.isLinked(fileId) || !objects.idsOf(uploader).includes(fileId) || !objects.remove(fileId)) return;
+  if (documents.isLinked(fileId) || !objects.idsOf(uploader).includes(fileId) || !objects.remove(fileId)) return false;
   const file = path.join(objectsDirOf(config.dataDir), fileId);
   writer.onCommit(() => {
     fs.promises.rm(file, { force: true }).catch(() => {});
   });
+  return true;
 }
 
-/** After a library document stopped linking to `link` (removed, or edited to another file). */
-export function releaseLink(app: FastifyInstance, link: unknown, author: string | null): void {
+/**
+ * After a library document stopped linking to `link` (removed, or edited to another file).
+ * Returns the id of the stored object that went with it, if one did.
+ */
+export function releaseLink(app: FastifyInstance, link: unknown, author: string | null): string | null {
   const fileId = fileIdOfLink(app.config.publicUrl, link);
   // Only the author's own upload goes: a link to someone else's file leaves it alone.
-  if (fileId !== null && author !== null) releaseObject(app, fileId, author);
+  return fileId !== null && author !== null && releaseObject(app, fileId, author) ? fileId : null;
 }
 
-/** Removes the document (and a library document's file); false when there was none. */
-export function removeDocument(app: FastifyInstance, collection: Collection, id: string, data: DocumentData): boolean {
+export interface Removal {
+  /** The stored object removed with a library document, if any. */
+  fileRemoved: string | null;
+}
+
+/** Removes the document (and a library document's file); null when there was none. */
+export function removeDocument(
+  app: FastifyInstance,
+  collection: Collection,
+  id: string,
+  data: DocumentData,
+): Removal | null {
   const { documents, writer, live } = app;
   const removed = documents.remove(collection, id);
-  if (removed === null) return false;
+  if (removed === null) return null;
   const previous = { seq: removed.created, name: removed.name, id };
   writer.onCommit(() =>
     live.publish(collection, { type: 'removed', id, data: null, changed: removed.changed, key: null, previous }),
   );
-  if (collection === 'Books') releaseLink(app, data.downloadlink, authorOf(collection, data));
-  return true;
+  const fileRemoved = collection === 'Books' ? releaseLink(app, data.downloadlink, authorOf(collection, data)) : null;
+  return { fileRemoved };
 }
 
 /** Removes everything an account left: its blogs, library documents, profile record and uploads. */

@@ -1,5 +1,6 @@
 import type { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
+import { removeDocument } from '../documents/removal.ts';
 
 /**
  * What an admin command, run in a process of its own, needs the running server to do. The
@@ -24,9 +25,6 @@ export interface RemovalResult {
 const KEEP_MS = 24 * 3600 * 1000;
 export const NOTICE_POLL_MS = 250;
 
-// Download links this server issued: /files/<fileId>?token=…
-const OWN_LINK = /\/files\/([A-Za-z0-9]{20})\?token=/;
-
 /** Inside the command's transaction; returns the notice's id. */
 export function postNotice(db: DatabaseSync, notice: Notice): number {
   const now = Date.now();
@@ -50,15 +48,12 @@ export function removalResult(db: DatabaseSync, noticeId: number): RemovalResult
  * no longer exist), and every removal not yet carried out.
  */
 export function watchNotices(app: FastifyInstance): () => void {
-  const { db, accounts, writer, documents, objects, live, log } = app;
+  const { db, accounts, writer, documents, live, log } = app;
   let seen = Number((db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM admin_notices').get() as { id: number }).id);
   const due = db.prepare(
     "SELECT id, payload FROM admin_notices WHERE id > ? OR (kind = 'remove' AND done_at IS NULL) ORDER BY id",
   );
   const markDone = db.prepare('UPDATE admin_notices SET done_at = ?, payload = ? WHERE id = ? AND done_at IS NULL');
-  const otherLinks = db.prepare(
-    "SELECT 1 FROM documents WHERE collection = 'Books' AND json_extract(data, '$.downloadlink') = ?",
-  );
   const running = new Set<number>();
 
   function remove(noticeId: number, notice: Extract<Notice, { kind: 'remove' }>) {
@@ -67,26 +62,9 @@ export function watchNotices(app: FastifyInstance): () => void {
       .write(() => {
         const { collection, id } = notice;
         const data = documents.get(collection, id);
-        const removed = documents.remove(collection, id);
-        let fileRemoved: string | null = null;
-        // A library document's file goes with it, unless another document links to it too.
-        const fileId = data && collection === 'Books' ? OWN_LINK.exec(data.downloadlink ?? '')?.[1] : undefined;
-        if (fileId && !otherLinks.get(data!.downloadlink!) && objects.remove(fileId)) fileRemoved = fileId;
-        const result: RemovalResult = { removed: removed !== null, fileRemoved };
+        const removal = data ? removeDocument(app, collection, id, data) : null;
+        const result: RemovalResult = { removed: removal !== null, fileRemoved: removal?.fileRemoved ?? null };
         markDone.run(Date.now(), JSON.stringify({ ...notice, result }), noticeId);
-        if (removed) {
-          const previous = { seq: removed.created, name: removed.name, id };
-          writer.onCommit(() =>
-            live.publish(collection, {
-              type: 'removed',
-              id,
-              data: null,
-              changed: removed.changed,
-              key: null,
-              previous,
-            }),
-          );
-        }
       })
       .catch((err: unknown) => log.error({ err, notice }, 'admin removal failed'))
       .finally(() => running.delete(noticeId));
