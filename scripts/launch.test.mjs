@@ -76,16 +76,13 @@ test('log lines for a terminal: one per request, errors with their stack, other 
   const time = Date.UTC(2026, 0, 2, 3, 4, 5);
   const clock = new Date(time).toTimeString().slice(0, 8);
   const entry = (fields) => JSON.stringify({ level: 30, time, pid: 1, hostname: 'h', ...fields });
-  const pending = new Map();
   const cases = [
-    [entry({ reqId: 'r1', req: { method: 'GET', url: '/api/blogs' }, msg: 'incoming request' }), null],
-    [entry({ reqId: 'r2', req: { method: 'POST', url: '/api/x' }, msg: 'incoming request' }), null],
     [
-      entry({ reqId: 'r1', res: { statusCode: 200 }, responseTime: 12.345, msg: 'request completed' }),
-      `${clock} GET /api/blogs 200 12.3 ms`,
+      entry({ method: 'GET', route: '/api/documents/:collection', status: 200, ms: 12.345, msg: 'request completed' }),
+      `${clock} GET /api/documents/:collection 200 12.3 ms`,
     ],
     [
-      entry({ reqId: 'r2', res: { statusCode: 500 }, responseTime: 1, msg: 'request completed' }),
+      entry({ method: 'POST', route: '/api/x', status: 500, ms: 1, msg: 'request completed' }),
       `${clock} POST /api/x 500 1.0 ms`,
     ],
     [
@@ -104,6 +101,5 @@ test('log lines for a terminal: one per request, errors with their stack, other 
     ['{"not":"a log entry"}', '{"not":"a log entry"}'],
     ['', ''],
   ];
-  for (const [line, shown] of cases) assert.equal(formatLine(line, pending, false), shown, line);
-  assert.equal(pending.size, 0);
+  for (const [line, shown] of cases) assert.equal(formatLine(line, false), shown, line);
 });

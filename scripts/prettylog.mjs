@@ -1,6 +1,6 @@
 // The server writes JSON log lines (pino). In a terminal they are read by people: one short line
-// per entry, one per request (its "incoming" and "completed" entries joined), errors with their
-// stack. Anything that is not a log entry, such as a printed mail, passes through unchanged.
+// per entry (a request's shows its method, route, status and time), errors with their stack.
+// Anything that is not a log entry, such as a printed mail, passes through unchanged.
 import { createInterface } from 'node:readline';
 import { styleText } from 'node:util';
 
@@ -17,11 +17,8 @@ function statusStyle(status) {
   return 'green';
 }
 
-/**
- * Turns one line of the server's output into what the terminal shows, or null to show nothing
- * for it yet. `pending` keeps each request's "incoming" entry until its "completed" one.
- */
-export function formatLine(line, pending, color = true) {
+/** Turns one line of the server's output into what the terminal shows. */
+export function formatLine(line, color = true) {
   let entry;
   try {
     entry = JSON.parse(line);
@@ -31,30 +28,21 @@ export function formatLine(line, pending, color = true) {
   if (entry === null || typeof entry !== 'object' || typeof entry.level !== 'number' || !entry.time) return line;
   const paint = (style, text) => (color && style ? styleText(style, text) : text);
   const time = paint('dim', clock(entry.time));
+  const stack = entry.err ? `\n${entry.err.stack ?? `${entry.err.type ?? 'Error'}: ${entry.err.message}`}` : '';
 
-  if (entry.msg === 'incoming request' && entry.reqId !== undefined) {
-    pending.set(entry.reqId, entry.req ?? {});
-    return null;
-  }
-  if (entry.msg === 'request completed' && entry.reqId !== undefined) {
-    const req = pending.get(entry.reqId) ?? {};
-    pending.delete(entry.reqId);
-    const status = entry.res?.statusCode ?? 0;
-    const took = typeof entry.responseTime === 'number' ? ` ${entry.responseTime.toFixed(1)} ms` : '';
-    return `${time} ${req.method ?? '?'} ${req.url ?? '?'} ${paint(statusStyle(status), String(status))}${took}`;
+  if (entry.msg === 'request completed' || entry.msg === 'request errored') {
+    const status = entry.status ?? 0;
+    const took = typeof entry.ms === 'number' ? ` ${entry.ms.toFixed(1)} ms` : '';
+    return `${time} ${entry.method ?? '?'} ${entry.route ?? '?'} ${paint(statusStyle(status), String(status))}${took}${stack}`;
   }
 
   const level = paint(LEVEL_STYLE[entry.level], (LEVELS[entry.level] ?? String(entry.level)).padEnd(5));
-  let text = `${time} ${level} ${entry.msg ?? ''}`;
-  if (entry.err) text += `\n${entry.err.stack ?? `${entry.err.type ?? 'Error'}: ${entry.err.message}`}`;
-  return text;
+  return `${time} ${level} ${entry.msg ?? ''}${stack}`;
 }
 
 /** Copies `input` (the server's standard output) to `output`, formatted for a person. */
 export function prettyLog(input, output, color = true) {
-  const pending = new Map();
   createInterface({ input, crlfDelay: Infinity }).on('line', (line) => {
-    const shown = formatLine(line, pending, color);
-    if (shown !== null) output.write(`${shown}\n`);
+    output.write(`${formatLine(line, color)}\n`);
   });
 }

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { loadConfig, type Config } from './config.ts';
 import { tooManyRequests } from './errors.ts';
-import { loggerOptions } from './logging.ts';
+import { requestLogging } from './logging.ts';
 import { consoleMailer, type Mailer } from './mail/mailer.ts';
 import type { ScryptParams } from './accounts/passwords.ts';
 import { sessions } from './accounts/session.ts';
@@ -16,6 +16,7 @@ import { searchRoutes } from './search/routes.ts';
 import { services } from './plugins/services.ts';
 import { clientErrorHandler, errorMapping, frameworkErrors } from './plugins/error-mapping.ts';
 import { connectionLimits } from './plugins/connection-limits.ts';
+import { stalledConnections } from './plugins/stalled-connections.ts';
 import { originPolicy } from './plugins/origin-policy.ts';
 import { websocketSupport } from './plugins/websocket.ts';
 import { webApp } from './plugins/web-app.ts';
@@ -38,17 +39,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const { logger } = options;
 
   const app = Fastify({
-    logger:
-      logger === undefined || logger === false
-        ? false
-        : loggerOptions(logger === true ? config.logLevel : logger.level),
+    ...(logger === undefined || logger === false
+      ? { logger: false }
+      : requestLogging(logger === true ? config.logLevel : logger.level)),
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle',
-    // Stalled and idle connections end, so slow clients cannot hold the server's sockets.
+    // Stalled and idle connections end, so slow clients cannot hold the server's sockets (stalled
+    // bodies: plugins/stalled-connections.ts).
     http: { headersTimeout: config.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
     requestTimeout: config.requestTimeoutSeconds * 1000,
-    connectionTimeout: config.bodyTimeoutSeconds * 1000,
     keepAliveTimeout: config.idleTimeoutSeconds * 1000,
     frameworkErrors,
     clientErrorHandler,
@@ -69,10 +69,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(operations);
   await app.register(errorMapping);
   await app.register(connectionLimits);
+  await app.register(stalledConnections);
+  // Ahead of every hook that may refuse a request: an upgrade refused is then closed by its plugin.
+  await app.register(websocketSupport);
   await app.register(originPolicy);
   await app.register(sessions);
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooManyRequests() });
-  await app.register(websocketSupport);
   await app.register(webApp);
   await app.register(idleConnectionSweep);
 

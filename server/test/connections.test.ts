@@ -119,7 +119,7 @@ describe('timeouts', () => {
       408,
       [300, 2000],
     ],
-    ['headers that stop arriving', 'GET /healthz HTTP/1.1\r\nHost: a\r\n', () => {}, 0, [300, 1500]],
+    ['headers that stop arriving', 'GET /healthz HTTP/1.1\r\nHost: a\r\n', () => {}, 408, [300, 2000]],
     ['a body that stops arriving', `${signIn}{"email":`, () => {}, 0, [300, 1500]],
     ['a body trickled a byte at a time', `${signIn}{`, (peer) => trickle(peer, 100), 408, [1100, 2800]],
     ['a keep-alive connection left idle', 'GET /healthz HTTP/1.1\r\nHost: a\r\n\r\n', () => {}, 200, [200, 1500]],

@@ -18,6 +18,7 @@ export function freePort(): Promise<number> {
 export function startProcess(
   dataDir: string,
   port: number,
+  env: Record<string, string> = {},
 ): { child: ChildProcess; output: () => string; ready: Promise<void> } {
   const child = spawn(process.execPath, ['--disable-warning=ExperimentalWarning', 'src/main.ts'], {
     cwd: serverDir,
@@ -29,6 +30,7 @@ export function startProcess(
       VELMORA_SCRYPT_LOG_N: '14',
       VELMORA_THROTTLE: 'off',
       VELMORA_LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

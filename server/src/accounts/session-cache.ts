@@ -3,16 +3,21 @@ import type { Account } from './repository.ts';
 interface Entry {
   account: Account;
   expiresAt: number;
+  /** How many entries had been put in, this one included, when it was put in last. */
+  order: number;
 }
 
 /**
  * The accounts of recently used sessions, by token hash, so a signed-in request needs no query.
- * Bounded: the least recently used entry goes first. Accounts drops entries in the same
- * synchronous write that signs out, revokes or changes them, so a stale entry is never read.
+ * Bounded: the least recently used entry goes first. One used while among the newer half is not
+ * moved (no map write for a session in steady use), so the order is that of use to within half
+ * the limit. Accounts drops entries in the same synchronous write that signs out, revokes or
+ * changes them, so a stale entry is never read.
  */
 export class SessionCache {
   private readonly entries = new Map<string, Entry>();
   private readonly limit: number;
+  private puts = 0;
 
   constructor(limit: number) {
     this.limit = limit;
@@ -21,16 +26,22 @@ export class SessionCache {
   get(tokenHash: string, now: number): Account | null {
     const entry = this.entries.get(tokenHash);
     if (!entry) return null;
-    this.entries.delete(tokenHash);
-    if (entry.expiresAt <= now) return null;
-    this.entries.set(tokenHash, entry);
+    if (entry.expiresAt <= now) {
+      this.entries.delete(tokenHash);
+      return null;
+    }
+    if (this.puts - entry.order >= this.limit / 2) {
+      this.entries.delete(tokenHash);
+      entry.order = ++this.puts;
+      this.entries.set(tokenHash, entry);
+    }
     return entry.account;
   }
 
   set(tokenHash: string, account: Account, expiresAt: number): void {
     this.entries.delete(tokenHash);
     if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(tokenHash, { account: Object.freeze(account), expiresAt });
+    this.entries.set(tokenHash, { account: Object.freeze(account), expiresAt, order: ++this.puts });
   }
 
   dropSession(tokenHash: string): void {

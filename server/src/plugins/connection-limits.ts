@@ -11,7 +11,7 @@ const REFUSAL =
 /**
  * Caps the open connections per client address, so that one client holding sockets open cannot
  * use up the server's descriptors. The timeouts that end stalled connections are server options
- * set in app.ts.
+ * set in app.ts and stalled-connections.ts.
  */
 export const connectionLimits = fp(
   async (app) => {

@@ -21,11 +21,11 @@ export const errorMapping = fp(
     app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
       if (request.raw.socket?.destroyed && err.code === 'ECONNRESET') {
         // The client closed the connection (or a timeout did) before the request ended: nobody to answer.
-        request.log.info('the connection closed before the request ended');
+        request.log.info({ req: request }, 'the connection closed before the request ended');
         return reply.code(400).send(errorBody('invalid-argument', 'The request ended early.'));
       }
       if (isOutOfSpace(err)) {
-        request.log.warn({ err }, 'out of storage space');
+        request.log.warn({ err, req: request }, 'out of storage space');
         err = resourceExhausted();
       }
       if (err instanceof ApiError) {
@@ -43,7 +43,7 @@ export const errorMapping = fp(
                 : err.message;
         return reply.code(status).send(errorBody(codeFor(status), message));
       }
-      request.log.error({ err }, 'request failed');
+      request.log.error({ err, req: request }, 'request failed');
       return reply.code(500).send(errorBody('internal', 'Something went wrong on the server.'));
     });
   },

@@ -13,15 +13,6 @@ export const websocketSupport = fp(
         done();
       },
     });
-
-    // A refused WebSocket upgrade is answered on the raw socket, which nothing else would close.
-    // A callback hook: it runs on every answer, and a promise each time is measurable.
-    app.addHook('onResponse', (request, reply, done) => {
-      if (reply.statusCode >= 400 && String(request.headers.upgrade).toLowerCase() === 'websocket') {
-        request.raw.socket.end();
-      }
-      done();
-    });
   },
   { name: 'websocket-support' },
 );
