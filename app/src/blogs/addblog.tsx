@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
 import type { RouteSpec, ScreenProps } from '../navigation/types';
-import { colors, raisedButton } from '../theme';
+import { raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
+import { FailureLine } from '../ui/failureline';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
 import {
@@ -89,11 +90,7 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
           {edit ? 'Save' : 'Add'}
         </Button>
       </View>
-      {failure ? (
-        <HelperText type="error" style={styles.failure} accessibilityRole="alert" accessibilityLiveRegion="polite">
-          {failure}
-        </HelperText>
-      ) : null}
+      <FailureLine failure={failure} />
     </ScrollView>
   );
 }
@@ -106,5 +103,4 @@ export const addBlogRoute: RouteSpec<'AddBlog'> = {
 const styles = StyleSheet.create({
   column: { padding: 16, gap: 8 },
   button: { alignItems: 'center', marginTop: 16 },
-  failure: { textAlign: 'center', color: colors.problem },
 });

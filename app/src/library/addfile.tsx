@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
 import type { LocalFile, UploadSnapshot, UploadTask } from '../backend/types';
@@ -8,6 +8,7 @@ import type { RouteSpec, ScreenProps } from '../navigation/types';
 import { color1, colors, headerOptions, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { CircularProgress } from '../ui/circularprogress';
+import { FailureLine } from '../ui/failureline';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
 import { checkFields, documentLengthProblems, UploadFormController } from './uploadformcontroller';
@@ -132,11 +133,7 @@ export function AddFile({ navigation, route }: ScreenProps<'AddFile'>) {
           Submit
         </Button>
       </View>
-      {failure ? (
-        <HelperText type="error" style={styles.failure} accessibilityRole="alert" accessibilityLiveRegion="polite">
-          {failure}
-        </HelperText>
-      ) : null}
+      <FailureLine failure={failure} />
       {task ? buildUploadStatus(task) : null}
     </ScrollView>
   );
@@ -155,5 +152,4 @@ const styles = StyleSheet.create({
   fileName: { flexShrink: 1 },
   submit: { alignItems: 'center' },
   status: { alignItems: 'center', paddingVertical: 8 },
-  failure: { textAlign: 'center', color: colors.problem },
 });
