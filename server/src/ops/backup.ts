@@ -4,10 +4,10 @@ import { DatabaseSync, backup } from 'node:sqlite';
 import { DATABASE_FILE } from '../db.ts';
 import { randomId } from '../ids.ts';
 import { copyFile, fsync, hashFile, isEmptyFolder } from '../files.ts';
+import { FILE_ID } from '../storage/object-files.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
 const FORMAT = 'velmora-backup';
-const FILE_ID = /^[A-Za-z0-9]{20}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const ALL_PAGES = 2 ** 31 - 1;
 
