@@ -342,6 +342,33 @@ describe('local client against the server', () => {
     );
   });
 
+  test('a sign-out that cannot reach the server keeps the session, and a later one ends it', async () => {
+    const tokens = memoryTokens();
+    let reachable = true;
+    const member = createLocalClient({
+      baseUrl: app.url,
+      native: true,
+      tokenStore: tokens,
+      fetch: (input, init) => (reachable ? fetch(input, init) : Promise.reject(new TypeError('fetch failed'))),
+      XMLHttpRequest: NodeXhr,
+    });
+    await member.init();
+    const { user } = await member.auth.signIn('ada@example.com', password);
+    reachable = false;
+    await assert.rejects(
+      member.auth.signOut(),
+      (error: unknown) => error instanceof AuthError && error.code === 'network-request-failed',
+    );
+    assert.equal(member.auth.currentUser?.uid, user.uid);
+    assert.ok(tokens.value);
+
+    reachable = true;
+    assert.deepEqual(await member.documents.get('Blogs', 'none'), { exists: false, data: null });
+    await member.auth.signOut();
+    assert.equal(member.auth.currentUser, null);
+    assert.equal(tokens.value, null);
+  });
+
   test('the session survives a new client with the stored token, and sign-out ends it', async () => {
     const tokens = memoryTokens();
     const first = client(app.url, tokens);
