@@ -141,8 +141,8 @@ export class Documents {
   }
 
   /** Ranked matches of the member's words, best first, with a snippet of where they were found. */
-  search(collection: Collection, text: string, limit: number): Hit[] {
-    return this.index.search(collection, text, limit);
+  search(collection: Collection, text: string, limit: number, offset: number): Hit[] {
+    return this.index.search(collection, text, limit, offset);
   }
 
   /** Ids of the documents whose author field holds `uid`. */
