@@ -6,9 +6,11 @@ import { DatabaseSync } from 'node:sqlite';
 import { blog, book, profile } from './documents.ts';
 import { call, member, startServer, tempDir, type Member, type TestServer } from './helper.ts';
 import { makePdf } from './pdf.ts';
-import { MIGRATIONS } from '../src/db.ts';
+import { DATABASE_FILE, MIGRATIONS, openDatabase } from '../src/db.ts';
+import { Documents } from '../src/documents/repository.ts';
 import { prefixIndexMigration, searchMigration } from '../src/search/index.ts';
 import { PdfText } from '../src/search/pdftext.ts';
+import { SearchThreads } from '../src/search/threads.ts';
 
 async function uploadPdf(s: TestServer, m: Member, pages: string[][]): Promise<string> {
   const res = await s.app.inject({
@@ -340,5 +342,46 @@ describe('a database from before today’s index is searchable once opened', () 
         await s.app.close();
       }
     });
+  }
+});
+
+test('a collection ranked in ranges on several threads gives the order of one range, page by page', async () => {
+  const dataDir = tempDir();
+  const db = openDatabase(dataDir);
+  const documents = new Documents(db);
+  const put = (n: number) => {
+    // The more often the word is in the text, the better the match; blogs of both ends of the keys.
+    const description = `${'culvert '.repeat(1 + (n % 7))}${'filler '.repeat(8)}`;
+    documents.put('Blogs', `b${n}`, blog('u1', { title: `Note ${n}`, description }), 'u1');
+  };
+  for (let n = 0; n < 15; n++) put(n);
+  // Keys far apart, as after years of writes to the other collections.
+  db.exec("INSERT INTO search_keys (key, collection, id) VALUES (90000, 'users', 'gap')");
+  for (let n = 15; n < 30; n++) put(n);
+  const file = path.join(dataDir, DATABASE_FILE);
+  const single = new SearchThreads(db, file, 1);
+  const ranged = new SearchThreads(db, file, 3);
+  try {
+    for (const [limit, offset] of [
+      [30, 0],
+      [7, 0],
+      [7, 7],
+      [7, 28],
+    ]) {
+      const one = await single.search('Blogs', 'culvert', limit!, offset!);
+      const many = await ranged.search('Blogs', 'culvert', limit!, offset!);
+      assert.equal(one.length, Math.min(limit!, 30 - offset!));
+      assert.deepEqual(
+        many.map((h) => h.id),
+        one.map((h) => h.id),
+        `${limit} after ${offset}`,
+      );
+    }
+    const all = await single.search('Blogs', 'culvert', 30, 0);
+    assert.match(all[0]!.snippet, /\u0002culvert\u0003/);
+  } finally {
+    await single.close();
+    await ranged.close();
+    db.close();
   }
 });

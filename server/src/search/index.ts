@@ -94,10 +94,38 @@ export interface Hit {
   snippet: string;
 }
 
+/** A match's index key and its bm25 score (lower is better). */
+export interface Ranked {
+  key: number;
+  score: number;
+}
+
+/** The SQL that reads a collection's index, for the search threads. */
+export function searchSql(collection: Collection) {
+  const { table, columns, fileText } = SEARCHED[collection];
+  const weights = [...Object.values(columns), ...(fileText === undefined ? [] : [fileText])];
+  return {
+    /** The first and the last key indexed. */
+    first: `SELECT rowid AS key FROM ${table} ORDER BY rowid LIMIT 1`,
+    last: `SELECT rowid AS key FROM ${table} ORDER BY rowid DESC LIMIT 1`,
+    /** The best ?4 matches of ?1 among the keys ?2 to ?3, over the index alone. */
+    rank:
+      `SELECT rowid AS key, bm25(${table}, ${weights.join(', ')}) AS score FROM ${table} ` +
+      `WHERE ${table} MATCH ?1 AND rowid BETWEEN ?2 AND ?3 ORDER BY score, rowid LIMIT ?4`,
+    /** The documents of the keys in the JSON array ?2, in its order, with a snippet of where ?1 was found. */
+    page:
+      `SELECT k.id AS id, d.data AS data, ` +
+      `snippet(${table}, -1, '${MARK_START}', '${MARK_END}', '…', 12) AS snippet ` +
+      // CROSS JOIN keeps the list outside: each key is one lookup, not another full match.
+      `FROM json_each(?2) AS best CROSS JOIN ${table} ON ${table}.rowid = best.value ` +
+      `JOIN search_keys k ON k.key = best.value JOIN documents d ON d.collection = k.collection AND d.id = k.id ` +
+      `WHERE ${table} MATCH ?1 ORDER BY best.key`,
+  };
+}
+
 interface Statements {
   insert: StatementSync;
   remove: StatementSync;
-  search: StatementSync;
 }
 
 /** The full-text index of every collection, kept in step with the documents inside their writes. */
@@ -125,23 +153,11 @@ export class SearchIndex {
         "WHERE o.content_type = 'application/pdf' AND t.file_id IS NULL",
     );
     const statements = (collection: Collection): Statements => {
-      const { table, columns, fileText } = SEARCHED[collection];
+      const { table } = SEARCHED[collection];
       const all = columnsOf(collection);
-      const weights = [...Object.values(columns), ...(fileText === undefined ? [] : [fileText])];
       return {
         insert: db.prepare(`INSERT INTO ${table} (rowid, ${all.join(', ')}) VALUES (?${', ?'.repeat(all.length)})`),
         remove: db.prepare(`DELETE FROM ${table} WHERE rowid = ?`),
-        // Ranked first, over rowids only; the snippets and documents of the best few after.
-        search: db.prepare(
-          `WITH best AS (SELECT rowid AS key, bm25(${table}, ${weights.join(', ')}) AS score ` +
-            `FROM ${table} WHERE ${table} MATCH ?1 ORDER BY score LIMIT ?2 OFFSET ?3) ` +
-            `SELECT k.id AS id, d.data AS data, ` +
-            `snippet(${table}, -1, '${MARK_START}', '${MARK_END}', '…', 12) AS snippet ` +
-            // CROSS JOIN keeps `best` outside: each of its rows is one lookup, not another full match.
-            `FROM best CROSS JOIN ${table} ON ${table}.rowid = best.key JOIN search_keys k ON k.key = best.key ` +
-            `JOIN documents d ON d.collection = k.collection AND d.id = k.id ` +
-            `WHERE ${table} MATCH ?1 ORDER BY best.score`,
-        ),
       };
     };
     this.perCollection = { users: statements('users'), Blogs: statements('Blogs'), Books: statements('Books') };
@@ -178,13 +194,6 @@ export class SearchIndex {
   /** Stored PDFs whose text has not been read yet. */
   unreadPdfs(): string[] {
     return (this.unreadStmt.all() as Array<{ fileId: string }>).map((r) => r.fileId);
-  }
-
-  /** Best matches first, `limit` of them after the first `offset`; none for a query without words. */
-  search(collection: Collection, text: string, limit: number, offset: number): Hit[] {
-    const match = matchExpression(text);
-    if (match === null) return [];
-    return this.perCollection[collection].search.all(match, limit, offset) as unknown as Hit[];
   }
 
   private textOfLink(link: string | null | undefined): string {

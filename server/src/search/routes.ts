@@ -36,7 +36,7 @@ const found = {
 
 /** Ranked search of a collection by the words a member types, a page at a time; under /api/search. */
 export const searchRoutes: FastifyPluginAsync = async (app) => {
-  const { documents } = app;
+  const { searchThreads } = app;
   app.addHook('preHandler', requireVerified);
 
   app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>(
@@ -58,7 +58,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
       }
       const offset = after === undefined ? 0 : Number(after);
       // One match beyond the page tells whether another page follows.
-      const hits = documents.search(collection, q, count + 1, offset);
+      const hits = await searchThreads.search(collection, q, count + 1, offset);
       const page = hits.slice(0, count);
       return {
         results: page.map((h) => ({ id: h.id, data: JSON.parse(h.data), snippet: h.snippet })),
