@@ -30,7 +30,7 @@ const type = (label: string, text: string) => fireEvent.changeText(screen.getByL
 const results = () =>
   within(screen.getByTestId('search-results'))
     .queryAllByRole('button')
-    .map((b) => b.props.accessibilityLabel);
+    .map((b) => (b.props.accessibilityLabel as string).split(', ')[0]);
 
 describe('search on the title bar', () => {
   it('searches once typing pauses, shows only the latest words’ results, and opens a result', async () => {
@@ -52,7 +52,7 @@ describe('search on the title bar', () => {
     expect(results()).toEqual(['Slope report']);
     expect(screen.getByTestId('search-status')).toHaveTextContent('1 result');
 
-    fireEvent.press(screen.getByLabelText('Slope report'));
+    fireEvent.press(screen.getByLabelText(/^Slope report, /));
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'LibraryDetailview']));
     expect(app.navigation.getCurrentRoute()?.params).toEqual({ id: 'b1', book: BOOK });
   });
@@ -144,7 +144,7 @@ describe('search on the title bar', () => {
     expect(results()).toEqual(['Slope report', 'Bridge report', 'Tunnel report']);
 
     // Deleted while a result was open: gone from the results on the way back.
-    fireEvent.press(screen.getByLabelText('Slope report'));
+    fireEvent.press(screen.getByLabelText(/^Slope report, /));
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'LibraryDetailview']));
     app.backend.store.Books.delete('b1');
     act(() => app.navigation.goBack());

@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import {
@@ -119,7 +119,14 @@ export function SearchResults({ sectionIndex, text }: { sectionIndex: number; te
             return (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={first || 'Untitled'}
+                // Named by everything it shows, title first; browsers take that from the texts themselves.
+                accessibilityLabel={
+                  Platform.OS === 'web'
+                    ? undefined
+                    : [first || 'Untitled', second, item.snippet?.replace(/[\u0002\u0003]/g, '')]
+                        .filter(Boolean)
+                        .join(', ')
+                }
                 onPress={() => section.open(navigation, item)}
                 style={({ pressed }) => [styles.row, pressed && styles.pressed]}
               >

@@ -75,10 +75,14 @@ const PREFIX_FIELDS: Record<CollectionName, string[]> = {
   Books: ['title', 'institution'],
 };
 
-/** How far a prefix search has come: the field and form being read, and the last document read of it. */
+/**
+ * How far a prefix search has come: the field and form being read, the last document read of
+ * it, and the ids listed so far (a document can match by several fields).
+ */
 interface PrefixCursor {
   step: number;
   after: QueryDocumentSnapshot | null;
+  listed: ReadonlySet<string>;
 }
 
 function toUser(user: User | null): CurrentUser | null {
@@ -164,7 +168,8 @@ export function createFirebaseBackend(): Backend {
     if (typed === '') return { hits: [], next: null };
     const forms = [...new Set([typed, typed[0]!.toUpperCase() + typed.slice(1)])];
     const steps = PREFIX_FIELDS[name].flatMap((field) => forms.map((form) => ({ field, form })));
-    let { step, after } = (from as unknown as PrefixCursor | null) ?? { step: 0, after: null };
+    const start = (from as unknown as PrefixCursor | null) ?? { step: 0, after: null, listed: new Set<string>() };
+    let { step, after } = start;
     const hits = new Map<string, SearchHit>();
     while (step < steps.length && hits.size < SEARCH_PAGE_SIZE) {
       const { field, form } = steps[step]!;
@@ -179,11 +184,14 @@ export function createFirebaseBackend(): Backend {
           limit(wanted),
         ),
       );
-      for (const d of found.docs) if (!hits.has(d.id)) hits.set(d.id, { id: d.id, data: d.data(), snippet: null });
+      for (const d of found.docs) {
+        if (!start.listed.has(d.id) && !hits.has(d.id)) hits.set(d.id, { id: d.id, data: d.data(), snippet: null });
+      }
       if (found.docs.length < wanted) [step, after] = [step + 1, null];
       else after = found.docs.at(-1)!;
     }
-    const next: PrefixCursor | null = step < steps.length ? { step, after } : null;
+    const listed = new Set([...start.listed, ...hits.keys()]);
+    const next: PrefixCursor | null = step < steps.length ? { step, after, listed } : null;
     return { hits: [...hits.values()], next: next as unknown as SearchCursor | null };
   };
 
