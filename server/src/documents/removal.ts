@@ -1,23 +1,21 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { removeObjectFile } from '../ops/object-holds.ts';
 import { fileIdOfLink } from '../storage/links.ts';
 import { objectsDirOf } from '../storage/object-files.ts';
 import { authorOf, type Collection, type DocumentData } from './rules.ts';
 
 // The one way documents and stored objects are removed. Every function runs inside a
 // `writer.write`: open lists hear of a removal, and bytes leave the disk, only once it has
-// committed. A crash between the commit and the unlink leaves a file without a row, which the
-// start-up sweep removes.
+// committed, and not while a backup holds them. A crash between the commit and the unlink
+// leaves a file without a row, which the start-up sweep removes.
 
 /** Removes the stored object once its uploader's documents no longer link to it; true if it went. */
 export function releaseObject(app: FastifyInstance, fileId: string, uploader: string): boolean {
   const { documents, objects, writer, config } = app;
   if (documents.isLinked(fileId) || !objects.idsOf(uploader).includes(fileId) || !objects.remove(fileId)) return false;
   const file = path.join(objectsDirOf(config.dataDir), fileId);
-  writer.onCommit(() => {
-    fs.promises.rm(file, { force: true }).catch(() => {});
-  });
+  writer.onCommit(() => removeObjectFile(config.dataDir, file));
   return true;
 }
 
