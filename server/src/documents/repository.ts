@@ -94,9 +94,18 @@ export class Documents {
     return this.removedSeq;
   }
 
-  /** The sequence of the latest write; outside a write, every write up to it has committed. */
+  /**
+   * The sequence of the latest write. On the request thread: of the latest published commit;
+   * every write up to it has committed, and its reads see nothing later (see Writer).
+   */
   get lastSeq(): number {
     return this.seq;
+  }
+
+  /** On the request thread: a committed change has been published. */
+  published(change: { type: string; changed: number }): void {
+    if (change.changed > this.seq) this.seq = change.changed;
+    if (change.type === 'removed' && change.changed > this.removedSeq) this.removedSeq = change.changed;
   }
 
   get(collection: Collection, id: string): DocumentData | null {
