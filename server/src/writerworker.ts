@@ -2,7 +2,7 @@
 // arrived while the previous commit was being fsynced as one transaction.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from './db.ts';
-import { commitBatch, WriteContext, type WriteFailure, type WriteOutcome, type WriteRequest } from './writes.ts';
+import { GroupCommit, WriteContext, type WriteFailure, type WriteOutcome, type WriteRequest } from './writes.ts';
 
 export interface WriterOptions {
   dataDir: string;
@@ -35,38 +35,43 @@ const options = workerData as WriterOptions;
 const db = openDatabase(options.dataDir);
 // Checkpoints run between commits, while the request thread holds no snapshot (see below).
 db.exec('PRAGMA wal_autocheckpoint = 0');
+// The journals of savepoints and statements in memory, not in temporary files.
+db.exec('PRAGMA temp_store = MEMORY');
 // About as often as SQLite's own default (1,000 pages) for small documents, and at least once a second.
 const CHECKPOINT_WRITES = 1000;
 const CHECKPOINT_MS = 1000;
 const context = new WriteContext(db, options.publicUrl);
 context.accounts.purgeExpired();
 
-let queue: WriteRequest[] = [];
+// Writes run as they arrive (GroupCommit), into the commit that comes once the previous one is
+// published; while a checkpoint is due they wait, since it needs the connection outside a transaction.
+let group = new GroupCommit(db, context);
+let waiting: WriteRequest[] = [];
 let scheduled = false;
 // The request thread must have published a commit and moved its reads past it before the next
-// commit starts, or it could read a change it has not published yet.
+// commit ends, or it could read a change it has not published yet.
 let published = true;
 let lastCheckpoint = performance.now();
 let checkpointDue = false;
 let sinceCheckpoint = 0;
 
 function schedule(): void {
-  if (scheduled || !published || queue.length === 0) return;
+  if (scheduled || !published || group.size === 0) return;
   scheduled = true;
-  // Messages that arrive during a commit are all taken in before the next one starts.
-  setImmediate(flush);
+  // Messages that arrived meanwhile are all taken in before the commit.
+  setImmediate(commit);
 }
 
-function flush(): void {
+function commit(): void {
   scheduled = false;
-  const batch = queue;
-  queue = [];
-  if (batch.length === 0) return;
-  published = false;
+  if (group.size === 0) return;
   const started = performance.now();
-  const { outcomes, failure } = commitBatch(db, context, batch);
+  const writes = group.size;
+  const { outcomes, failure } = group.commit();
+  group = new GroupCommit(db, context);
+  published = false;
   const finished = performance.now();
-  sinceCheckpoint += batch.length;
+  sinceCheckpoint += writes;
   checkpointDue = sinceCheckpoint >= CHECKPOINT_WRITES || finished - lastCheckpoint >= CHECKPOINT_MS;
   port.postMessage({
     type: 'committed',
@@ -80,7 +85,8 @@ function flush(): void {
 port.on('message', (msg: ToWriter) => {
   switch (msg.type) {
     case 'writes':
-      for (const w of msg.writes) queue.push(w);
+      if (checkpointDue) waiting.push(...msg.writes);
+      else group.add(msg.writes);
       break;
     case 'published':
       if (checkpointDue) {
@@ -90,6 +96,8 @@ port.on('message', (msg: ToWriter) => {
         db.exec('PRAGMA wal_checkpoint(PASSIVE)');
         lastCheckpoint = performance.now();
         sinceCheckpoint = 0;
+        group.add(waiting);
+        waiting = [];
         port.postMessage({ type: 'checkpointed' } satisfies FromWriter);
         return;
       }
@@ -100,7 +108,8 @@ port.on('message', (msg: ToWriter) => {
       port.postMessage({ type: 'pages-limited' } satisfies FromWriter);
       break;
     case 'close':
-      flush();
+      group.add(waiting);
+      commit();
       db.close();
       port.close();
       return;

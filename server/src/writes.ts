@@ -5,8 +5,8 @@ import type { DatabaseSync } from 'node:sqlite';
 import { Accounts, type ActionMode } from './accounts/repository.ts';
 import { Documents } from './documents/repository.ts';
 import { releaseLink, removeDocument, removeMemberData } from './documents/removal.ts';
-import { authorOf, checkAuthor, type Collection, type DocumentData } from './documents/rules.ts';
-import { ApiError, notFound, unauthenticated } from './errors.ts';
+import { authorOf, type Collection, type DocumentData } from './documents/rules.ts';
+import { ApiError, unauthenticated } from './errors.ts';
 import type { Change } from './live/hub.ts';
 import { RemovalLog, type RemovalResult } from './ops/notices.ts';
 import { checkQuota } from './quota.ts';
@@ -76,14 +76,6 @@ function storeDocument(w: WriteContext, collection: Collection, id: string, data
   w.publish(collection, { type: stored.type, id, data, changed: stored.changed, key, previous });
 }
 
-/** The document as it stands, when `uid` is its author. */
-function authored(w: WriteContext, collection: Collection, id: string, uid: string): DocumentData {
-  const current = w.documents.get(collection, id);
-  if (current === null) throw notFound('There is no such document.');
-  checkAuthor(collection, current, uid);
-  return current;
-}
-
 export const writes = {
   insertAccount: (w: WriteContext, uid: string, email: string, passwordHash: string) =>
     w.accounts.insert(uid, email, passwordHash),
@@ -120,7 +112,7 @@ export const writes = {
     storeDocument(w, collection, id, data, uid),
   /** Blogs and library documents are changed, never created, under an id, and only by their author. */
   changeDocument: (w: WriteContext, collection: Collection, id: string, data: DocumentData, uid: string) => {
-    const previous = collection === 'users' ? null : authored(w, collection, id, uid);
+    const previous = collection === 'users' ? null : w.documents.authored(collection, id, uid);
     storeDocument(w, collection, id, data, uid);
     if (previous && previous.downloadlink !== data.downloadlink) {
       releaseLink(w, previous.downloadlink, authorOf(collection, previous));
@@ -128,7 +120,7 @@ export const writes = {
   },
   /** By its author. */
   removeDocument: (w: WriteContext, collection: Collection, id: string, uid: string) => {
-    removeDocument(w, collection, id, authored(w, collection, id, uid));
+    removeDocument(w, collection, id, w.documents.authored(collection, id, uid));
   },
   /** An admin's removal (see ops/notices.ts), recorded as done with what it removed. */
   carryOutRemoval: (w: WriteContext, noticeId: number, collection: 'Blogs' | 'Books', id: string): RemovalResult => {
@@ -200,15 +192,83 @@ export interface BatchResult {
   failure: WriteFailure | null;
 }
 
-/** One group commit. Each write runs in its own savepoint, so one failing write does not undo the others. */
+type Run = (w: WriteContext, ...args: unknown[]) => unknown;
+
+/**
+ * One group commit, in which one failing write does not undo the others. Writes run as they
+ * arrive, in one open transaction without savepoints: a savepoint per write costs a journal of
+ * its own and makes the search index write out its pending rows at each one. Writes fail rarely
+ * (the request thread checks first), so only when one does is the transaction rolled back at
+ * commit and the batch run again with each write in a savepoint of its own (`commitEach`).
+ */
+export class GroupCommit {
+  private readonly db: DatabaseSync;
+  private readonly w: WriteContext;
+  private readonly batch: WriteRequest[] = [];
+  private readonly outcomes: WriteOutcome[] = [];
+  private sequences: { seq: number; removedSeq: number } | null = null;
+  /** A write failed, or BEGIN did: the rest waits for the run with savepoints. */
+  private broken = false;
+
+  constructor(db: DatabaseSync, w: WriteContext) {
+    this.db = db;
+    this.w = w;
+  }
+
+  get size(): number {
+    return this.batch.length;
+  }
+
+  add(requests: WriteRequest[]): void {
+    for (const request of requests) {
+      this.batch.push(request);
+      if (this.broken) continue;
+      try {
+        if (this.sequences === null) {
+          this.sequences = this.w.documents.sequences();
+          this.db.exec('BEGIN IMMEDIATE');
+        }
+        const value = (writes[request.name] as Run)(this.w, ...request.args);
+        this.outcomes.push({ ok: true, value, effects: this.w.take() });
+      } catch {
+        this.w.take();
+        this.broken = true;
+      }
+    }
+  }
+
+  /** Commits what was added; the object is spent afterwards. */
+  commit(): BatchResult {
+    if (!this.broken) {
+      try {
+        this.db.exec('COMMIT');
+        return { outcomes: this.outcomes, failure: null };
+      } catch {
+        // Run again below, where the error is reported as the batch's.
+      }
+    }
+    if (this.db.isTransaction) this.db.exec('ROLLBACK');
+    if (this.sequences) this.w.documents.rewind(this.sequences);
+    return commitEach(this.db, this.w, this.batch);
+  }
+}
+
+/** One group commit of `batch` (see GroupCommit). */
 export function commitBatch(db: DatabaseSync, w: WriteContext, batch: WriteRequest[]): BatchResult {
+  const group = new GroupCommit(db, w);
+  group.add(batch);
+  return group.commit();
+}
+
+/** Each write in its own savepoint: a failing one is undone alone, a whole-transaction rollback fails them all. */
+function commitEach(db: DatabaseSync, w: WriteContext, batch: WriteRequest[]): BatchResult {
   const outcomes: WriteOutcome[] = [];
   try {
     db.exec('BEGIN IMMEDIATE');
     for (const { name, args } of batch) {
       db.exec('SAVEPOINT w');
       try {
-        const value = (writes[name] as (w: WriteContext, ...a: unknown[]) => unknown)(w, ...args);
+        const value = (writes[name] as Run)(w, ...args);
         db.exec('RELEASE w');
         outcomes.push({ ok: true, value, effects: w.take() });
       } catch (err) {
@@ -226,7 +286,11 @@ export function commitBatch(db: DatabaseSync, w: WriteContext, batch: WriteReque
   } catch (err) {
     if (db.isTransaction) db.exec('ROLLBACK');
     w.take();
-    const failure = toFailure(err);
-    return { outcomes: batch.map(() => ({ ok: false, error: failure })), failure };
+    return failed(batch, err);
   }
+}
+
+function failed(batch: WriteRequest[], err: unknown): BatchResult {
+  const failure = toFailure(err);
+  return { outcomes: batch.map(() => ({ ok: false, error: failure })), failure };
 }

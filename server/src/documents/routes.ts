@@ -72,6 +72,8 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       }
       limits.countWrite(account.uid);
       const data = checkDocument(collection, request.body, account, issued);
+      // Checked here too, so a refusal seldom reaches the writer's thread (see commitBatch).
+      if (collection !== 'users') documents.authored(collection, id, account.uid);
       await writer.write('changeDocument', collection, id, data, account.uid);
       return { id };
     },
@@ -101,6 +103,7 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       const collection = collectionOf(request.params.collection);
       const id = checkId(request.params.id);
       if (collection === 'users') throw permissionDenied('Member profiles are removed with their account.');
+      documents.authored(collection, id, account.uid);
       await writer.write('removeDocument', collection, id, account.uid);
       reply.code(204).send();
     },
