@@ -107,10 +107,13 @@ export const writes = {
   },
   purgeExpired: (w: WriteContext) => w.accounts.purgeExpired(),
 
-  /** A new blog or library document, or a member's profile (created or replaced). */
+  /** A new blog or library document, under a new id. */
   addDocument: (w: WriteContext, collection: Collection, id: string, data: DocumentData, uid: string) =>
     storeDocument(w, collection, id, data, uid),
-  /** Blogs and library documents are changed, never created, under an id, and only by their author. */
+  /**
+   * A member's profile, written whole; blogs and library documents are changed, never created,
+   * under an id, and only by their author. A library document's file goes when it stops linking to it.
+   */
   changeDocument: (w: WriteContext, collection: Collection, id: string, data: DocumentData, uid: string) => {
     const previous = collection === 'users' ? null : w.documents.authored(collection, id, uid);
     storeDocument(w, collection, id, data, uid);
