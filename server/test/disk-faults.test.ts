@@ -139,10 +139,17 @@ describe('a full or failing disk', () => {
       const read = await call(s.app, 'GET', `/api/documents/Blogs/${kept.json.id}`, { token: m.token });
       assert.equal(read.status, 200);
       assert.equal(read.json.data.title, 'Full');
+      const health = await call(s.app, 'GET', '/healthz');
+      assert.equal(health.status, 503);
+      assert.ok(
+        health.json.problems.some((p: string) => /the last commit failed: database or disk is full/.test(p)),
+        JSON.stringify(health.json),
+      );
     } finally {
       await s.app.writer.limitPages(1_073_741_823);
     }
     const again = await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog(100_000) });
     assert.equal(again.status, 201, 'writes work again once there is space');
+    assert.equal((await call(s.app, 'GET', '/healthz')).status, 200);
   });
 });
