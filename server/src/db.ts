@@ -101,6 +101,14 @@ export const MIGRATIONS: readonly string[] = [
   `,
   searchMigration(),
   prefixIndexMigration(),
+  // Fewer index pages for each add: profiles alone are ordered by name, and the author field
+  // (documents_author) is what a member's blogs and library documents are found by; the `uid`
+  // column is the same account for every document the server wrote.
+  `
+  DROP INDEX documents_member_names;
+  CREATE INDEX documents_member_names ON documents(collection, member_name, id) WHERE collection = 'users';
+  DROP INDEX documents_uid;
+  `,
 ];
 
 /** The schema this code writes; a backup from a later one cannot be restored by it. */
