@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
-import { prefixIndexMigration, searchMigration } from './search/index.ts';
+import { creationKeyMigration, prefixIndexMigration, searchMigration } from './search/index.ts';
 
 /** The schema's steps, in order; a database records how many it has taken in `user_version`. */
 export const MIGRATIONS: readonly string[] = [
@@ -109,6 +109,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX documents_member_names ON documents(collection, member_name, id) WHERE collection = 'users';
   DROP INDEX documents_uid;
   `,
+  creationKeyMigration(),
 ];
 
 /** The schema this code writes; a backup from a later one cannot be restored by it. */
