@@ -15,13 +15,21 @@ db.exec('PRAGMA busy_timeout = 5000');
 // The writer's connection decides when; this one never checkpoints on its own.
 db.exec('PRAGMA wal_autocheckpoint = 0');
 
+const MAX_PASSES = 4;
+const SHORT_PASS_MS = 5;
+
 port.on('message', (msg: ToCheckpointer) => {
   if (msg.type === 'close') {
     db.close();
     port.close();
     return;
   }
-  // PASSIVE: copies what no open read still needs, and never holds up a commit.
-  db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+  // PASSIVE: copies what no open read still needs, and never holds up a commit. Again while a
+  // copy takes long, since as much was committed meanwhile: the writer's own takes what is left.
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const started = performance.now();
+    db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+    if (performance.now() - started < SHORT_PASS_MS) break;
+  }
   port.postMessage({ type: 'checkpointed' } satisfies FromCheckpointer);
 });
