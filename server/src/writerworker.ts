@@ -34,11 +34,13 @@ export type FromWriter =
 const port = parentPort!;
 const options = workerData as WriterOptions;
 const db = openDatabase(options.dataDir);
-// Checkpoints run on the checkpointer's thread, and between commits while the request thread holds no snapshot (see below).
+// Checkpoints run on the checkpointer's thread, and between commits while the request thread
+// holds no snapshot (see below).
 db.exec('PRAGMA wal_autocheckpoint = 0');
 // The journals of savepoints and statements in memory, not in temporary files.
 db.exec('PRAGMA temp_store = MEMORY');
-// A copy starts about as often as SQLite's own default (1,000 pages) for small documents, and at least once a second.
+// A copy starts about as often as SQLite's own default (1,000 pages) for small documents, and at
+// least once a second.
 const CHECKPOINT_WRITES = 1000;
 const CHECKPOINT_MS = 1000;
 // Most of the log is copied back there, while commits go on; the rest here, between two commits.
