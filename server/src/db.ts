@@ -101,13 +101,16 @@ export const MIGRATIONS: readonly string[] = [
   `,
   searchMigration(),
   prefixIndexMigration(),
-  // Fewer index pages for each add: profiles alone are ordered by name, and the author field
-  // (documents_author) is what a member's blogs and library documents are found by; the `uid`
-  // column is the same account for every document the server wrote.
+  // Fewer index pages for each add: profiles alone are ordered by name; the author field
+  // (documents_author) is what a member's blogs and library documents are found by, the `uid`
+  // column being the same account for every document the server wrote; and an author's next
+  // document goes at the end of their own, not at the place of its random id.
   `
   DROP INDEX documents_member_names;
   CREATE INDEX documents_member_names ON documents(collection, member_name, id) WHERE collection = 'users';
   DROP INDEX documents_uid;
+  DROP INDEX documents_author;
+  CREATE INDEX documents_author ON documents(collection, json_extract(data, '$.uid'), created_seq);
   `,
   creationKeyMigration(),
 ];
