@@ -304,8 +304,8 @@ test('a socket that stops reading is dropped once its unread changes pass the li
     await slow.subscribe('f', 'Blogs');
     (slow.ws as any)._socket.pause();
     const body = { ...blog('filler', 'x'.repeat(90_000)), uid: m.uid };
-    // The server's side of the socket starts closing once it gives up on the reader.
-    const closing = () => [...s.app.websocketServer.clients].some((ws) => ws.readyState === ws.CLOSING);
+    // The hub lets go of the socket once it gives up on the reader.
+    const closing = () => s.app.live.socketCount === 0;
     for (let i = 0; i < 500 && !closing(); i++) {
       await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body });
       await pause(2);
