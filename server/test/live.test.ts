@@ -318,6 +318,32 @@ test('a socket that stops reading is dropped once its unread changes pass the li
   }
 });
 
+test('live sockets count against the connections of their address until they close', async () => {
+  const s = await startServer({ connectionsPerIp: 2 });
+  try {
+    const m = await member(s, 'capped@example.org');
+    const port = await listening(s);
+    const refused = () =>
+      new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
+        ws.on('open', () => reject(new Error('opened past the cap')));
+        ws.on('error', () => {});
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode!));
+      });
+    const held = [await connectLive(port, { token: m.token }), await connectLive(port, { token: m.token })];
+    await held[1]!.subscribe('f', 'Blogs');
+    assert.equal(await refused(), 429);
+    held[0]!.ws.close();
+    await held[0]!.closed;
+    await pause(50);
+    const next = await connectLive(port, { token: m.token });
+    assert.equal((await next.subscribe('f', 'Blogs')).end.type, 'page');
+    for (const c of [held[1]!, next]) c.ws.close();
+  } finally {
+    await s.app.close();
+  }
+});
+
 test('a socket that never authenticates is closed after the configured time', async () => {
   const s = await startServer({ liveAuthSeconds: 1 });
   try {

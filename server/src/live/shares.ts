@@ -144,6 +144,13 @@ class Share {
   ): ShareSocket {
     const proxy = new ShareSocket(id, this, release);
     this.sockets.set(id, proxy);
+    // Until the share has the socket, this process still has it open, and would read and drop
+    // what the client sends once the share has answered the handshake.
+    const handle = (socket as unknown as { _handle?: { reading: boolean; readStop(): number } })._handle;
+    if (handle?.reading) {
+      handle.reading = false;
+      handle.readStop();
+    }
     // Bytes the HTTP parser read past the upgrade request go along with it.
     const unread = socket.readableLength > 0 ? (socket.read() as Buffer) : null;
     const message: ToShare = {
