@@ -1,11 +1,15 @@
 // Time from an add being sent until each of N open live windows of the collection has the
 // change, at 1,000 and 10,000 subscribers, against a bare `ws` server in its own process that
-// broadcasts the same frame to as many sockets when asked over HTTP (baseline, same run).
-// Goal: p99 at most 1.3x the bare broadcast's. Subscribers live in worker threads, like
-// separate devices, so the client's own parsing is spread out.
+// broadcasts the same frame to as many sockets from its one event loop when asked over HTTP
+// (baseline, same run). The server holds its live sockets in share processes (its default
+// VELMORA_LIVE_WORKERS, or the one given). Goals: at 1,000, p99 at most 1.3x the bare
+// broadcast's; at 10,000, p99 at most 50 ms and at most 1/2.5 of the bare broadcast's.
+// Subscribers live in worker threads, like separate devices, so the client's own parsing is
+// spread out. The first rounds of each series warm up both servers and are not counted.
 //   node bench/server-fanout.mjs [rounds=60]
 import { spawn } from 'node:child_process';
 import http from 'node:http';
+import os from 'node:os';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
@@ -49,7 +53,9 @@ if (!isMainThread) {
 } else {
   const { node24, startServer, verifiedMember, postJson, percentile, report } = await import('./server-harness.mjs');
   const ROUNDS = Number(process.argv[2] ?? 60);
-  const WORKERS = 8;
+  const WARMUP = 5;
+  // Enough client threads that receiving is not what is measured.
+  const WORKERS = Math.min(16, os.availableParallelism());
 
   // The baseline: a bare ws server; POST /broadcast sends the body to every socket as one text frame.
   const BARE = `
@@ -71,7 +77,10 @@ if (!isMainThread) {
   const barePort = await new Promise((resolve) => bareChild.stdout.once('data', (d) => resolve(Number(String(d)))));
 
   // One member holds every subscriber socket here.
-  const server = await startServer({ VELMORA_LIVE_SOCKETS_PER_MEMBER: '20000' });
+  const server = await startServer({
+    VELMORA_LIVE_SOCKETS_PER_MEMBER: '20000',
+    ...(process.env.VELMORA_LIVE_WORKERS ? { VELMORA_LIVE_WORKERS: process.env.VELMORA_LIVE_WORKERS } : {}),
+  });
   const agent = new http.Agent({ keepAlive: true });
   const post = (url, token, body) => postJson(agent, url, token, body);
 
@@ -93,13 +102,13 @@ if (!isMainThread) {
         workers.push(worker);
       }
       const latencies = [];
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = -WARMUP; round < ROUNDS; round++) {
         let left = subscribers;
         const title = `r${subscribers}-${round}`;
         const all = new Promise((resolve) => {
           onDelivery = (msg) => {
             if (msg.title !== title) return;
-            for (const at of msg.arrivals) latencies.push(at - started);
+            if (round >= 0) for (const at of msg.arrivals) latencies.push(at - started);
             left -= msg.arrivals.length;
             if (left === 0) resolve();
           };
@@ -133,17 +142,20 @@ if (!isMainThread) {
         ),
       );
 
-    for (const subscribers of [1000, 10_000]) {
+    for (const [subscribers, goal] of [
+      [1000, { ratio: 1.3, limit: '<= 1.3x' }],
+      [10_000, { ratio: 1 / 2.5, ms: 50, limit: '<= 50 ms and <= 1/2.5x' }],
+    ]) {
       const ours = await live(subscribers);
       const theirs = await bare(subscribers);
       const ratio = ours.p99 / theirs.p99;
       report(
         `live fan-out p99, ${subscribers.toLocaleString('en')} subscribers`,
         ours.p99.toFixed(1),
-        `ms (p50 ${ours.p50.toFixed(1)} ms; ratio ${ratio.toFixed(2)})`,
+        `ms (p50 ${ours.p50.toFixed(1)} ms; ${(theirs.p99 / ours.p99).toFixed(2)}x better)`,
         `bare ws broadcast p99 ${theirs.p99.toFixed(1)} ms, p50 ${theirs.p50.toFixed(1)} ms`,
-        '<= 1.3x',
-        ratio <= 1.3,
+        goal.limit,
+        ratio <= goal.ratio && ours.p99 <= (goal.ms ?? Infinity),
       );
     }
   } finally {

@@ -37,12 +37,42 @@ function adopt(msg: Extract<ToShare, { t: 'adopt' }>, socket: Socket): void {
   });
 }
 
+/**
+ * What `ws` keeps of a socket: its TCP socket, and the frames its sender holds back (only while
+ * it compresses, which these sockets do not, or reads a Blob, which is never sent here).
+ */
+interface Internals {
+  _socket: Socket;
+  _sender: { _queue: unknown[] };
+}
+
+/** `text` as one final, unmasked text frame (RFC 6455 5.2), as a server sends it. */
+function textFrame(text: Buffer): Buffer {
+  const n = text.length;
+  const head = Buffer.alloc(n < 126 ? 2 : n < 65536 ? 4 : 10);
+  head[0] = 0x81;
+  if (n < 126) head[1] = n;
+  else if (n < 65536) {
+    head[1] = 126;
+    head.writeUInt16BE(n, 2);
+  } else {
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([head, text]);
+}
+
 function send(msg: Extract<ToShare, { t: 'send' }>): void {
   for (const [frame, ids] of msg.entries) {
     const data = asBuffer(frame);
+    // Server frames are not masked, so one encoded frame serves every socket: one write each.
+    const whole = ids.length > 1 ? textFrame(data) : null;
     for (const id of ids) {
       const ws = sockets.get(id);
-      if (ws && ws.readyState === WebSocket.OPEN) ws.send(data, { binary: false });
+      if (!ws || ws.readyState !== WebSocket.OPEN) continue;
+      const internals = ws as unknown as Internals;
+      if (whole && internals._sender._queue.length === 0) internals._socket.write(whole);
+      else ws.send(data, { binary: false });
     }
   }
   const buffered: Array<[number, number]> = [];
