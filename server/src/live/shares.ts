@@ -49,7 +49,7 @@ export class ShareSocket extends EventEmitter implements LiveSocket {
   reported = 0;
   /** Bytes handed to the share and not yet written by it. */
   inFlight = 0;
-  /** Index of this socket's latest entry in its share's outbox, for the outbox of `round`. */
+  /** Index of this socket's latest entry in its share's outbox, while `round` is the outbox's. */
   lastEntry = -1;
   round = -1;
   readonly id: number;
@@ -97,20 +97,56 @@ export class ShareSocket extends EventEmitter implements LiveSocket {
   }
 }
 
-interface Batch {
-  entries: Array<{ frame: Buffer; sockets: ShareSocket[] }>;
+export interface Entry<S> {
+  frame: Buffer;
+  sockets: S[];
+}
+
+/**
+ * What is to go to one share in this turn of the event loop: frames, each with the sockets it
+ * is for. A frame sent to many sockets (the hub shares one Buffer between windows that see a
+ * change alike) is one entry, as long as each socket still gets its frames in the order sent.
+ */
+export class Outbox<S extends { lastEntry: number; round: number }> {
+  private entries: Array<Entry<S>> = [];
+  private entryOf = new Map<Buffer, number>();
+  private round = 0;
+
+  get empty(): boolean {
+    return this.entries.length === 0;
+  }
+
+  add(socket: S, frame: Buffer): void {
+    if (socket.round !== this.round) socket.lastEntry = -1;
+    socket.round = this.round;
+    const at = this.entryOf.get(frame);
+    // The frame joins its entry only when nothing later was queued for this socket.
+    if (at !== undefined && socket.lastEntry <= at) {
+      this.entries[at]!.sockets.push(socket);
+      socket.lastEntry = at;
+      return;
+    }
+    socket.lastEntry = this.entries.push({ frame, sockets: [socket] }) - 1;
+    this.entryOf.set(frame, socket.lastEntry);
+  }
+
+  take(): Array<Entry<S>> {
+    const entries = this.entries;
+    this.entries = [];
+    this.entryOf = new Map();
+    this.round++;
+    return entries;
+  }
 }
 
 /** One share process and the sockets it holds. */
 class Share {
   readonly sockets = new Map<number, ShareSocket>();
   private readonly child: ChildProcess;
-  private outbox: Batch['entries'] = [];
-  /** The entry of each frame in the outbox, by the frame's identity: the hub shares one Buffer between windows. */
-  private entryOf = new Map<Buffer, number>();
-  private round = 0;
+  private readonly outbox = new Outbox<ShareSocket>();
   private nextBatch = 0;
-  private readonly unacknowledged = new Map<number, Batch>();
+  /** What each batch not yet written took, so that it counts as unsent until then. */
+  private readonly unacknowledged = new Map<number, Array<Entry<ShareSocket>>>();
   private readonly exited: Promise<void>;
   private stopping = false;
 
@@ -176,28 +212,15 @@ class Share {
 
   /** Sends `frame` to `socket` after what it was sent before; one message per turn of the event loop. */
   queue(socket: ShareSocket, frame: Buffer): void {
-    if (this.outbox.length === 0) queueMicrotask(() => this.flush());
-    if (socket.round !== this.round) socket.lastEntry = -1;
-    socket.round = this.round;
+    if (this.outbox.empty) queueMicrotask(() => this.flush());
     socket.inFlight += frame.length;
-    const at = this.entryOf.get(frame);
-    // The frame can join an earlier entry only when nothing later was queued for this socket.
-    if (at !== undefined && socket.lastEntry <= at) {
-      this.outbox[at]!.sockets.push(socket);
-      socket.lastEntry = at;
-      return;
-    }
-    socket.lastEntry = this.outbox.push({ frame, sockets: [socket] }) - 1;
-    this.entryOf.set(frame, socket.lastEntry);
+    this.outbox.add(socket, frame);
   }
 
   private flush(): void {
-    const entries = this.outbox;
-    this.outbox = [];
-    this.entryOf = new Map();
-    this.round++;
+    const entries = this.outbox.take();
     const batch = this.nextBatch++;
-    this.unacknowledged.set(batch, { entries });
+    this.unacknowledged.set(batch, entries);
     this.post({ t: 'send', batch, entries: entries.map((e) => [e.frame, e.sockets.map((s) => s.id)]) });
   }
 
@@ -207,9 +230,9 @@ class Share {
       this.sockets.get(msg.id)?.closedDown();
       this.sockets.delete(msg.id);
     } else if (msg.t === 'sent') {
-      const batch = this.unacknowledged.get(msg.batch);
+      const entries = this.unacknowledged.get(msg.batch) ?? [];
       this.unacknowledged.delete(msg.batch);
-      for (const { frame, sockets } of batch?.entries ?? []) {
+      for (const { frame, sockets } of entries) {
         for (const socket of sockets) {
           socket.inFlight -= frame.length;
           socket.reported = 0;
