@@ -151,4 +151,6 @@ try {
   );
 } finally {
   await server.stop();
+  // The seeded data folder is the benchmark's own: some hundreds of megabytes.
+  fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -156,9 +156,20 @@ test('the members’ screens: sections, drawer, composers and detail pages', asy
     });
     assert.ok(book.ok(), await book.text());
 
+    // More matches than a page of search results holds.
+    for (let n = 1; n <= 20; n++) {
+      await postBlog(app, context, asha, { title: `Runoff note ${n}`, description: 'Swales.', datetime: '1/5/2026' });
+    }
+
     const page = await openMainPage(app, context, asha);
     await shown(blogRow(page, 'Rain gardens')).waitFor();
     found.push(...(await audit(page, 'blogs')));
+
+    await page.getByRole('button', { name: 'Search Blogs' }).click();
+    await page.getByLabel('Search Blogs').fill('runof');
+    await page.getByText('20+ results').waitFor();
+    found.push(...(await audit(page, 'search results')));
+    await page.getByRole('button', { name: 'Close search' }).click();
 
     // The drawer is modal: focus moves in and Tab keeps it there; closing gives it back to the menu button.
     const menuButton = page.getByRole('button', { name: 'Open navigation menu' });

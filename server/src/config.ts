@@ -27,6 +27,7 @@ export interface Config {
   trustedProxies: string[];
   scryptLogN: number;
   hashThreads: number;
+  searchThreads: number;
   hashQueue: number;
   sessionDays: number;
   liveAuthSeconds: number;
@@ -201,6 +202,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     trustedProxies: trustedProxies(env),
     scryptLogN: integer(env, 'VELMORA_SCRYPT_LOG_N', 17, 14, 20),
     hashThreads,
+    searchThreads: integer(env, 'VELMORA_SEARCH_THREADS', Math.min(4, os.availableParallelism()), 1, 64),
     hashQueue: integer(env, 'VELMORA_HASH_QUEUE', 8 * hashThreads, 0, 1_000_000),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 365),
     liveAuthSeconds: integer(env, 'VELMORA_LIVE_AUTH_SECONDS', 5, 1, 3600),

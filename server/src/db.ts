@@ -1,9 +1,10 @@
 import { DatabaseSync } from 'node:sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
-import { searchMigration } from './search/index.ts';
+import { prefixIndexMigration, searchMigration } from './search/index.ts';
 
-const migrations: string[] = [
+/** The schema's steps, in order; a database records how many it has taken in `user_version`. */
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE accounts (
     uid TEXT PRIMARY KEY,
@@ -99,10 +100,11 @@ const migrations: string[] = [
   CREATE INDEX documents_author ON documents(collection, json_extract(data, '$.uid'));
   `,
   searchMigration(),
+  prefixIndexMigration(),
 ];
 
 /** The schema this code writes; a backup from a later one cannot be restored by it. */
-export const SCHEMA_VERSION = migrations.length;
+export const SCHEMA_VERSION = MIGRATIONS.length;
 export const DATABASE_FILE = 'velmora.db';
 
 export function openDatabase(dataDir: string): DatabaseSync {
@@ -113,10 +115,10 @@ export function openDatabase(dataDir: string): DatabaseSync {
   db.exec('PRAGMA foreign_keys = ON');
   db.exec('PRAGMA busy_timeout = 5000');
   const version = Number((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
-  for (let i = version; i < migrations.length; i++) {
+  for (let i = version; i < MIGRATIONS.length; i++) {
     db.exec('BEGIN');
     try {
-      db.exec(migrations[i]!);
+      db.exec(MIGRATIONS[i]!);
       db.exec(`PRAGMA user_version = ${i + 1}`);
       db.exec('COMMIT');
     } catch (err) {

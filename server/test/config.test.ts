@@ -59,19 +59,22 @@ test('values are parsed', () => {
   assert.equal(c.metricsPort, 9100);
 });
 
-test('hashing threads, their queue, member limits and trusted proxies', () => {
+test('hashing and search threads, the hashing queue, member limits and trusted proxies', () => {
   const d = loadConfig({});
   assert.equal(d.hashThreads, os.availableParallelism());
+  assert.equal(d.searchThreads, Math.min(4, os.availableParallelism()));
   assert.equal(d.hashQueue, 8 * d.hashThreads);
   assert.equal(d.memberStorageBytes, 500_000_000);
   assert.deepEqual(d.trustedProxies, []);
   const c = loadConfig({
     VELMORA_HASH_THREADS: '3',
+    VELMORA_SEARCH_THREADS: '2',
     VELMORA_MEMBER_STORAGE_MB: '20',
     VELMORA_TRUSTED_PROXIES: 'loopback, 10.0.0.0/8,::1, fd00::/8',
   });
   assert.equal(c.hashThreads, 3);
   assert.equal(c.hashQueue, 24);
+  assert.equal(c.searchThreads, 2);
   assert.equal(c.memberStorageBytes, 20_000_000);
   assert.deepEqual(c.trustedProxies, ['loopback', '10.0.0.0/8', '::1', 'fd00::/8']);
 });
@@ -91,6 +94,7 @@ const bad: Array<[string, string]> = [
   ['VELMORA_METRICS_HOST', 'a b'],
   ['VELMORA_HEADERS_TIMEOUT_SECONDS', '0'],
   ['VELMORA_HASH_THREADS', '0'],
+  ['VELMORA_SEARCH_THREADS', '0'],
   ['VELMORA_MEMBER_STORAGE_MB', '0'],
   ['VELMORA_TRUSTED_PROXIES', 'true'],
   ['VELMORA_TRUSTED_PROXIES', '*'],

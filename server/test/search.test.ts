@@ -3,10 +3,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { blog, book } from './documents.ts';
+import { blog, book, profile } from './documents.ts';
 import { call, member, startServer, tempDir, type Member, type TestServer } from './helper.ts';
 import { makePdf } from './pdf.ts';
+import { DATABASE_FILE, MIGRATIONS, openDatabase } from '../src/db.ts';
+import { Documents } from '../src/documents/repository.ts';
+import { prefixIndexMigration, searchMigration } from '../src/search/index.ts';
 import { PdfText } from '../src/search/pdftext.ts';
+import { SearchThreads } from '../src/search/threads.ts';
 
 async function uploadPdf(s: TestServer, m: Member, pages: string[][]): Promise<string> {
   const res = await s.app.inject({
@@ -150,6 +154,30 @@ describe('search', () => {
     assert.match(results[1]!.snippet, /after the \u0002monsoon\u0003 rains/);
   });
 
+  test('results come a page at a time, best first, each page naming where the next begins', async () => {
+    const plain = { name: null, photoURL: null };
+    // The more often the word is in the text, the better the match.
+    const ids: string[] = [];
+    for (let n = 12; n >= 1; n--) {
+      const description = `${'terrace '.repeat(n)}${'filler '.repeat(12 - n)}`;
+      ids.push(await add(s, ada, 'Blogs', blog(ada.uid, { ...plain, title: `Farming ${n}`, description })));
+    }
+    const seen: string[] = [];
+    const nexts: Array<string | null> = [];
+    let after: string | null = null;
+    do {
+      const url = `/api/search/Blogs?q=terrace&limit=5${after === null ? '' : `&after=${after}`}`;
+      const res = await call(s.app, 'GET', url, { token: ada.token });
+      assert.equal(res.status, 200, res.body);
+      seen.push(...(res.json.results as Array<{ id: string }>).map((r) => r.id));
+      after = res.json.next;
+      nexts.push(after);
+    } while (after !== null && nexts.length < 5);
+    assert.deepEqual(seen, ids);
+    assert.equal(nexts.length, 3);
+    assert.equal(nexts.at(-1), null);
+  });
+
   test('query text never reaches FTS as syntax; bad parameters and callers are refused', async () => {
     for (const q of ['"gabion', 'gabion OR *', 'title:gabion', 'NEAR(a b)', '-', '']) {
       assert.ok(Array.isArray(await search(s, ada, 'Books', q)), q);
@@ -161,6 +189,8 @@ describe('search', () => {
       ['/api/search/Secrets?q=x', ada.token, 404, 'not-found'],
       ['/api/search/Books', ada.token, 400, 'invalid-argument'],
       ['/api/search/Books?q=x&limit=500', ada.token, 400, 'invalid-argument'],
+      ['/api/search/Books?q=x&after=-20', ada.token, 400, 'invalid-argument'],
+      ['/api/search/Books?q=x&after=abc', ada.token, 400, 'invalid-argument'],
       [`/api/search/Books?q=${'x'.repeat(201)}`, ada.token, 400, 'invalid-argument'],
     ];
     for (const [url, token, status, code] of refused) {
@@ -237,5 +267,121 @@ test('a PDF whose reading a shutdown cut short is read at the next start', async
     );
   } finally {
     await again.app.close();
+  }
+});
+
+describe('a database from before today’s index is searchable once opened', () => {
+  const PDF_ID = 'P0000000000000000001';
+  const link = `http://127.0.0.1:8080/files/${PDF_ID}?token=t`;
+  const stored: Array<[string, string, Record<string, unknown>]> = [
+    ['users', 'u1', profile('sita@example.org', { name: 'Sita Gurung', profession: 'Hydrologist' })],
+    ['Blogs', 'b1', blog('u1', { title: 'Landslide season' })],
+    ['Books', 'k1', book('u1', { title: 'Slope report', downloadlink: link })],
+  ];
+  const searches: Array<[string, string, string]> = [
+    ['users', 'hydrolo', 'u1'],
+    ['Blogs', 'landslide', 'b1'],
+    ['Books', 'gabion', 'k1'],
+  ];
+
+  /** A data folder at the schema of the first `steps` migrations, holding `stored` and a PDF. */
+  function oldDatabase(steps: number, afterwards?: (db: DatabaseSync) => void): string {
+    const dataDir = tempDir();
+    fs.mkdirSync(path.join(dataDir, 'objects'));
+    fs.writeFileSync(path.join(dataDir, 'objects', PDF_ID), makePdf([['Walls of gabion baskets.']]));
+    const db = new DatabaseSync(path.join(dataDir, 'velmora.db'));
+    const before = MIGRATIONS.indexOf(searchMigration());
+    for (const m of MIGRATIONS.slice(0, before)) db.exec(m);
+    db.prepare(
+      "INSERT INTO objects (file_id, name, generation, token_hash, size, content_type, uid, created_at) VALUES (?, 'files/r.pdf', 1, 'x', 1, 'application/pdf', 'u1', 0)",
+    ).run(PDF_ID);
+    const insert = db.prepare(
+      'INSERT INTO documents (collection, id, data, updated_at, created_seq, changed_seq, uid) VALUES (?, ?, ?, 0, ?, ?, ?)',
+    );
+    stored.forEach(([collection, id, data], i) => insert.run(collection, id, JSON.stringify(data), i + 1, i + 1, 'u1'));
+    for (const m of MIGRATIONS.slice(before, steps)) db.exec(m);
+    afterwards?.(db);
+    db.exec(`PRAGMA user_version = ${steps}`);
+    db.close();
+    return dataDir;
+  }
+
+  const cases: Array<[string, () => string]> = [
+    // The PDF's text is read from its file at start.
+    ['made before there was a search', () => oldDatabase(MIGRATIONS.indexOf(searchMigration()))],
+    // The text read back then is carried into the new index: its file is gone, nothing reads it again.
+    [
+      'made with the first index, the PDF’s text read',
+      () => {
+        const dataDir = oldDatabase(MIGRATIONS.indexOf(prefixIndexMigration()), (db) => {
+          db.prepare('INSERT INTO object_text (file_id, text) VALUES (?, ?)').run(PDF_ID, 'Walls of gabion baskets.');
+          db.exec("UPDATE books_search SET filetext = 'Walls of gabion baskets.'");
+        });
+        fs.rmSync(path.join(dataDir, 'objects', PDF_ID));
+        return dataDir;
+      },
+    ],
+  ];
+  for (const [name, make] of cases) {
+    test(name, async () => {
+      const s = await startServer({ dataDir: make() });
+      try {
+        const reader = await member(s, 'reader@example.org');
+        for (const [collection, q, id] of searches) {
+          const results = await eventually(
+            () => search(s, reader, collection, q),
+            (r) => r.length > 0,
+          );
+          assert.deepEqual(
+            results.map((r) => r.id),
+            [id],
+            `${collection} ${q}`,
+          );
+        }
+      } finally {
+        await s.app.close();
+      }
+    });
+  }
+});
+
+test('a collection ranked in ranges on several threads gives the order of one range, page by page', async () => {
+  const dataDir = tempDir();
+  const db = openDatabase(dataDir);
+  const documents = new Documents(db);
+  const put = (n: number) => {
+    // The more often the word is in the text, the better the match; blogs of both ends of the keys.
+    const description = `${'culvert '.repeat(1 + (n % 7))}${'filler '.repeat(8)}`;
+    documents.put('Blogs', `b${n}`, blog('u1', { title: `Note ${n}`, description }), 'u1');
+  };
+  for (let n = 0; n < 15; n++) put(n);
+  // Keys far apart, as after years of writes to the other collections.
+  db.exec("INSERT INTO search_keys (key, collection, id) VALUES (90000, 'users', 'gap')");
+  for (let n = 15; n < 30; n++) put(n);
+  const file = path.join(dataDir, DATABASE_FILE);
+  const single = new SearchThreads(db, file, 1);
+  const ranged = new SearchThreads(db, file, 3);
+  try {
+    for (const [limit, offset] of [
+      [30, 0],
+      [7, 0],
+      [7, 7],
+      [7, 28],
+    ]) {
+      const one = await single.search('Blogs', 'culvert', limit!, offset!);
+      const many = await ranged.search('Blogs', 'culvert', limit!, offset!);
+      assert.equal(one.length, Math.min(limit!, 30 - offset!));
+      assert.deepEqual(
+        many.map((h) => h.id),
+        one.map((h) => h.id),
+        `${limit} after ${offset}`,
+      );
+    }
+    const all = await single.search('Blogs', 'culvert', 30, 0);
+    assert.match(all[0]!.snippet, /\u0002culvert\u0003/);
+  } finally {
+    await single.close();
+    await ranged.close();
+    db.close();
   }
 });

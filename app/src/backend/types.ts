@@ -124,6 +124,20 @@ export interface SearchHit {
   snippet: string | null;
 }
 
+declare const cursorBrand: unique symbol;
+/** Where the next page of a search begins; only the backend that gave it reads it. */
+export type SearchCursor = { readonly [cursorBrand]: true };
+
+/** Matches per page of a search. */
+export const SEARCH_PAGE_SIZE = 20;
+
+/** One page of a search's matches, best first. */
+export interface SearchPage {
+  hits: SearchHit[];
+  /** Where the following page begins; null when this page is the last. */
+  next: SearchCursor | null;
+}
+
 export interface DocumentService {
   get(collection: CollectionName, id: string): Promise<DocumentSnapshot>;
   /** Replaces the whole document (no merge). */
@@ -132,8 +146,11 @@ export interface DocumentService {
   add(collection: CollectionName, data: DocumentData): Promise<string>;
   /** Deletes one's own blog or library document (and a library document's file). */
   remove(collection: CollectionName, id: string): Promise<void>;
-  /** The documents that match the words, best first (at most 20). */
-  search(collection: CollectionName, text: string): Promise<SearchHit[]>;
+  /**
+   * A page of the documents that match the words, best first: the first page for a null
+   * `after`, otherwise the page that begins at a `next` of the same search.
+   */
+  search(collection: CollectionName, text: string, after: SearchCursor | null): Promise<SearchPage>;
   /**
    * Live query of a window of the collection: the first page of `pageSize` documents (at most
    * 200) arrives as one update with `reset`, then changes inside the window and new documents

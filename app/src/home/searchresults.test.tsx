@@ -30,7 +30,7 @@ const type = (label: string, text: string) => fireEvent.changeText(screen.getByL
 const results = () =>
   within(screen.getByTestId('search-results'))
     .queryAllByRole('button')
-    .map((b) => b.props.accessibilityLabel);
+    .map((b) => (b.props.accessibilityLabel as string).split(', ')[0]);
 
 describe('search on the title bar', () => {
   it('searches once typing pauses, shows only the latest words’ results, and opens a result', async () => {
@@ -52,7 +52,7 @@ describe('search on the title bar', () => {
     expect(results()).toEqual(['Slope report']);
     expect(screen.getByTestId('search-status')).toHaveTextContent('1 result');
 
-    fireEvent.press(screen.getByLabelText('Slope report'));
+    fireEvent.press(screen.getByLabelText(/^Slope report, /));
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'LibraryDetailview']));
     expect(app.navigation.getCurrentRoute()?.params).toEqual({ id: 'b1', book: BOOK });
   });
@@ -60,7 +60,10 @@ describe('search on the title bar', () => {
   it('draws the found words of a snippet in bold, says when nothing or something failed, and closes', async () => {
     const app = renderMain();
     const search = jest.spyOn(app.backend.documents, 'search');
-    search.mockResolvedValueOnce([{ id: 'b1', data: BOOK, snippet: 'walls built as \u0002gabion\u0003 baskets' }]);
+    search.mockResolvedValueOnce({
+      hits: [{ id: 'b1', data: BOOK, snippet: 'walls built as \u0002gabion\u0003 baskets' }],
+      next: null,
+    });
     fireEvent.press(screen.getByLabelText('Search Blogs'));
     type('Search Blogs', 'gabion');
     act(() => app.sleep.release());
@@ -69,7 +72,7 @@ describe('search on the title bar', () => {
     expect(found).toHaveStyle({ fontWeight: 'bold' });
     expect(screen.getByText(/walls built as/)).toBeTruthy();
 
-    search.mockResolvedValueOnce([]);
+    search.mockResolvedValueOnce({ hits: [], next: null });
     type('Search Blogs', 'nothing');
     act(() => app.sleep.release());
     await act(flush);
@@ -85,5 +88,69 @@ describe('search on the title bar', () => {
     await act(flush);
     expect(screen.queryByTestId('search-status')).toBeNull();
     expect(screen.getByTestId('blog-list')).toBeTruthy();
+  });
+
+  it('shows a page at a time, asks for the next near the end, and the words typed later win over a page on its way', async () => {
+    const app = renderMain();
+    for (let n = 10; n < 35; n++) app.backend.store.Books.set(`m${n}`, { ...BOOK, title: `Monsoon ${n}` });
+    fireEvent.press(screen.getByLabelText('Library'));
+    fireEvent.press(screen.getByLabelText('Search Library'));
+    type('Search Library', 'monsoon');
+    act(() => app.sleep.release());
+    await act(flush);
+    expect(screen.getByTestId('search-status')).toHaveTextContent('20+ results');
+    expect(screen.getByLabelText('Loading more')).toBeTruthy();
+
+    fireEvent(screen.getByTestId('search-results'), 'endReached');
+    fireEvent(screen.getByTestId('search-results'), 'endReached');
+    await act(flush);
+    // One request for the page, however often the end is reached.
+    expect(app.backend.callsOf('search')).toEqual([
+      ['Books', 'monsoon'],
+      ['Books', 'monsoon', 20],
+    ]);
+    expect(screen.getByTestId('search-status')).toHaveTextContent('25 results');
+    expect(screen.queryByLabelText('Loading more')).toBeNull();
+
+    // A next page still on its way when newer words are searched is never shown.
+    type('Search Library', 'monsoon 1');
+    const late = app.backend.holdNext('search');
+    act(() => app.sleep.release());
+    await act(flush);
+    type('Search Library', 'monsoon 33');
+    act(() => app.sleep.release());
+    await act(flush);
+    late.resolve();
+    await act(flush);
+    expect(results()).toEqual(['Monsoon 33']);
+  });
+
+  it('searches the shown pages again after a change of the collection and on coming back from a result', async () => {
+    const app = renderMain();
+    fireEvent.press(screen.getByLabelText('Library'));
+    fireEvent.press(screen.getByLabelText('Search Library'));
+    type('Search Library', 'report');
+    act(() => app.sleep.release());
+    await act(flush);
+    expect(results()).toEqual(['Slope report']);
+
+    // A new document enters the head of the library: once the pause ends, it is found.
+    act(() => app.backend.put('Books', 'b3', { ...BOOK, title: 'Bridge report' }));
+    act(() => app.backend.put('Books', 'b4', { ...BOOK, title: 'Tunnel report' }));
+    await act(flush);
+    expect(app.sleep.pending).toBe(1);
+    act(() => app.sleep.release());
+    await act(flush);
+    expect(results()).toEqual(['Slope report', 'Bridge report', 'Tunnel report']);
+
+    // Deleted while a result was open: gone from the results on the way back.
+    fireEvent.press(screen.getByLabelText(/^Slope report, /));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'LibraryDetailview']));
+    app.backend.store.Books.delete('b1');
+    act(() => app.navigation.goBack());
+    await act(flush);
+    act(() => app.sleep.release());
+    await act(flush);
+    expect(results()).toEqual(['Bridge report', 'Tunnel report']);
   });
 });

@@ -1,4 +1,5 @@
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import {
@@ -16,6 +17,7 @@ import {
 import type { CollectionName, SearchHit } from '../backend/types';
 import { useSearch } from '../bloc/search';
 import { useAppNavigation, type AppNavigation } from '../navigation/types';
+import { pagingProps } from '../ui/listmore';
 import { Spinner } from '../ui/spinner';
 import { colors } from '../theme';
 
@@ -85,17 +87,19 @@ function status(state: ReturnType<typeof useSearch>): string {
       return 'Searching…';
     case 'failed':
       return 'Something Went Wrong';
-    case 'ready':
-      return state.hits.length === 0
-        ? 'Nothing found'
-        : `${state.hits.length} ${state.hits.length === 1 ? 'result' : 'results'}`;
+    case 'ready': {
+      const count = state.hits.length;
+      if (count === 0) return 'Nothing found';
+      // While more pages can follow, the count is of the matches shown so far.
+      return `${count}${state.more ? '+' : ''} ${count === 1 && !state.more ? 'result' : 'results'}`;
+    }
   }
 }
 
-/** The ranked matches of the section's search, updated as the member types. */
+/** The ranked matches of the section's search, a page at a time, updated as the member types. */
 export function SearchResults({ sectionIndex, text }: { sectionIndex: number; text: string }) {
   const section = SECTIONS[sectionIndex]!;
-  const state = useSearch(section.collection, text);
+  const state = useSearch(section.collection, text, useIsFocused());
   const navigation = useAppNavigation();
   return (
     <View style={styles.page}>
@@ -109,12 +113,20 @@ export function SearchResults({ sectionIndex, text }: { sectionIndex: number; te
           data={state.hits}
           keyExtractor={(hit) => hit.id}
           keyboardShouldPersistTaps="handled"
+          {...pagingProps(state)}
           renderItem={({ item }) => {
             const [first, second] = section.lines(item);
             return (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={first || 'Untitled'}
+                // Named by everything it shows, title first; browsers take that from the texts themselves.
+                accessibilityLabel={
+                  Platform.OS === 'web'
+                    ? undefined
+                    : [first || 'Untitled', second, item.snippet?.replace(/[\u0002\u0003]/g, '')]
+                        .filter(Boolean)
+                        .join(', ')
+                }
                 onPress={() => section.open(navigation, item)}
                 style={({ pressed }) => [styles.row, pressed && styles.pressed]}
               >

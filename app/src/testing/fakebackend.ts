@@ -7,6 +7,8 @@ import {
   type CurrentUser,
   type DocumentData,
   type LocalFile,
+  type SearchCursor,
+  SEARCH_PAGE_SIZE,
   type WindowDocument,
   type WindowUpdate,
   type StorageRef,
@@ -306,18 +308,22 @@ export function createFakeBackend(): FakeBackend {
         call('replace', [collection, id, data], () => {
           fake.put(collection, id, data);
         }),
-      // Every field that holds all the words, in id order: enough to drive the screens.
-      search: (collection, text) =>
-        call('search', [collection, text], () => {
+      // Every document with all the words in its fields, in id order, a page at a time: enough to
+      // drive the screens. Its cursor is the number of matches before the page.
+      search: (collection, text, after) =>
+        call('search', after === null ? [collection, text] : [collection, text, after], () => {
           const words = text.toLowerCase().split(/\s+/).filter(Boolean);
-          return [...store[collection].keys()]
+          const all = [...store[collection].keys()]
             .sort()
             .map((id) => ({ id, data: { ...store[collection].get(id)! } }))
             .filter((d) => {
-              const all = Object.values(d.data).join(' ').toLowerCase();
-              return words.length > 0 && words.every((w) => all.includes(w));
+              const fields = Object.values(d.data).join(' ').toLowerCase();
+              return words.length > 0 && words.every((w) => fields.includes(w));
             })
             .map((d) => ({ ...d, snippet: null }));
+          const from = after === null ? 0 : (after as unknown as number);
+          const end = from + SEARCH_PAGE_SIZE;
+          return { hits: all.slice(from, end), next: end < all.length ? (end as unknown as SearchCursor) : null };
         }),
       remove: (collection, id) =>
         call('remove', [collection, id], () => {

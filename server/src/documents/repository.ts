@@ -1,5 +1,5 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { SearchIndex, type Hit } from '../search/index.ts';
+import { SearchIndex } from '../search/index.ts';
 import type { Collection, DocumentData } from './rules.ts';
 
 /** A stored row as live windows read it: the data stays raw JSON, so frames are built without re-parsing. */
@@ -24,7 +24,7 @@ export interface Stored {
 
 const COLUMNS = "id, data, created_seq AS seq, ifnull(member_name, '') AS name";
 
-/** The documents of every collection and, kept in the same writes, their search index. */
+/** The documents of every collection and, kept in the same writes, their search index (read by search/threads.ts). */
 export class Documents {
   private readonly index: SearchIndex;
   private readonly byAuthorStmt: StatementSync;
@@ -138,11 +138,6 @@ export class Documents {
 
   unreadPdfs(): string[] {
     return this.index.unreadPdfs();
-  }
-
-  /** Ranked matches of the member's words, best first, with a snippet of where they were found. */
-  search(collection: Collection, text: string, limit: number): Hit[] {
-    return this.index.search(collection, text, limit);
   }
 
   /** Ids of the documents whose author field holds `uid`. */

@@ -1,11 +1,13 @@
+import path from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.ts';
-import { openDatabase, Writer } from '../db.ts';
+import { DATABASE_FILE, openDatabase, Writer } from '../db.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { ScryptParams } from '../accounts/passwords.ts';
 import { HashPool } from '../accounts/hashpool.ts';
 import { PdfText } from '../search/pdftext.ts';
+import { SearchThreads } from '../search/threads.ts';
 import { Lockout } from '../accounts/lockout.ts';
 import { MemberLimits } from '../quota.ts';
 import { Accounts } from '../accounts/repository.ts';
@@ -30,6 +32,8 @@ declare module 'fastify' {
     hashes: HashPool;
     /** The text inside uploaded PDFs, read on a thread of its own. */
     pdfText: PdfText;
+    /** Searches of the index, on threads of their own. */
+    searchThreads: SearchThreads;
     /** Failed sign-ins per address and source. */
     lockout: Lockout;
     /** Each member's write rate and storage quota. */
@@ -65,6 +69,8 @@ export const services = fp<ServicesOptions>(
     app.decorate('hashes', hashes);
     const pdfText = new PdfText();
     app.decorate('pdfText', pdfText);
+    const searchThreads = new SearchThreads(db, path.join(config.dataDir, DATABASE_FILE), config.searchThreads);
+    app.decorate('searchThreads', searchThreads);
     app.decorate(
       'lockout',
       new Lockout({
@@ -82,6 +88,7 @@ export const services = fp<ServicesOptions>(
     app.addHook('onClose', async () => {
       clearInterval(purge);
       await pdfText.close();
+      await searchThreads.close();
       writer.close();
       db.close();
       mailer.close?.();

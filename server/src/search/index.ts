@@ -9,7 +9,10 @@ const SEARCHED: Record<Collection, { table: string; columns: Record<string, numb
   Books: { table: 'books_search', columns: { title: 10, institution: 4 }, fileText: 1 },
 };
 
-const TOKENIZE = "tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'";
+const TOKENIZER = "tokenize = 'unicode61 remove_diacritics 2'";
+// Each word being typed is looked up in a prefix index of its own length up to five characters,
+// not merged from every word that begins with it; longer prefixes are shared by few words.
+const PREFIXES = "prefix = '3 4 5'";
 const FILE_IN_LINK = /\/files\/([A-Za-z0-9]{20})\?/;
 /** Marks around the words found, in snippets; the app draws them highlighted. */
 export const MARK_START = '\u0002';
@@ -22,9 +25,27 @@ const columnsOf = (collection: Collection) => {
   return [...Object.keys(s.columns), ...(s.fileText === undefined ? [] : ['filetext'])];
 };
 
+/** The FTS5 table of each collection, filled from the stored documents; `fileText` is the SQL of a library document's PDF text. */
+function indexTables(options: string, fileText: string): string[] {
+  const parts: string[] = [];
+  for (const collection of Object.keys(SEARCHED) as Collection[]) {
+    const { table, columns } = SEARCHED[collection];
+    const all = columnsOf(collection);
+    parts.push(`CREATE VIRTUAL TABLE ${table} USING fts5(${all.join(', ')}, ${options});`);
+    const values = Object.keys(columns).map((c) => `json_extract(d.data, '$.${c}')`);
+    if (all.includes('filetext')) values.push(fileText);
+    parts.push(
+      `INSERT INTO ${table} (rowid, ${all.join(', ')}) SELECT k.key, ${values.join(', ')} ` +
+        `FROM documents d JOIN search_keys k ON k.collection = d.collection AND k.id = d.id ` +
+        `WHERE d.collection = '${collection}';`,
+    );
+  }
+  return parts;
+}
+
 /** The migration that creates the index and fills it from the documents already stored. */
 export function searchMigration(): string {
-  const parts = [
+  return [
     `CREATE TABLE search_keys (
       key INTEGER PRIMARY KEY,
       collection TEXT NOT NULL,
@@ -36,20 +57,20 @@ export function searchMigration(): string {
       text TEXT NOT NULL
     ) STRICT;`,
     'INSERT INTO search_keys (collection, id) SELECT collection, id FROM documents;',
-  ];
-  for (const collection of Object.keys(SEARCHED) as Collection[]) {
-    const { table, columns } = SEARCHED[collection];
-    const all = columnsOf(collection);
-    parts.push(`CREATE VIRTUAL TABLE ${table} USING fts5(${all.join(', ')}, ${TOKENIZE});`);
-    const values = Object.keys(columns).map((c) => `json_extract(d.data, '$.${c}')`);
-    if (all.includes('filetext')) values.push("''");
-    parts.push(
-      `INSERT INTO ${table} (rowid, ${all.join(', ')}) SELECT k.key, ${values.join(', ')} ` +
-        `FROM documents d JOIN search_keys k ON k.collection = d.collection AND k.id = d.id ` +
-        `WHERE d.collection = '${collection}';`,
-    );
-  }
-  return parts.join('\n');
+    ...indexTables(`${TOKENIZER}, prefix = '2 3'`, "''"),
+  ].join('\n');
+}
+
+/** The migration that builds the index again with today's prefix indexes, PDF texts included. */
+export function prefixIndexMigration(): string {
+  // The file id of the link, as FILE_IN_LINK reads it.
+  const link = "json_extract(d.data, '$.downloadlink')";
+  const fileId = `substr(${link}, instr(${link}, '/files/') + 7, 20)`;
+  const fileText =
+    `ifnull((SELECT t.text FROM object_text t WHERE instr(${link}, '/files/') > 0 ` +
+    `AND substr(${link}, instr(${link}, '/files/') + 27, 1) = '?' AND t.file_id = ${fileId}), '')`;
+  const tables = Object.values(SEARCHED).map(({ table }) => `DROP TABLE ${table};`);
+  return [...tables, ...indexTables(`${TOKENIZER}, ${PREFIXES}`, fileText)].join('\n');
 }
 
 /**
@@ -73,10 +94,38 @@ export interface Hit {
   snippet: string;
 }
 
+/** A match's index key and its bm25 score (lower is better). */
+export interface Ranked {
+  key: number;
+  score: number;
+}
+
+/** The SQL that reads a collection's index, for the search threads. */
+export function searchSql(collection: Collection) {
+  const { table, columns, fileText } = SEARCHED[collection];
+  const weights = [...Object.values(columns), ...(fileText === undefined ? [] : [fileText])];
+  return {
+    /** The first and the last key indexed. */
+    first: `SELECT rowid AS key FROM ${table} ORDER BY rowid LIMIT 1`,
+    last: `SELECT rowid AS key FROM ${table} ORDER BY rowid DESC LIMIT 1`,
+    /** The best ?4 matches of ?1 among the keys ?2 to ?3, over the index alone. */
+    rank:
+      `SELECT rowid AS key, bm25(${table}, ${weights.join(', ')}) AS score FROM ${table} ` +
+      `WHERE ${table} MATCH ?1 AND rowid BETWEEN ?2 AND ?3 ORDER BY score, rowid LIMIT ?4`,
+    /** The documents of the keys in the JSON array ?2, in its order, with a snippet of where ?1 was found. */
+    page:
+      `SELECT k.id AS id, d.data AS data, ` +
+      `snippet(${table}, -1, '${MARK_START}', '${MARK_END}', '…', 12) AS snippet ` +
+      // CROSS JOIN keeps the list outside: each key is one lookup, not another full match.
+      `FROM json_each(?2) AS best CROSS JOIN ${table} ON ${table}.rowid = best.value ` +
+      `JOIN search_keys k ON k.key = best.value JOIN documents d ON d.collection = k.collection AND d.id = k.id ` +
+      `WHERE ${table} MATCH ?1 ORDER BY best.key`,
+  };
+}
+
 interface Statements {
   insert: StatementSync;
   remove: StatementSync;
-  search: StatementSync;
 }
 
 /** The full-text index of every collection, kept in step with the documents inside their writes. */
@@ -104,23 +153,11 @@ export class SearchIndex {
         "WHERE o.content_type = 'application/pdf' AND t.file_id IS NULL",
     );
     const statements = (collection: Collection): Statements => {
-      const { table, columns, fileText } = SEARCHED[collection];
+      const { table } = SEARCHED[collection];
       const all = columnsOf(collection);
-      const weights = [...Object.values(columns), ...(fileText === undefined ? [] : [fileText])];
       return {
         insert: db.prepare(`INSERT INTO ${table} (rowid, ${all.join(', ')}) VALUES (?${', ?'.repeat(all.length)})`),
         remove: db.prepare(`DELETE FROM ${table} WHERE rowid = ?`),
-        // Ranked first, over rowids only; the snippets and documents of the best few after.
-        search: db.prepare(
-          `WITH best AS (SELECT rowid AS key, bm25(${table}, ${weights.join(', ')}) AS score ` +
-            `FROM ${table} WHERE ${table} MATCH ?1 ORDER BY score LIMIT ?2) ` +
-            `SELECT k.id AS id, d.data AS data, ` +
-            `snippet(${table}, -1, '${MARK_START}', '${MARK_END}', '…', 12) AS snippet ` +
-            // CROSS JOIN keeps `best` outside: each of its rows is one lookup, not another full match.
-            `FROM best CROSS JOIN ${table} ON ${table}.rowid = best.key JOIN search_keys k ON k.key = best.key ` +
-            `JOIN documents d ON d.collection = k.collection AND d.id = k.id ` +
-            `WHERE ${table} MATCH ?1 ORDER BY best.score`,
-        ),
       };
     };
     this.perCollection = { users: statements('users'), Blogs: statements('Blogs'), Books: statements('Books') };
@@ -157,13 +194,6 @@ export class SearchIndex {
   /** Stored PDFs whose text has not been read yet. */
   unreadPdfs(): string[] {
     return (this.unreadStmt.all() as Array<{ fileId: string }>).map((r) => r.fileId);
-  }
-
-  /** Best matches first; an empty list for a query without words. */
-  search(collection: Collection, text: string, limit: number): Hit[] {
-    const match = matchExpression(text);
-    if (match === null) return [];
-    return this.perCollection[collection].search.all(match, limit) as unknown as Hit[];
   }
 
   private textOfLink(link: string | null | undefined): string {

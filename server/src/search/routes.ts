@@ -6,6 +6,8 @@ import { isCollection } from '../documents/rules.ts';
 const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 50;
 const MAX_QUERY = 200;
+// The cursor is the number of matches already sent; opaque to clients.
+const CURSOR = /^[1-9][0-9]{0,6}$/;
 
 const params = {
   type: 'object',
@@ -27,13 +29,14 @@ const found = {
         required: ['id', 'data', 'snippet'],
       },
     },
+    next: { type: ['string', 'null'] },
   },
-  required: ['results'],
+  required: ['results', 'next'],
 } as const;
 
-/** Ranked search of a collection by the words a member types; under /api/search. */
+/** Ranked search of a collection by the words a member types, a page at a time; under /api/search. */
 export const searchRoutes: FastifyPluginAsync = async (app) => {
-  const { documents } = app;
+  const { searchThreads } = app;
   app.addHook('preHandler', requireVerified);
 
   app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>(
@@ -42,7 +45,7 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { collection } = request.params;
       if (!isCollection(collection)) throw notFound(`There is no collection "${collection.slice(0, 100)}".`);
-      const { q, limit } = request.query;
+      const { q, limit, after } = request.query;
       if (typeof q !== 'string' || q.length > MAX_QUERY) {
         throw invalidArgument(`Give the words to search for in ?q= (at most ${MAX_QUERY} characters).`);
       }
@@ -50,8 +53,17 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
       if (!Number.isInteger(count) || count < 1 || count > MAX_LIMIT) {
         throw invalidArgument(`?limit= is a whole number from 1 to ${MAX_LIMIT}.`);
       }
-      const hits = documents.search(collection, q, count);
-      return { results: hits.map((h) => ({ id: h.id, data: JSON.parse(h.data), snippet: h.snippet })) };
+      if (after !== undefined && (typeof after !== 'string' || !CURSOR.test(after))) {
+        throw invalidArgument('?after= is the `next` of the page before.');
+      }
+      const offset = after === undefined ? 0 : Number(after);
+      // One match beyond the page tells whether another page follows.
+      const hits = await searchThreads.search(collection, q, count + 1, offset);
+      const page = hits.slice(0, count);
+      return {
+        results: page.map((h) => ({ id: h.id, data: JSON.parse(h.data), snippet: h.snippet })),
+        next: hits.length > count ? String(offset + count) : null,
+      };
     },
   );
 };

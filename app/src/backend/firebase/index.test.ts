@@ -115,6 +115,7 @@ jest.mock('firebase/firestore', () => ({
   orderBy: jest.fn((field: string, direction = 'asc') => ({ orderBy: field, direction })),
   limit: jest.fn((n: number) => ({ limit: n })),
   startAfter: jest.fn((d: { id: string }) => ({ startAfter: d.id })),
+  where: jest.fn((field: string, op: string, value: string) => ({ where: [field, op, value] })),
   endAt: jest.fn((d: { id: string }) => ({ endAt: d.id })),
   getDocs: jest.fn(),
 }));
@@ -386,6 +387,54 @@ describe('documents', () => {
     listeners[0]![2](mockSdkError('permission-denied'));
     expect(errors).toEqual([expect.objectContaining({ service: 'firestore', code: 'permission-denied' })]);
     for (const result of db.onSnapshot.mock.results) expect(result.value).toHaveBeenCalled();
+  });
+});
+
+describe('search by prefix', () => {
+  type Constraint = { where?: [string, string, string]; orderBy?: string; startAfter?: string; limit?: number };
+  /** Firestore's answer to a query of `stored`: filtered, ordered by the field then the id, paged. */
+  const answer = (stored: Record<string, Record<string, string>>) => async (q: unknown) => {
+    const constraints = (q as { constraints: Constraint[] }).constraints;
+    const field = constraints.find((c) => c.orderBy)!.orderBy!;
+    let docs = Object.entries(stored)
+      .filter(([, data]) =>
+        constraints.every(
+          (c) =>
+            !c.where ||
+            (c.where[1] === '>=' ? (data[c.where[0]] ?? '') >= c.where[2] : (data[c.where[0]] ?? '') <= c.where[2]),
+        ),
+      )
+      .filter(([, data]) => data[field] !== undefined)
+      .sort(([a, x], [b, y]) => (x[field]! < y[field]! ? -1 : x[field]! > y[field]! ? 1 : a < b ? -1 : 1));
+    const after = constraints.find((c) => c.startAfter)?.startAfter;
+    if (after !== undefined) docs = docs.slice(docs.findIndex(([id]) => id === after) + 1);
+    docs = docs.slice(0, constraints.find((c) => c.limit)!.limit);
+    return { docs: docs.map(([id, data]) => ({ id, data: () => data })) } as never;
+  };
+
+  it('pages through the fields in order, each page at most 20, every match once', async () => {
+    const backend = await signedIn();
+    const stored: Record<string, Record<string, string>> = {};
+    for (let n = 10; n < 35; n++) stored[`t${n}`] = { title: `Gabion ${n}`, institution: 'Pulchowk' };
+    stored.both = { title: 'gabion walls', institution: 'Gabion Institute' };
+    stored.inst = { title: 'Walls', institution: 'gabion college' };
+    stored.none = { title: 'Roads', institution: 'Kathmandu' };
+    db.getDocs.mockImplementation(answer(stored));
+
+    const seen: string[] = [];
+    let page = await backend.documents.search('Books', 'gabion', null);
+    const sizes = [page.hits.length];
+    seen.push(...page.hits.map((h) => h.id));
+    while (page.next !== null && sizes.length < 5) {
+      page = await backend.documents.search('Books', 'gabion', page.next);
+      sizes.push(page.hits.length);
+      seen.push(...page.hits.map((h) => h.id));
+    }
+    // Titles as typed, then capitalised, then institutions; a document found twice is listed once.
+    const titled = Array.from({ length: 25 }, (_, i) => `t${i + 10}`);
+    expect(seen).toEqual(['both', ...titled, 'inst']);
+    expect(sizes).toEqual([20, 7]);
+    expect(page.hits.every((h) => h.snippet === null)).toBe(true);
   });
 });
 

@@ -27,11 +27,14 @@ import {
   getDocs,
   getFirestore,
   limit,
+  orderBy,
   query,
   serverTimestamp,
   setDoc,
+  startAfter,
   where,
   type Firestore,
+  type QueryDocumentSnapshot,
 } from 'firebase/firestore';
 import {
   deleteObject,
@@ -51,10 +54,13 @@ import {
   type CollectionName,
   type CurrentUser,
   type DocumentService,
+  type SearchCursor,
   type SearchHit,
+  type SearchPage,
   type StorageService,
   type UploadSnapshot,
   type UploadTask,
+  SEARCH_PAGE_SIZE,
 } from '../types';
 import { BLOGS, BOOKS, USERS } from '../records';
 import { createSnapshotChannel, readLocalFile } from '../uploadtask';
@@ -62,13 +68,22 @@ import { fromFirebase } from './errors';
 import { createAuth } from './firebaseauth';
 import { CREATED_AT, watchFirestoreWindow } from './window';
 
-const SEARCH_LIMIT = 20;
 /** The fields searched by prefix, in the order their matches are listed. */
 const PREFIX_FIELDS: Record<CollectionName, string[]> = {
   users: ['name', 'institution', 'profession'],
   Blogs: ['title'],
   Books: ['title', 'institution'],
 };
+
+/**
+ * How far a prefix search has come: the field and form being read, the last document read of
+ * it, and the ids listed so far (a document can match by several fields).
+ */
+interface PrefixCursor {
+  step: number;
+  after: QueryDocumentSnapshot | null;
+  listed: ReadonlySet<string>;
+}
 
 function toUser(user: User | null): CurrentUser | null {
   if (!user) return null;
@@ -145,28 +160,39 @@ export function createFirebaseBackend(): Backend {
 
   /**
    * Firestore has no full-text search: the documents whose searched fields begin with the text,
-   * as typed or with a capital first letter, in field order. (A production project adds a
-   * search service fed by a function; see the README.)
+   * as typed or with a capital first letter, field by field and form by form, a page at a time.
+   * (A production project adds a search service fed by a function; see the README.)
    */
-  const searchByPrefix = async (name: CollectionName, text: string): Promise<SearchHit[]> => {
+  const searchByPrefix = async (name: CollectionName, text: string, from: SearchCursor | null): Promise<SearchPage> => {
     const typed = text.trim();
-    if (typed === '') return [];
+    if (typed === '') return { hits: [], next: null };
     const forms = [...new Set([typed, typed[0]!.toUpperCase() + typed.slice(1)])];
+    const steps = PREFIX_FIELDS[name].flatMap((field) => forms.map((form) => ({ field, form })));
+    const start = (from as unknown as PrefixCursor | null) ?? { step: 0, after: null, listed: new Set<string>() };
+    let { step, after } = start;
     const hits = new Map<string, SearchHit>();
-    for (const field of PREFIX_FIELDS[name]) {
-      for (const form of forms) {
-        const found = await getDocs(
-          query(
-            collection(need(db), name),
-            where(field, '>=', form),
-            where(field, '<=', `${form}\uf8ff`),
-            limit(SEARCH_LIMIT),
-          ),
-        );
-        for (const d of found.docs) if (!hits.has(d.id)) hits.set(d.id, { id: d.id, data: d.data(), snippet: null });
+    while (step < steps.length && hits.size < SEARCH_PAGE_SIZE) {
+      const { field, form } = steps[step]!;
+      const wanted = SEARCH_PAGE_SIZE - hits.size;
+      const found = await getDocs(
+        query(
+          collection(need(db), name),
+          where(field, '>=', form),
+          where(field, '<=', `${form}\uf8ff`),
+          orderBy(field),
+          ...(after ? [startAfter(after)] : []),
+          limit(wanted),
+        ),
+      );
+      for (const d of found.docs) {
+        if (!start.listed.has(d.id) && !hits.has(d.id)) hits.set(d.id, { id: d.id, data: d.data(), snippet: null });
       }
+      if (found.docs.length < wanted) [step, after] = [step + 1, null];
+      else after = found.docs.at(-1)!;
     }
-    return [...hits.values()].slice(0, SEARCH_LIMIT);
+    const listed = new Set([...start.listed, ...hits.keys()]);
+    const next: PrefixCursor | null = step < steps.length ? { step, after, listed } : null;
+    return { hits: [...hits.values()], next: next as unknown as SearchCursor | null };
   };
 
   const auth: AuthService = {
@@ -223,7 +249,7 @@ export function createFirebaseBackend(): Backend {
         return (await addDoc(collection(need(db), name), stored)).id;
       }),
     remove: (name, id) => guard('firestore', () => removeDocument(name, id)),
-    search: (name, text) => guard('firestore', () => searchByPrefix(name, text)),
+    search: (name, text, after) => guard('firestore', () => searchByPrefix(name, text, after)),
     watchWindow: (name, { pageSize }, onUpdate, onError) =>
       watchFirestoreWindow(need(db), name, pageSize, onUpdate, onError),
   };

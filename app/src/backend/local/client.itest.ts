@@ -10,6 +10,9 @@ import {
   AuthError,
   BackendError,
   type Backend,
+  SEARCH_PAGE_SIZE,
+  type SearchCursor,
+  type SearchPage,
   type UploadSnapshot,
   type WindowDocument,
   type WindowUpdate,
@@ -281,6 +284,22 @@ describe('local client against the server', () => {
     );
     assert.equal(last.more, false);
     watcher.stop();
+  });
+
+  test('a search comes a page at a time, each page passing on where the next begins', async () => {
+    for (let n = 0; n < SEARCH_PAGE_SIZE + 3; n++) await member.documents.add('Blogs', blog(`aqueduct ${n}`, member));
+    const pages: string[][] = [];
+    let next: SearchCursor | null = null;
+    do {
+      const page: SearchPage = await member.documents.search('Blogs', 'aquedu', next);
+      pages.push(page.hits.map((h) => String(h.data.title)));
+      next = page.next;
+    } while (next !== null && pages.length < 5);
+    assert.deepEqual(
+      pages.map((p) => p.length),
+      [SEARCH_PAGE_SIZE, 3],
+    );
+    assert.equal(new Set(pages.flat()).size, SEARCH_PAGE_SIZE + 3);
   });
 
   test('upload progress rises to the total and completes with a working download link', async () => {

@@ -9,8 +9,10 @@ import type {
   DocumentService,
   DocumentSnapshot,
   LocalFile,
+  SearchCursor,
   SearchHit,
 } from '../types';
+import { SEARCH_PAGE_SIZE } from '../types';
 import { readLocalFile } from '../uploadtask';
 import { createAuth, type Session, type TokenStore } from './auth';
 import { createHttp } from './http';
@@ -84,9 +86,12 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     async remove(collection, id) {
       await http.request('firestore', 'DELETE', `${collectionPath(collection)}/${encodeURIComponent(id)}`);
     },
-    async search(collection, text) {
-      const path = `/api/search/${encodeURIComponent(collection)}?q=${encodeURIComponent(text)}`;
-      return (await http.request<{ results: SearchHit[] }>('firestore', 'GET', path)).results;
+    async search(collection, text, after) {
+      // The server's cursor is text: it goes back as it came.
+      const from = after === null ? '' : `&after=${encodeURIComponent(after as unknown as string)}`;
+      const path = `/api/search/${encodeURIComponent(collection)}?q=${encodeURIComponent(text)}&limit=${SEARCH_PAGE_SIZE}${from}`;
+      const answer = await http.request<{ results: SearchHit[]; next: string | null }>('firestore', 'GET', path);
+      return { hits: answer.results, next: answer.next as unknown as SearchCursor | null };
     },
     watchWindow(collection, { pageSize }, onUpdate, onError) {
       return live.watch(collection, pageSize, onUpdate, onError);
