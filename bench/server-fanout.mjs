@@ -174,7 +174,6 @@ if (!isMainThread) {
         for (const [i, side] of sides.entries()) {
           const got = await side.round(`r${subscribers}-${i}-${round}`);
           if (round >= 0) latencies[i].push(...got);
-          process.stdout.write(`${i}:${Math.max(...got).toFixed(0)} `);
           // The kernel settles the last round's acknowledgements before the next turn.
           await new Promise((r) => setTimeout(r, 20));
         }
