@@ -206,7 +206,9 @@ class Share {
     return proxy;
   }
 
+  /** After the frames queued so far: a close follows what was sent before it. */
   post(message: ToShare): void {
+    this.flush();
     if (this.child.connected) this.child.send(message);
   }
 
@@ -218,10 +220,12 @@ class Share {
   }
 
   private flush(): void {
+    if (this.outbox.empty) return;
     const entries = this.outbox.take();
     const batch = this.nextBatch++;
     this.unacknowledged.set(batch, entries);
-    this.post({ t: 'send', batch, entries: entries.map((e) => [e.frame, e.sockets.map((s) => s.id)]) });
+    const message: ToShare = { t: 'send', batch, entries: entries.map((e) => [e.frame, e.sockets.map((s) => s.id)]) };
+    if (this.child.connected) this.child.send(message);
   }
 
   private onMessage(msg: FromShare): void {
