@@ -1,6 +1,9 @@
 // Shared test setup for the app's component and controller tests.
 import { format } from 'node:util';
 
+// The module without the library's own after-each cleanup: that one runs after the check below.
+import { cleanupAsync } from '@testing-library/react-native/pure';
+
 // The native safe-area module reports no insets under Jest; its own mock does.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -31,7 +34,11 @@ beforeEach(() => {
     originalError(...args);
   };
 });
-afterEach(() => {
+afterEach(async () => {
+  // A test's tree goes as the test ends, while errors are still caught. The library's cleanup
+  // waits a turn of the event loop first, and in it a timer the tree still holds (a list's
+  // next batch of rows, a field's placeholder, the drawer's slide) would fire outside act().
+  await cleanupAsync();
   console.error = originalError;
   if (loggedErrors.length > 0) throw new Error(`console.error was called:\n${loggedErrors.join('\n---\n')}`);
 });

@@ -1,46 +1,50 @@
 // Throughput of a 10,000,000-byte PDF through the library: the upload to "files/" (acknowledged
-// once stored) and the app's web download of its link, each against a plain server over loopback
-// in the same run (a bare HTTP server in its own process that writes what it receives to a file
-// and fsyncs it before answering, and sends a buffer it holds). Each must reach at least half
-// the baseline.
-//   node bench/library-transfer.mjs [rounds=7]
+// once stored) and the app's web download of its link, each against the floor for the same
+// bytes in the same run: a bare HTTP server in its own process that streams what it receives
+// into a file on the same disk and fsyncs it, and sends a file it stored the same way. Each
+// must reach at least 0.8 of the floor.
+//   node bench/library-transfer.mjs [rounds=11]
 import { spawn } from 'node:child_process';
 
 import { median, node24, report, startServer, verifiedMember } from './server-harness.mjs';
 
 const SIZE = 10_000_000;
-const ROUNDS = Number(process.argv[2] ?? 7);
+const ROUNDS = Number(process.argv[2] ?? 11);
 const mbps = (ms) => (SIZE / 1e6 / (ms / 1000)).toFixed(0);
 
 const pdf = Buffer.alloc(SIZE, 0x20);
 Buffer.from('%PDF-1.7\n').copy(pdf);
 for (let i = 9; i < SIZE; i += 997) pdf[i] = i & 0xff;
 
-// The baseline: a plain server that stores the upload durably, served by a separate process
-// like the real server.
+// The floor: a plain server that keeps the whole body, writes it in one call and fsyncs it, and
+// answers a download with the whole stored file read in one call; no checks, no database.
 const PLAIN = `
   const fs = require('node:fs');
   const http = require('node:http');
-  const os = require('node:os');
   const path = require('node:path');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-plain-'));
-  process.on('SIGTERM', () => { fs.rmSync(dir, { recursive: true, force: true }); process.exit(0); });
-  const body = Buffer.alloc(${SIZE}, 0x20);
+  const dir = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'velmora-bench-plain-'));
   let n = 0;
-  http.createServer((req, res) => {
+  let last = '';
+  http.createServer(async (req, res) => {
     if (req.method === 'POST') {
+      const chunks = [];
+      for await (const chunk of req) chunks.push(chunk);
       const file = path.join(dir, String(n++));
-      const out = fs.createWriteStream(file);
-      req.pipe(out);
-      out.on('finish', () => fs.open(file, 'r+', (err, fd) => fs.fsync(fd, () => fs.close(fd, () => {
-        res.writeHead(201, { 'content-type': 'application/json' });
-        res.end('{}');
-      }))));
+      const handle = await fs.promises.open(file, 'wx');
+      await handle.writev(chunks);
+      await handle.sync();
+      await handle.close();
+      if (last) fs.rmSync(last);
+      last = file;
+      res.writeHead(201, { 'content-type': 'application/json' });
+      res.end('{}');
       return;
     }
+    const body = await fs.promises.readFile(last);
     res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': body.length });
     res.end(body);
   }).listen(0, '127.0.0.1', function () { console.log(this.address().port); });
+  process.on('SIGTERM', () => { fs.rmSync(dir, { recursive: true, force: true }); process.exit(0); });
 `;
 
 function startPlain() {
@@ -130,7 +134,7 @@ try {
       `${name}: ${measured.toFixed(1)} ms (${mbps(measured)} MB/s), plain server ${baseline.toFixed(1)} ms (${mbps(baseline)} MB/s), ` +
         `median of ${ROUNDS}`,
     );
-    report(`  throughput ratio`, ratio.toFixed(2), 'of plain', '1.00', '>= 0.50', ratio >= 0.5);
+    report(`  throughput ratio`, ratio.toFixed(2), 'of the plain server', '1.00', '>= 0.80', ratio >= 0.8);
   }
   console.log(`  download progress reports per transfer: ${Math.round(reports / (ROUNDS + 1))}`);
 } finally {

@@ -1,75 +1,163 @@
-// Acknowledged adds per second at concurrency 100, against raw node:sqlite committing one
-// insert per transaction (WAL, synchronous=FULL, the same table) on the same disk in the same
-// run. Goal: at least half the raw rate.
+// Acknowledged adds per second with synchronous=FULL at concurrency 100, against raw node:sqlite
+// committing one insert at a time (WAL, synchronous=FULL, same table, same document, same disk),
+// run in its own process in the same run. Group commit has to beat autocommit, at a bounded p99.
+//   node bench/server-adds.mjs [rounds=3]
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
-import { startServer, verifiedMember, postJson, report } from './server-harness.mjs';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { median, node24, percentile, postJson, report, startServer, verifiedMember } from './server-harness.mjs';
 
-/** Inserts per second of raw node:sqlite, each in its own durable commit. */
-function rawCommitsPerSecond(body, total) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-raw-'));
-  const db = new DatabaseSync(path.join(dir, 'raw.db'));
-  try {
-    db.exec('PRAGMA journal_mode = WAL');
-    db.exec('PRAGMA synchronous = FULL');
-    db.exec(
-      'CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, ' +
-        'updated_at INTEGER NOT NULL, PRIMARY KEY (collection, id)) STRICT, WITHOUT ROWID',
-    );
-    const insert = db.prepare("INSERT INTO documents VALUES ('Blogs', ?, ?, ?)");
-    const started = performance.now();
-    for (let i = 0; i < total; i++) insert.run(`raw${i}`, body, Date.now());
-    return total / ((performance.now() - started) / 1000);
-  } finally {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
+const ROUNDS = Number(process.argv[2] ?? 3);
+const ADDS = 20_000;
+const CONCURRENCY = 100;
+const THREADS = 4;
 
-const server = await startServer();
-try {
-  const m = await verifiedMember(server, 'adds@example.org');
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
-  const body = JSON.stringify({
+/** The blog every client adds, as its author. */
+const blogOf = (uid) =>
+  JSON.stringify({
     title: 'benchmark',
     description: 'x'.repeat(200),
     datetime: '1/1/2025',
     name: null,
     photoURL: null,
-    uid: m.uid,
+    uid,
   });
 
-  async function add() {
-    const status = await postJson(agent, `${server.base}/api/documents/Blogs`, m.token, body);
-    if (status !== 201) throw new Error(`status ${status}`);
-  }
+// The floor: the same row the server stores, one autocommitted INSERT after another.
+const RAW = `
+  const { DatabaseSync } = require('node:sqlite');
+  const db = new DatabaseSync(process.argv[1]);
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, ' +
+    'updated_at INTEGER NOT NULL, PRIMARY KEY (collection, id)) STRICT, WITHOUT ROWID');
+  const insert = db.prepare('INSERT INTO documents (collection, id, data, updated_at) VALUES (?, ?, ?, ?)');
+  const data = ${JSON.stringify(blogOf('x'.repeat(28)))};
+  const started = performance.now();
+  for (let i = 0; i < ${ADDS}; i++) insert.run('Blogs', Math.random().toString(36).slice(2, 12) + i, data, Date.now());
+  console.log(${ADDS} / ((performance.now() - started) / 1000));
+  db.close();
+`;
 
-  async function rate(concurrency, total) {
+async function rawRate() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-raw-'));
+  try {
+    const child = spawn(node24, ['--disable-warning=ExperimentalWarning', '-e', RAW, path.join(dir, 'raw.db')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    const code = await new Promise((r) => child.once('exit', r));
+    if (code !== 0) throw new Error(`raw baseline exited with ${code}`);
+    return Number(out.trim());
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (!isMainThread) {
+  // A share of the concurrent clients; one thread alone could not keep the server busy.
+  const { base, token, uid, concurrency } = workerData;
+  const body = blogOf(uid);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  parentPort.on('message', async ({ total }) => {
+    if (total === 0) {
+      agent.destroy();
+      parentPort.close();
+      return;
+    }
     let next = 0;
-    const started = performance.now();
+    const latencies = [];
     await Promise.all(
       Array.from({ length: concurrency }, async () => {
-        while (next++ < total) await add();
+        while (next++ < total) {
+          const sent = performance.now();
+          const status = await postJson(agent, `${base}/api/documents/Blogs`, token, body);
+          if (status !== 201) throw new Error(`status ${status}`);
+          latencies.push(performance.now() - sent);
+        }
       }),
     );
-    return total / ((performance.now() - started) / 1000);
-  }
+    parentPort.postMessage(latencies);
+  });
+} else {
+  const server = await startServer();
+  try {
+    const m = await verifiedMember(server, 'adds@example.org');
+    const clients = (concurrency) => {
+      const threads = Math.min(THREADS, concurrency);
+      return Array.from(
+        { length: threads },
+        (_, i) =>
+          new Worker(new URL(import.meta.url), {
+            workerData: {
+              base: server.base,
+              token: m.token,
+              uid: m.uid,
+              concurrency: Math.floor(concurrency / threads) + (i < concurrency % threads ? 1 : 0),
+            },
+          }),
+      );
+    };
+    const many = clients(CONCURRENCY);
+    const one = clients(1);
 
-  await rate(100, 2_000);
-  const raw = rawCommitsPerSecond(body, 2_000);
-  const perSecond = await rate(100, 20_000);
-  report(
-    'acknowledged adds/s at concurrency 100',
-    Math.round(perSecond),
-    'adds/s',
-    `raw node:sqlite ${Math.round(raw)} commits/s, ratio ${(perSecond / raw).toFixed(2)}`,
-    '>= 0.5 of raw',
-    perSecond >= 0.5 * raw,
-  );
-  agent.destroy();
-} finally {
-  await server.stop();
+    async function run(workers, total) {
+      const started = performance.now();
+      const parts = await Promise.all(
+        workers.map((w, i) => {
+          w.postMessage({ total: Math.floor(total / workers.length) + (i < total % workers.length ? 1 : 0) });
+          return new Promise((resolve, reject) => {
+            w.once('message', resolve);
+            w.once('error', reject);
+          });
+        }),
+      );
+      const latencies = parts.flat();
+      return { perSecond: total / ((performance.now() - started) / 1000), latencies };
+    }
+
+    await run(many, 2_000);
+    const serial = await run(one, 300);
+    const raw = [];
+    const served = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      raw.push(await rawRate());
+      served.push(await run(many, ADDS));
+    }
+    const rawMedian = median(raw);
+    const perSecond = median(served.map((s) => s.perSecond));
+    const p99 = percentile(
+      served.flatMap((s) => s.latencies),
+      99,
+    );
+    console.log(
+      `acknowledged adds at concurrency ${CONCURRENCY}: ${served.map((s) => Math.round(s.perSecond)).join(', ')} adds/s; ` +
+        `raw one-commit-per-insert: ${raw.map(Math.round).join(', ')} inserts/s; concurrency 1: ${Math.round(serial.perSecond)} adds/s`,
+    );
+    const ratio = perSecond / rawMedian;
+    report(
+      'acknowledged adds/s at concurrency 100 against raw autocommit',
+      ratio.toFixed(2),
+      `× (${Math.round(perSecond)} against ${Math.round(rawMedian)}, median of ${ROUNDS})`,
+      '1.00',
+      '>= 1.00',
+      ratio >= 1,
+    );
+    report(
+      'add latency p99 at concurrency 100',
+      p99.toFixed(1),
+      `ms (all rounds)`,
+      `${percentile(serial.latencies, 99).toFixed(1)} ms at concurrency 1`,
+      '<= 25 ms',
+      p99 <= 25,
+    );
+    for (const w of [...many, ...one]) w.postMessage({ total: 0 });
+    await Promise.all([...many, ...one].map((w) => new Promise((r) => w.once('exit', r))));
+  } finally {
+    await server.stop();
+  }
 }

@@ -232,3 +232,24 @@ test('the members’ screens: sections, drawer, composers and detail pages', asy
   }
   assert.deepEqual(found, []);
 });
+
+test('with the server out of reach: a waiting list and the drawer without its profile', async () => {
+  const { app } = shared;
+  const context = await newContext();
+  const found: string[] = [];
+  try {
+    const kiran = await signUpMember(app, context, { email: 'kiran.a11y@example.org', name: 'Kiran Shah' });
+    // A live socket that opens but never answers, and a profile read that cannot connect.
+    await context.routeWebSocket('**/api/live', () => {});
+    await context.route('**/api/documents/users/**', (route) => route.abort('connectionrefused'));
+    const page = await openMainPage(app, context, kiran);
+    await page.getByRole('status').filter({ hasText: 'Waiting for the server' }).waitFor({ timeout: 10_000 });
+    found.push(...(await audit(page, 'waiting list')));
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    found.push(...(await audit(page, 'drawer without profile')));
+  } finally {
+    await context.close();
+  }
+  assert.deepEqual(found, []);
+});

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { sharedAppAndBrowser } from './harness.ts';
 import { openMainPage, signUpMember, tab } from './members.ts';
@@ -33,6 +33,31 @@ test('a member who left the profile steps unfinished can finish them or sign out
   await page.getByRole('button', { name: 'Open navigation menu' }).waitFor();
 
   await openDrawer(page);
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByRole('button', { name: 'login' }).waitFor();
+  assert.equal(await marker(page), null);
+  await context.close();
+});
+
+test('with the server out of reach the drawer keeps Logout, a failed sign-out says why, and the profile comes once it answers', async () => {
+  const context = await shared.browser.newContext(PHONE);
+  const member = await signUpMember(shared.app, context, { email: 'kamal@example.org', name: 'Kamal Rana' });
+  const unreachable = (route: Route) => route.abort('connectionrefused');
+  await context.route('**/api/documents/users/**', unreachable);
+  await context.route('**/api/auth/signout', unreachable);
+  const page = await openMainPage(shared.app, context, member);
+
+  await openDrawer(page);
+  await page.getByText('Something went wrong').waitFor();
+  await page.getByRole('status').filter({ hasText: 'could not be loaded' }).waitFor();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByText(/\[auth\/network-request-failed\]/).waitFor();
+  assert.equal(await marker(page), member.uid);
+
+  // Reachable again: the open drawer reads by itself, and sign-out goes through.
+  await context.unroute('**/api/documents/users/**', unreachable);
+  await context.unroute('**/api/auth/signout', unreachable);
+  await page.getByText(member.about).waitFor({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Logout' }).click();
   await page.getByRole('button', { name: 'login' }).waitFor();
   assert.equal(await marker(page), null);

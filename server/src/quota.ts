@@ -3,11 +3,17 @@ import { quotaExceeded, writeRateExceeded } from './errors.ts';
 import { Counter } from './accounts/throttle.ts';
 import type { Objects } from './storage/repository.ts';
 
+/** Refuses a file of `bytes` when the member's stored files would pass `quotaBytes`. */
+export function checkQuota(objects: Objects, uid: string, bytes: number, quotaBytes: number): void {
+  if (objects.bytesOf(uid) + bytes > quotaBytes) throw quotaExceeded(quotaBytes);
+}
+
 /** What one member may write: so many writes a minute (off with the throttles) and so many stored bytes. */
 export class MemberLimits {
   private readonly writes: Counter | null;
   private readonly writesPerMinute: number;
-  private readonly storageBytes: number;
+  /** The most bytes of files one member may have stored. */
+  readonly storageBytes: number;
   private readonly objects: Objects;
 
   constructor(config: Config, objects: Objects) {
@@ -24,6 +30,6 @@ export class MemberLimits {
 
   /** Refuses a file of this many bytes when the member's stored files would pass the quota. */
   checkStorage(uid: string, bytes: number): void {
-    if (this.objects.bytesOf(uid) + bytes > this.storageBytes) throw quotaExceeded(this.storageBytes);
+    checkQuota(this.objects, uid, bytes, this.storageBytes);
   }
 }

@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { call, codeOf, followLink, member, NATIVE, startServer, uploadFile, type TestServer } from './helper.ts';
+import { call, codeOf, followLink, member, NATIVE, startServer, type TestServer, until, uploadFile } from './helper.ts';
 import { consoleMailer } from '../src/mail/mailer.ts';
 
 describe('account lifecycle', () => {
@@ -132,7 +132,7 @@ describe('account lifecycle', () => {
     assert.equal(unknown.status, 204);
     assert.equal(known.status, 204);
     assert.equal(unknown.body, known.body);
-    await new Promise((r) => setImmediate(r));
+    await until(() => s.mailer.mails.length > before);
     assert.equal(s.mailer.mails.length, before + 1);
     assert.equal(s.mailer.mails.at(-1)!.to, m.email);
 
@@ -244,7 +244,7 @@ test('a reset while the hashing queue is full shows the form again and leaves th
   try {
     const m = await member(s, 'busy@example.org', { verified: false });
     await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } });
-    await new Promise((r) => setImmediate(r));
+    await until(() => s.mailer.mails.some((mail) => mail.to === m.email));
     const post = () =>
       s.app.inject({
         method: 'POST',

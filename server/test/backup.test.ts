@@ -1,5 +1,6 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -20,6 +21,7 @@ import {
   type Member,
   type TestServer,
 } from './helper.ts';
+import { book } from './documents.ts';
 
 const blog = (title: string) => ({ title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null });
 const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, 7)]);
@@ -128,6 +130,84 @@ test('a backup taken during a write burst restores every write acknowledged befo
   } finally {
     await a.app.close();
     await b?.app.close();
+  }
+});
+
+describe('a member deleting a library document while a backup runs', () => {
+  let s: TestServer;
+  let ada: Member;
+  before(async () => {
+    s = await startServer();
+    ada = await member(s, 'ada@example.org', { displayName: 'Ada Lovelace' });
+  });
+  after(() => s.app.close());
+
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  async function addBook(bytes: Buffer) {
+    const link = (await upload(s.app, ada.token, 'files/paper.pdf', bytes)).downloadURL;
+    const res = await call(s.app, 'POST', '/api/documents/Books', {
+      token: ada.token,
+      body: book(ada.uid, { downloadlink: link }),
+    });
+    assert.equal(res.status, 201, res.body);
+    const file = path.join(s.dataDir, 'objects', new URL(link).pathname.slice('/files/'.length));
+    return { id: res.json.id as string, file };
+  }
+  const deleteBook = async (id: string) =>
+    assert.equal((await call(s.app, 'DELETE', `/api/documents/Books/${id}`, { token: ada.token })).status, 204);
+  async function waitGone(file: string, ms: number) {
+    for (let waited = 0; waited < ms && fs.existsSync(file); waited += 10) await sleep(10);
+    return !fs.existsSync(file);
+  }
+
+  test('between the snapshot and the copy of its file: the backup holds the file and restores it', async () => {
+    const bytes = pdf(40_000, 0x42);
+    const { id, file } = await addBook(bytes);
+    const open = fs.promises.open;
+    let raced = false;
+    // The backup opens the stored file to copy it only after its database snapshot is taken.
+    mock.method(fs.promises, 'open', async (...args: Parameters<typeof open>) => {
+      if (!raced && args[0] === file) {
+        raced = true;
+        await deleteBook(id);
+        await waitGone(file, 200);
+      }
+      return open(...args);
+    });
+    const target = path.join(tempDir(), 'raced');
+    let manifest;
+    try {
+      manifest = await createBackup(s.dataDir, target);
+    } finally {
+      mock.restoreAll();
+    }
+    assert.ok(raced, 'the deletion ran during the backup');
+    assert.equal(manifest.counts.Books, 1);
+    const restored = path.join(tempDir(), 'data');
+    await restoreBackup(target, restored);
+    assert.deepEqual(fs.readFileSync(path.join(restored, 'objects', path.basename(file))), bytes);
+    assert.ok(await waitGone(file, 5_000), 'the file goes once the backup is done');
+  });
+
+  const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid!;
+  const holds: Array<[string, () => { pid: number; age: number }]> = [
+    ['whose process has ended', () => ({ pid: deadPid(), age: 0 })],
+    ['that has not been touched for long', () => ({ pid: process.pid, age: 10 * 60_000 })],
+  ];
+  for (const [name, left] of holds) {
+    test(`a hold left by a backup ${name} keeps no file`, async () => {
+      const { pid, age } = left();
+      const dir = path.join(s.dataDir, 'backup-holds');
+      fs.mkdirSync(dir, { recursive: true });
+      const hold = path.join(dir, `${pid}-leftover`);
+      fs.writeFileSync(hold, '');
+      const then = new Date(Date.now() - age);
+      fs.utimesSync(hold, then, then);
+      const { id, file } = await addBook(pdf(1_000));
+      await deleteBook(id);
+      assert.ok(await waitGone(file, 200));
+      assert.equal(fs.existsSync(hold), false);
+    });
   }
 });
 

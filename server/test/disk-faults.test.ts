@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import net, { type AddressInfo } from 'node:net';
-import type { DatabaseSync } from 'node:sqlite';
 import { nodeFileOps, type FileOps, type UploadFile } from '../src/storage/object-files.ts';
 import { call, member, startServer, type Member, type TestServer } from './helper.ts';
 
@@ -122,8 +121,6 @@ describe('a full or failing disk', () => {
   }
 
   test('a full database answers every write with resource-exhausted and keeps serving reads', async () => {
-    // The test reaches the server's own connection: the page cap applies per connection.
-    const db = (s.app.writer as unknown as { db: DatabaseSync }).db;
     const blog = (size: number) => ({
       title: 'Full',
       description: 'x'.repeat(size),
@@ -134,7 +131,7 @@ describe('a full or failing disk', () => {
     });
     const kept = await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog(10) });
     assert.equal(kept.status, 201);
-    db.exec('PRAGMA max_page_count = 1');
+    await s.app.writer.limitPages(1);
     try {
       const refused = await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog(100_000) });
       assert.equal(refused.status, 507);
@@ -142,10 +139,17 @@ describe('a full or failing disk', () => {
       const read = await call(s.app, 'GET', `/api/documents/Blogs/${kept.json.id}`, { token: m.token });
       assert.equal(read.status, 200);
       assert.equal(read.json.data.title, 'Full');
+      const health = await call(s.app, 'GET', '/healthz');
+      assert.equal(health.status, 503);
+      assert.ok(
+        health.json.problems.some((p: string) => /the last commit failed: database or disk is full/.test(p)),
+        JSON.stringify(health.json),
+      );
     } finally {
-      db.exec('PRAGMA max_page_count = 1073741823');
+      await s.app.writer.limitPages(1_073_741_823);
     }
     const again = await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog(100_000) });
     assert.equal(again.status, 201, 'writes work again once there is space');
+    assert.equal((await call(s.app, 'GET', '/healthz')).status, 200);
   });
 });

@@ -31,6 +31,15 @@ export function recordingMailer(): RecordingMailer {
   };
 }
 
+/** Waits for what a request left running after its answer, such as the mail behind a committed code. */
+export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('the awaited condition never held');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { LiveConnection } from '../src/live/connection.ts';
 import { LiveHub } from '../src/live/hub.ts';
-import { call, member, profileOf, startServer, uploadFile, type Member, type TestServer } from './helper.ts';
+import { call, member, type Member, profileOf, startServer, type TestServer, until, uploadFile } from './helper.ts';
 import { connectLive, readAll, type LiveClient } from './liveclient.ts';
 
 const blog = (title: string, description = 'd') => ({
@@ -250,8 +250,9 @@ describe('live windows', () => {
     });
     const c2 = await connectLive(port, { token: again.json.token });
     await c2.subscribe('b', 'Blogs');
+    const mailed = s.mailer.mails.length;
     await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: carol.email } });
-    await new Promise((r) => setImmediate(r));
+    await until(() => s.mailer.mails.length > mailed);
     const code = new URL(s.mailer.linkFor(carol.email)).searchParams.get('code')!;
     const res = await s.app.inject({
       method: 'POST',

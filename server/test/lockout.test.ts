@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Lockout, type Verdict } from '../src/accounts/lockout.ts';
-import { call, codeOf, member, startServer } from './helper.ts';
+import { call, codeOf, member, startServer, until } from './helper.ts';
 
 const A = 'a@example.org';
 const B = 'b@example.org';
@@ -145,8 +145,9 @@ test('nobody can lock a member out from afar; the right password from a clean so
     assert.equal(owner.status, 200, 'the owner still gets in');
     assert.ok(Date.now() - started >= 300, 'but only after the pause');
 
+    const mailed = s.mailer.mails.length;
     await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: target.email } });
-    await new Promise((r) => setImmediate(r));
+    await until(() => s.mailer.mails.length > mailed);
     const code = codeOf(s.mailer.linkFor(target.email));
     const reset = await s.app.inject({
       method: 'POST',

@@ -69,7 +69,7 @@ describe('only the author changes or deletes a blog or a library document', () =
       if (target === 'old blog') {
         const { uid: _, ...withoutAuthor } = blog(ada.uid);
         id = 'OldBlogWithoutAuthor';
-        await s.app.writer.write(() => s.app.documents.put('Blogs', id, withoutAuthor, ada.uid));
+        await s.app.writer.write('addDocument', 'Blogs', id, withoutAuthor, ada.uid);
       } else {
         id = await add(s, ada, collection, collection === 'Books' ? book(ada.uid) : blog(ada.uid));
       }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, member, startServer } from './helper.ts';
+import { call, member, startServer, until } from './helper.ts';
 
 test('auth requests per IP are throttled with too-many-requests', async () => {
   const s = await startServer({ throttle: true, authRequestsPerMinute: 5 });
@@ -27,7 +27,7 @@ test('mail resends within the interval are absorbed; the first link still works'
       assert.equal((await call(s.app, 'POST', '/api/auth/verification', { token: m.token })).status, 204);
       assert.equal((await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } })).status, 204);
     }
-    await new Promise((r) => setImmediate(r));
+    await until(() => s.mailer.mails.length >= 2);
     const subjects = s.mailer.mails.map((x) => x.subject);
     assert.equal(subjects.length, 2, subjects.join(', '));
     const u = new URL(s.mailer.mails[0]!.link);
@@ -43,19 +43,21 @@ test('a mail that could not be sent does not count as sent for the resend interv
   try {
     const m = await member(s, 'retry@example.org', { verified: false });
     const send = s.mailer.send;
+    let refused = 0;
     s.mailer.send = async () => {
+      refused++;
       throw new Error('mail server refused');
     };
     const failed = await call(s.app, 'POST', '/api/auth/verification', { token: m.token });
     assert.equal(failed.status, 503);
     assert.equal(failed.json.error.code, 'unavailable');
     await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } });
-    await new Promise((r) => setImmediate(r));
+    await until(() => refused === 2);
     s.mailer.send = send;
 
     assert.equal((await call(s.app, 'POST', '/api/auth/verification', { token: m.token })).status, 204);
     assert.equal((await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } })).status, 204);
-    await new Promise((r) => setImmediate(r));
+    await until(() => s.mailer.mails.length >= 2);
     assert.deepEqual(
       s.mailer.mails.map((x) => new URL(x.link).searchParams.get('mode')),
       ['verifyEmail', 'resetPassword'],

@@ -1,82 +1,198 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DatabaseSync } from 'node:sqlite';
+import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase, Writer } from '../src/db.ts';
+import { openDatabase } from '../src/db.ts';
+import { Writer } from '../src/writer.ts';
+import { commitBatch, WriteContext, type Effects, type WriteRequest } from '../src/writes.ts';
 import { tempDir } from './helper.ts';
 
-test('writes of one turn commit together; a failing write is undone alone and publishes nothing', async () => {
+const PUBLIC_URL = 'http://127.0.0.1:8080';
+const open = (dir = tempDir()) => Writer.open({ dataDir: dir, publicUrl: PUBLIC_URL });
+
+test('writes of one turn commit together; a failing write is undone alone and has no effects', async () => {
   const dir = tempDir();
-  const db = openDatabase(dir);
-  const writer = new Writer(db);
-  const insert = db.prepare("INSERT INTO documents (collection, id, data, updated_at) VALUES ('Blogs', ?, '{}', 0)");
+  const writer = await open(dir);
+  await writer.write('insertAccount', 'ada', 'ada@example.org', 'hash');
+  const other = new DatabaseSync(path.join(dir, 'velmora.db'));
+  const rows = other.prepare('SELECT COUNT(*) AS n FROM documents WHERE id = ?');
   const published: string[] = [];
   const seenByOthers: number[] = [];
-  const write = (id: string, fail = false) =>
-    writer.write(() => {
-      insert.run(id);
-      writer.onCommit(() => {
-        published.push(id);
-        // Another connection sees the row by the time it is published.
-        const other = new DatabaseSync(path.join(dir, 'velmora.db'));
-        seenByOthers.push(
-          (other.prepare('SELECT COUNT(*) AS n FROM documents WHERE id = ?').get(id) as { n: number }).n,
-        );
-        other.close();
-      });
-      if (fail) throw new Error('boom');
-    });
-  const results = await Promise.allSettled([write('a'), write('b', true), write('c'), write('a')]);
+  const answered: string[] = [];
+  writer.onCommitted((effects) => {
+    for (const { change } of effects.changes) {
+      published.push(`${change.id} ${change.type} ${change.changed}`);
+      // Durable and visible to other connections by the time it is published; nobody heard back yet.
+      seenByOthers.push((rows.get(change.id) as { n: number }).n);
+      assert.deepEqual(answered, []);
+    }
+  });
+  const add = (id: string, uid = 'ada') =>
+    writer.write('addDocument', 'Blogs', id, { title: id, uid }, uid).then(() => answered.push(id));
+
+  const results = await Promise.allSettled([
+    add('a'),
+    writer.write('insertAccount', 'bob', 'ada@example.org', 'hash'),
+    add('b', 'nobody'),
+    add('c'),
+    add('a'),
+  ]);
   assert.deepEqual(
     results.map((r) => r.status),
-    ['fulfilled', 'rejected', 'fulfilled', 'rejected'],
+    ['fulfilled', 'rejected', 'rejected', 'fulfilled', 'fulfilled'],
   );
-  assert.deepEqual(published, ['a', 'c']);
-  assert.deepEqual(seenByOthers, [1, 1]);
-  const ids = (db.prepare('SELECT id FROM documents ORDER BY id').all() as Array<{ id: string }>).map((r) => r.id);
-  assert.deepEqual(ids, ['a', 'c']);
-  writer.close();
-  db.close();
-});
-
-test('a batch that cannot commit is reported until the next one does', async () => {
-  const dir = tempDir();
-  const db = openDatabase(dir);
-  db.exec('PRAGMA busy_timeout = 0');
-  const writer = new Writer(db);
-  const blocker = new DatabaseSync(path.join(dir, 'velmora.db'));
-  blocker.exec('BEGIN IMMEDIATE');
-  await assert.rejects(writer.write(() => 1));
-  assert.match(writer.failure ?? '', /locked/);
-  blocker.exec('ROLLBACK');
-  assert.equal(await writer.write(() => 2), 2);
+  // The errors keep what the error mapping answers by across the thread.
+  const duplicate = (results[1] as PromiseRejectedResult).reason;
+  assert.match(duplicate.message, /UNIQUE/);
+  assert.equal(duplicate.code, 'ERR_SQLITE_ERROR');
+  assert.equal(duplicate.errcode, 2067, 'SQLITE_CONSTRAINT_UNIQUE');
+  const refused = (results[2] as PromiseRejectedResult).reason;
+  assert.equal(refused.statusCode, 401);
+  assert.equal(refused.code, 'unauthenticated');
+  assert.deepEqual(published, ['a added 1', 'c added 2', 'a modified 3']);
+  assert.deepEqual(seenByOthers, [1, 1, 1]);
+  assert.deepEqual(
+    (other.prepare('SELECT uid FROM accounts').all() as Array<{ uid: string }>).map((r) => r.uid),
+    ['ada'],
+  );
   assert.equal(writer.failure, null);
-  blocker.close();
-  writer.close();
-  db.close();
+  await writer.close();
+  other.close();
 });
 
-test('a full disk fails the whole batch with its own error, and publishes nothing', async () => {
-  const db = openDatabase(tempDir());
-  const writer = new Writer(db);
-  const insert = db.prepare("INSERT INTO documents (collection, id, data, updated_at) VALUES ('Blogs', ?, ?, 0)");
-  const published: string[] = [];
-  const write = (id: string, size: number) =>
-    writer.write(() => {
-      insert.run(id, JSON.stringify('x'.repeat(size)));
-      writer.onCommit(() => published.push(id));
-    });
-  db.exec('PRAGMA max_page_count = 1');
-  const results = await Promise.allSettled([write('small', 10), write('large', 200_000)]);
+test('a removal reports its live change and the files to delete, and sessions ended are named', async () => {
+  const writer = await open();
+  const effects: Effects[] = [];
+  writer.onCommitted((e) => effects.push(e));
+  await writer.write('insertAccount', 'ada', 'ada@example.org', 'hash');
+  const token = await writer.write('createSession', 'ada', 60_000);
+  const fileId = 'F'.repeat(20);
+  await writer.write(
+    'insertObject',
+    { fileId, name: 'files/a.pdf', tokenHash: 'h', size: 10, contentType: 'application/pdf', sha256: null },
+    'ada',
+    1000,
+  );
+  const book = { title: 'Book', uid: 'ada', downloadlink: `${PUBLIC_URL}/files/${fileId}?token=t` };
+  await writer.write('addDocument', 'Books', 'b1', book, 'ada');
+  effects.length = 0;
+  await writer.write('deleteAccount', 'ada');
+  assert.equal(effects.length, 1);
+  const [deleted] = effects;
+  assert.deepEqual(
+    deleted!.changes.map(({ collection, change }) => [collection, change.type, change.id]),
+    [['Books', 'removed', 'b1']],
+  );
+  assert.deepEqual(deleted!.filesRemoved, [fileId]);
+  assert.equal(deleted!.sessionsEnded.length, 1);
+  assert.notEqual(deleted!.sessionsEnded[0], token, 'sessions are named by their hash');
+  assert.ok(deleted!.accountsChanged.includes('ada'));
+  await writer.close();
+});
+
+test('a full database fails the whole batch with its own error until there is room again', async () => {
+  const writer = await open();
+  let commits = 0;
+  writer.onBatchCommitted = () => commits++;
+  let published = 0;
+  writer.onCommitted((e) => (published += e.changes.length));
+  await writer.write('insertAccount', 'ada', 'ada@example.org', 'hash');
+  const add = (id: string, size: number) =>
+    writer.write('addDocument', 'Blogs', id, { title: id, description: 'x'.repeat(size), uid: 'ada' }, 'ada');
+  await writer.limitPages(1);
+  const before = commits;
+  const results = await Promise.allSettled([add('small', 10), add('large', 200_000)]);
   for (const r of results) {
     assert.equal(r.status, 'rejected');
     assert.equal((r as PromiseRejectedResult).reason.errcode, 13, 'SQLITE_FULL');
   }
-  assert.deepEqual(published, []);
-  assert.equal((db.prepare('SELECT COUNT(*) AS n FROM documents').get() as { n: number }).n, 0);
-  db.exec('PRAGMA max_page_count = 1073741823');
-  await write('later', 200_000);
-  assert.deepEqual(published, ['later']);
-  writer.close();
+  assert.equal(published, 0);
+  assert.equal(commits, before);
+  assert.match(writer.failure ?? '', /full/);
+  await writer.limitPages(1_073_741_823);
+  await add('later', 200_000);
+  assert.equal(published, 1);
+  assert.equal(writer.failure, null);
+  await writer.close();
+});
+
+test('commitBatch: each write in its own savepoint, a whole-transaction rollback fails them all', () => {
+  const db = openDatabase(tempDir());
+  const w = new WriteContext(db, PUBLIC_URL);
+  const batch: WriteRequest[] = [
+    { name: 'insertAccount', args: ['ada', 'ada@example.org', 'h'] },
+    { name: 'insertAccount', args: ['bob', 'ada@example.org', 'h'] },
+    { name: 'insertAccount', args: ['cy', 'cy@example.org', 'h'] },
+  ];
+  const kept = commitBatch(db, w, batch);
+  assert.equal(kept.failure, null);
+  assert.deepEqual(
+    kept.outcomes.map((o) => o.ok),
+    [true, false, true],
+  );
+  db.exec('PRAGMA max_page_count = 1');
+  const full = commitBatch(db, w, [{ name: 'insertAccount', args: ['dee', 'dee@example.org', 'x'.repeat(200_000)] }]);
+  assert.equal(full.failure?.errcode, 13);
+  assert.deepEqual(
+    (db.prepare('SELECT uid FROM accounts ORDER BY uid').all() as Array<{ uid: string }>).map((r) => r.uid),
+    ['ada', 'cy'],
+  );
+  db.close();
+});
+
+test('the request thread never reads a commit before it is published', async () => {
+  const writer = await open();
+  await writer.write('insertAccount', 'ada', 'ada@example.org', 'hash');
+  const count = writer.reads.prepare('SELECT COUNT(*) AS n FROM documents');
+  let published = 0;
+  writer.onCommitted((e) => (published += e.changes.length));
+  let reads = 0;
+  let done = false;
+  // Reads between every turn while writes commit one after another.
+  const watching = (async () => {
+    while (!done) {
+      assert.ok((count.get() as { n: number }).n <= published, `read ${published + 1} before it was published`);
+      reads++;
+      await new Promise((r) => setImmediate(r));
+    }
+  })();
+  for (let i = 0; i < 100; i++) await writer.write('addDocument', 'Blogs', `d${i}`, { title: 'x', uid: 'ada' }, 'ada');
+  done = true;
+  await watching;
+  assert.ok(reads > 100);
+  assert.equal((count.get() as { n: number }).n, 100, 'idle, the reads see every commit');
+  await writer.close();
+});
+
+test('under steady writes the log is copied back and started over, not left to grow', async () => {
+  const dir = tempDir();
+  const writer = await open(dir);
+  await writer.write('insertAccount', 'ada', 'ada@example.org', 'hash');
+  const data = { title: 'x'.repeat(300), uid: 'ada' };
+  let n = 0;
+  // A hundred writers at once: some write is always on its way, so the reads always hold a snapshot.
+  await Promise.all(
+    Array.from({ length: 100 }, async () => {
+      while (n < 20_000) await writer.write('addDocument', 'Blogs', `d${n++}`, data, 'ada');
+    }),
+  );
+  const wal = fs.statSync(path.join(dir, 'velmora.db-wal')).size;
+  assert.ok(wal < 8_000_000, `the log grew to ${wal} bytes for 20,000 writes of ${JSON.stringify(data).length}`);
+  await writer.close();
+});
+
+test('closing commits what is queued and refuses later writes', async () => {
+  const dir = tempDir();
+  const writer = await open(dir);
+  const queued = writer.write('insertAccount', 'last', 'last@example.org', 'hash');
+  await writer.close();
+  await queued;
+  await assert.rejects(writer.write('insertAccount', 'late', 'late@example.org', 'hash'), /closed/);
+  const db = new DatabaseSync(path.join(dir, 'velmora.db'));
+  assert.deepEqual(
+    (db.prepare('SELECT uid FROM accounts').all() as Array<{ uid: string }>).map((r) => r.uid),
+    ['last'],
+  );
   db.close();
 });

@@ -125,6 +125,7 @@ describe('AddBlog', () => {
     pressAdd();
     await act(flush);
     expect(screen.getByText(reason)).toBeTruthy();
+    expect(screen.getByTestId('status-line')).toHaveTextContent('');
     expect(screen.queryByText('sucessfully added')).toBeNull();
     expect(app.sleep.pauses).toEqual([]);
     expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']);
@@ -182,13 +183,17 @@ describe('AddBlog', () => {
     expect(app.backend.callsOf('add')).toHaveLength(1);
   });
 
-  it('posts once however often "Add" is pressed', async () => {
+  it('says it is posting while the write is on its way, and posts once however often "Add" is pressed', async () => {
     const app = renderComposer();
     const gate = app.backend.holdNext('add');
     fill(TITLE_OK, DESCRIPTION_OK);
     pressAdd();
+    await act(flush);
+    expect(screen.getByTestId('status-line')).toHaveTextContent('Posting…');
     pressAdd();
     await act(async () => gate.resolve());
+    expect(screen.getByTestId('status-line')).toHaveTextContent('');
+    expect(screen.getByText('sucessfully added')).toBeTruthy();
     pressAdd();
     await act(flush);
     expect(app.backend.callsOf('add')).toHaveLength(1);

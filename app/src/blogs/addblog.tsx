@@ -4,11 +4,12 @@ import { Button } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
 import type { RouteSpec, ScreenProps } from '../navigation/types';
-import { raisedButton } from '../theme';
+import { colors, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { FailureLine } from '../ui/failureline';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
+import { StatusLine } from '../ui/statusline';
 import {
   blogLengthProblems,
   checkBlog,
@@ -28,6 +29,8 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
   const [description, setDescription] = useState(edit?.blog.description ?? '');
   const [tooShort, setTooShort] = useState({ title: false, description: false });
   const [failure, setFailure] = useState<string | null>(null);
+  // While the write is on its way: a slow link would otherwise show nothing after the press.
+  const [sending, setSending] = useState(false);
   const open = useMountedRef();
   // Over the stored length: said while typing, not only at "Add".
   const tooLong = blogLengthProblems(title, description);
@@ -50,9 +53,11 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
     setTooShort(short);
     if (short.title || short.description || tooLong.title || tooLong.description) return;
     setFailure(null);
+    setSending(true);
     if (edit) {
       const saved = await composer.save({ title, description });
       if (!saved || !open.current) return;
+      setSending(false);
       if (!saved.ok) return setFailure(saved.error);
       notices.show('Blog updated');
       // The detail page showed the blog as it was: back to the live feed.
@@ -60,11 +65,16 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
       return;
     }
     const outcome = await composer.addblog({ title, description }, () => {
-      if (open.current) notices.show('sucessfully added');
+      if (!open.current) return;
+      setSending(false);
+      notices.show('sucessfully added');
     });
     if (!open.current) return;
     if (outcome.status === 'posted') navigation.goBack();
-    else if (outcome.status === 'failed') setFailure(outcome.reason);
+    else if (outcome.status === 'failed') {
+      setSending(false);
+      setFailure(outcome.reason);
+    }
   }
 
   return (
@@ -86,10 +96,17 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
         error={descriptionError}
       />
       <View style={styles.button}>
-        <Button mode="contained" accessibilityLabel={edit ? 'Save' : 'Add'} onPress={onAdd} {...raisedButton}>
+        <Button
+          mode="contained"
+          accessibilityLabel={edit ? 'Save' : 'Add'}
+          onPress={onAdd}
+          loading={sending}
+          {...raisedButton}
+        >
           {edit ? 'Save' : 'Add'}
         </Button>
       </View>
+      <StatusLine message={sending ? (edit ? 'Saving…' : 'Posting…') : null} style={styles.sending} />
       <FailureLine failure={failure} />
     </ScrollView>
   );
@@ -103,4 +120,5 @@ export const addBlogRoute: RouteSpec<'AddBlog'> = {
 const styles = StyleSheet.create({
   column: { padding: 16, gap: 8 },
   button: { alignItems: 'center', marginTop: 16 },
+  sending: { textAlign: 'center', color: colors.muted },
 });

@@ -7,7 +7,7 @@ import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
 import { pagingProps } from '../ui/listmore';
 import { EmptyListText } from '../ui/emptylist';
-import { Spinner } from '../ui/spinner';
+import { PageSpinner } from '../ui/spinner';
 import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
 import { colors } from '../theme';
 
@@ -51,7 +51,7 @@ export function Blogs() {
   );
 
   if (query.status === 'failed') return <CentredText text="Something Went Wrong" />;
-  if (query.status === 'waiting') return <Spinner color={colors.ink} centered />;
+  if (query.status === 'waiting') return <PageSpinner />;
   return (
     <FlatList
       testID="blog-list"

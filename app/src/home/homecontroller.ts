@@ -37,19 +37,19 @@ export class HomeController {
 
   /**
    * Sign-out, strictly in order, each step only after the previous one completed: the
-   * account, then the sign-in marker. True when both are done and the stack may become the
-   * sign-in screen alone; false when a step failed (nothing more happens) or a sign-out is
-   * already under way.
+   * account, then the sign-in marker. Ok when both are done and the stack may become the
+   * sign-in screen alone; the failure's text when a step failed (nothing more happens); null
+   * while a sign-out is already under way.
    */
-  async logout(): Promise<boolean> {
-    if (this.signingOut) return false;
+  async logout(): Promise<Outcome | null> {
+    if (this.signingOut) return null;
     this.signingOut = true;
     try {
       await this.backend.auth.signOut();
       await this.secureStore.delete(MARKER_KEY);
-      return true;
-    } catch {
-      return false;
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
     } finally {
       this.signingOut = false;
     }

@@ -8,7 +8,7 @@ import { memorySecureStore } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';
 import { Blogs } from '../blogs/blogs';
 import { DigitalLibrary } from '../library/digitallibrary';
-import { CONTRIBUTORS } from './mainpage';
+import { CONTRIBUTORS, PROFILE_RETRY_MS } from './mainpage';
 import { People } from '../people/people';
 
 const PROFILE = {
@@ -149,15 +149,46 @@ describe('MainPage drawer', () => {
     expect(d.queryByText(PROFILE.profession)).toBeNull();
   });
 
-  it('shows only a text for a failed read', async () => {
-    const setup = signedIn();
-    setup.backend.failNext('get');
-    renderMain(setup);
-    await act(flush);
-    openDrawer();
-    expect(drawer().getByText('Something went wrong')).toBeTruthy();
-    for (const name of ['Update', 'Logout']) expect(drawer().queryByRole('button', { name })).toBeNull();
-    expect(drawer().queryByText('Project Contributors')).toBeNull();
+  it('after a failed read keeps the way out and reads again until the server answers', async () => {
+    jest.useFakeTimers();
+    try {
+      const setup = signedIn();
+      for (let i = 0; i < 3; i++) setup.backend.failNext('get');
+      renderMain(setup);
+      await act(flush);
+      const reads = () => setup.backend.callsOf('get').length;
+      expect(reads()).toBe(1);
+      // Closed, the drawer does not retry; opening it does, at once.
+      act(() => jest.advanceTimersByTime(PROFILE_RETRY_MS * 3));
+      expect(reads()).toBe(1);
+      openDrawer();
+      await act(flush);
+      expect(reads()).toBe(2);
+      expect(drawer().getByText('Something went wrong')).toBeTruthy();
+      expect(drawer().getByRole('button', { name: 'Logout' })).toBeTruthy();
+      expect(drawer().queryByText('Project Contributors')).toBeNull();
+      expect(drawer().getByTestId('status-line')).toHaveTextContent(/could not be loaded/);
+
+      // The failure stays shown, with the way out, while a retry runs.
+      const held = setup.backend.holdNext('get');
+      fireEvent.press(drawer().getByRole('button', { name: 'Try again' }));
+      await act(flush);
+      expect(drawer().getByTestId('status-line')).toHaveTextContent('Trying again…');
+      expect(drawer().getByRole('button', { name: 'Logout' })).toBeTruthy();
+      await act(async () => held.resolve());
+      expect(reads()).toBe(3);
+      expect(drawer().getByText('Something went wrong')).toBeTruthy();
+
+      // The server answers again: the next timed read shows the profile.
+      await act(async () => jest.advanceTimersByTime(PROFILE_RETRY_MS));
+      await act(flush);
+      expect(reads()).toBe(4);
+      expect(drawer().getByText(PROFILE.name)).toBeTruthy();
+      act(() => jest.advanceTimersByTime(PROFILE_RETRY_MS * 3));
+      expect(reads()).toBe(4);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('without a profile document offers to finish the profile or to sign out', async () => {
@@ -243,9 +274,15 @@ describe('logout', () => {
       (a: ReturnType<typeof renderMain>) =>
         a.backend.failNext('signOut', new AuthError('network-request-failed', 'offline')),
       false,
+      '[auth/network-request-failed] offline',
     ],
-    ['marker deletion', (a: ReturnType<typeof renderMain>) => a.secureStore.failNext('delete'), true],
-  ])('stops at a failing %s and stays on the main page', async (_step, arrange, signedOut) => {
+    [
+      'marker deletion',
+      (a: ReturnType<typeof renderMain>) => a.secureStore.failNext('delete'),
+      true,
+      'secure store delete failed',
+    ],
+  ])('stops at a failing %s, stays on the main page and says why', async (_step, arrange, signedOut, failure) => {
     const app = renderMain();
     await act(flush);
     arrange(app);
@@ -255,7 +292,7 @@ describe('logout', () => {
     expect(app.routeNames()).toEqual(['MainPage']);
     expect(app.secureStore.entries.has('uid')).toBe(true);
     expect(app.backend.auth.currentUser === null).toBe(signedOut);
-    expect(screen.queryByTestId('bottom-notice')).toBeNull();
+    expect(screen.getByTestId('bottom-notice')).toHaveTextContent(failure);
   });
 
   it('is the way out for a device whose marker outlived the sign-in', async () => {

@@ -9,13 +9,13 @@ import { DigitalLibrary } from '../library/digitallibrary';
 import { useAppNavigation, type AppNavigation, type RouteSpec } from '../navigation/types';
 import { People } from '../people/people';
 import { BACKGROUND, colors } from '../theme';
-import { CentredText } from '../ui/centredtext';
 import { ConfirmDialog } from '../ui/confirmdialog';
 import { IconRow, materialIcon } from '../ui/icons';
 import { MemberPhoto } from '../ui/memberphoto';
 import { useNoticeClearance, useNotices } from '../ui/notices';
 import { SideDrawer } from '../ui/sidedrawer';
 import { Spinner } from '../ui/spinner';
+import { StatusLine } from '../ui/statusline';
 import { HomeController, type DrawerProfile } from './homecontroller';
 import { SearchResults } from './searchresults';
 
@@ -37,6 +37,8 @@ const SEARCH = materialIcon('search');
 const CLOSE = materialIcon('close');
 const SEARCH_HINTS = ['Title or text', 'Title, institution or words inside', 'Name, institution or profession'];
 const ADD = materialIcon('add');
+/** While the open drawer shows a failed read, it reads again this often. */
+export const PROFILE_RETRY_MS = 5_000;
 
 interface PageState {
   /** The section shown; its title and page follow from it. */
@@ -70,7 +72,9 @@ export function MainPage() {
   const user = home.user;
   const [page, setPage] = useState<PageState>({ selectedIndex: 0, draws: 0 });
   // The outcome of the read started for a given draw; an older draw's outcome means pending.
-  const [read, setRead] = useState<{ draw: number; outcome: ProfileRead } | null>(null);
+  const [read, setRead] = useState<{ draw: number; attempt: number; outcome: ProfileRead } | null>(null);
+  // Reads again for the same draw after a failure; the failure stays shown until one answers.
+  const [attempt, setAttempt] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [askingDelete, setAskingDelete] = useState(false);
   const notices = useNotices();
@@ -91,20 +95,39 @@ export function MainPage() {
     if (!user) return;
     const draw = page.draws;
     let latest = true;
-    void home.readProfile().then((outcome) => latest && setRead({ draw, outcome }));
+    void home.readProfile().then((outcome) => latest && setRead({ draw, attempt, outcome }));
     return () => {
       latest = false;
     };
-  }, [home, user, page.draws]);
+  }, [home, user, page.draws, attempt]);
   const profile: ProfileRead = !user
     ? { status: 'signed-out' }
     : read?.draw === page.draws
       ? read.outcome
       : { status: 'pending' };
+  const retrying = profile.status === 'failed' && read?.attempt !== attempt;
+  const retry = useCallback(() => setAttempt((a) => a + 1), []);
+
+  // A failed read is not the last word: the open drawer tries again until the server answers.
+  const waitingToRetry = drawerOpen && profile.status === 'failed' && !retrying;
+  useEffect(() => {
+    if (!waitingToRetry) return;
+    const timer = setTimeout(retry, PROFILE_RETRY_MS);
+    return () => clearTimeout(timer);
+  }, [waitingToRetry, retry]);
+
+  const openDrawer = useCallback(() => {
+    if (profile.status === 'failed' && !retrying) retry();
+    setDrawerOpen(true);
+  }, [profile.status, retrying, retry]);
 
   const onLogout = useCallback(async () => {
-    if (await home.logout()) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
-  }, [home, navigation]);
+    const outcome = await home.logout();
+    if (!outcome) return;
+    // The member stays on this page: say why.
+    if (!outcome.ok) notices.show(outcome.error);
+    else navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  }, [home, navigation, notices]);
 
   const onDeleteAccount = useCallback(
     async (password: string) => {
@@ -130,12 +153,7 @@ export function MainPage() {
   return (
     <View style={styles.page}>
       <Appbar.Header mode="center-aligned" elevated style={styles.appbar} statusBarHeight={undefined}>
-        <Appbar.Action
-          icon={MENU}
-          color={colors.ink}
-          accessibilityLabel="Open navigation menu"
-          onPress={() => setDrawerOpen(true)}
-        />
+        <Appbar.Action icon={MENU} color={colors.ink} accessibilityLabel="Open navigation menu" onPress={openDrawer} />
         {search === null ? (
           <>
             <Appbar.Content title={SECTION_TITLES[page.selectedIndex]} titleStyle={styles.appbarTitle} />
@@ -199,6 +217,8 @@ export function MainPage() {
       <SideDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
         <DrawerContent
           profile={profile}
+          retrying={retrying}
+          onRetry={retry}
           onUpdate={onUpdate}
           onLogout={onLogout}
           onDeleteAccount={() => {
@@ -219,11 +239,16 @@ export function MainPage() {
 
 function DrawerContent({
   profile,
+  retrying,
+  onRetry,
   onUpdate,
   onLogout,
   onDeleteAccount,
 }: {
   profile: ProfileRead;
+  /** A failed read is being tried again. */
+  retrying: boolean;
+  onRetry: () => void;
   onUpdate: () => void;
   onLogout: () => void;
   onDeleteAccount: () => void;
@@ -232,7 +257,28 @@ function DrawerContent({
     case 'pending':
       return <Spinner color={colors.ink} centered />;
     case 'failed':
-      return <CentredText text="Something went wrong" style={styles.padded} />;
+      // Offline or the server down: the member can wait for it, try at once, or still sign out.
+      return (
+        <View style={[styles.centered, styles.gap]}>
+          <Text style={styles.centeredText}>Something went wrong</Text>
+          <StatusLine
+            message={retrying ? 'Trying again…' : 'Your profile could not be loaded. It is tried again shortly.'}
+            style={styles.greyText}
+          />
+          <Button
+            mode="outlined"
+            accessibilityLabel="Try again"
+            onPress={onRetry}
+            disabled={retrying}
+            loading={retrying}
+          >
+            Try again
+          </Button>
+          <Button mode="outlined" accessibilityLabel="Logout" onPress={onLogout}>
+            Logout
+          </Button>
+        </View>
+      );
     case 'missing':
       // A member who left the profile steps unfinished must be able to finish them or leave.
       return (
@@ -356,7 +402,6 @@ const styles = StyleSheet.create({
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.paper, borderRadius: 28 },
   bar: { backgroundColor: BACKGROUND },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  padded: { padding: 16 },
   gap: { gap: 16 },
   drawerList: { paddingVertical: 16, paddingHorizontal: 12, gap: 8 },
   header: { alignItems: 'center', paddingVertical: 16 },

@@ -7,7 +7,7 @@ import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
 import { pagingProps } from '../ui/listmore';
 import { EmptyListText } from '../ui/emptylist';
-import { Spinner } from '../ui/spinner';
+import { PageSpinner } from '../ui/spinner';
 import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
 import { FitText } from '../ui/fittext';
 import { colors } from '../theme';
@@ -45,7 +45,7 @@ export function DigitalLibrary() {
   if (query.status === 'failed') {
     body = <CentredText text="Something went wrong" />;
   } else if (query.status === 'waiting') {
-    body = <Spinner centered color={colors.ink} />;
+    body = <PageSpinner />;
   } else {
     body = <Grid entries={query.rows} page={query} geometry={gridGeometry(width ?? window.width)} />;
   }

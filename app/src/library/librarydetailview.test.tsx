@@ -6,7 +6,7 @@ import { flush } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
 import { nodeFetch, pdfBytes, startTestServer } from '../testing/httpserver';
 import { renderApp } from '../testing/renderapp';
-import { downloadFile } from './librarydetailview';
+import { DOWNLOAD_FAILED, downloadFile, OPEN_FAILED } from './librarydetailview';
 
 const BOOK = {
   title: 'Seismic retrofitting of masonry schools',
@@ -94,8 +94,8 @@ describe('LibraryDetailview', () => {
     expect(notice()).toBeNull();
   });
 
-  it.each<[string, (d: FakeDownloads) => void, (d: FakeDownloads) => void, number]>([
-    ['no documents folder', (d) => void (d.folder = null), () => undefined, 0],
+  it.each<[string, (d: FakeDownloads) => void, (d: FakeDownloads) => void, number, string]>([
+    ['no documents folder', (d) => void (d.folder = null), () => undefined, 0, DOWNLOAD_FAILED],
     [
       'a refused status',
       () => undefined,
@@ -104,9 +104,10 @@ describe('LibraryDetailview', () => {
         d.downloads[0].fail(new Error('response has status: 404'));
       },
       40,
+      DOWNLOAD_FAILED,
     ],
-    ['an opener that fails', (d) => d.failNextOpen(), (d) => d.downloads[0].finish(), 0],
-  ])('%s: nothing is opened, no other notice, the bar keeps its value', async (_case, before, after, kept) => {
+    ['an opener that fails', (d) => d.failNextOpen(), (d) => d.downloads[0].finish(), 0, OPEN_FAILED],
+  ])('%s: nothing is opened, the page says why, the bar keeps its value', async (_case, before, after, kept, why) => {
     jest.useFakeTimers();
     const downloads = fakeDownloads();
     const { sleep } = renderDetail(downloads);
@@ -117,6 +118,7 @@ describe('LibraryDetailview', () => {
     await act(flush);
     expect(barValue()).toBe(kept);
     expect(downloads.opened).toEqual([]);
+    expect(screen.getByRole('alert')).toHaveTextContent(why);
     // The download has ended: the 60-second wait running out adds no notice.
     act(() => sleep.release());
     await act(flush);
@@ -196,10 +198,10 @@ describe('LibraryDetailview against a real server', () => {
 
 describe('downloadFile', () => {
   it.each([
-    ['/file', true],
-    ['/missing', false],
-    ['/broken', false],
-  ])('%s: completes without failing; opened: %s', async (route, opened) => {
+    ['/file', true, null],
+    ['/missing', false, DOWNLOAD_FAILED],
+    ['/broken', false, DOWNLOAD_FAILED],
+  ])('%s: completes without failing; opened: %s', async (route, opened, why) => {
     const server = await startTestServer(pdfBytes(1000));
     const shown: string[] = [];
     const downloads = createDownloads(nodeFetch(), {
@@ -208,7 +210,7 @@ describe('downloadFile', () => {
       revokeObjectURL: () => undefined,
     });
     try {
-      await expect(downloadFile(downloads, server.url(route), () => undefined)).resolves.toBeUndefined();
+      await expect(downloadFile(downloads, server.url(route), () => undefined)).resolves.toBe(why);
       expect(shown.length > 0).toBe(opened);
     } finally {
       await server.close();

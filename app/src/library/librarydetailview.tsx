@@ -9,6 +9,7 @@ import { BOOKS } from '../backend/records';
 import { AuthoredRecordController } from '../bloc/authoredrecord';
 import { useController } from '../bloc/react';
 import { AuthorActions } from '../ui/authoractions';
+import { FailureLine } from '../ui/failureline';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
 import { useServices } from '../services';
@@ -16,24 +17,34 @@ import { useServices } from '../services';
 export const DOWNLOAD_NAME = 'velmoradownload.pdf';
 export const DOWNLOAD_WAIT_MS = 60_000;
 
+export const DOWNLOAD_FAILED = 'The document could not be downloaded. Check the connection and try again.';
+export const OPEN_FAILED = 'The document was downloaded, but it could not be opened.';
+
 /**
  * Downloads `downloadlink` into the documents folder as "velmoradownload.pdf", replacing any
- * earlier download, and hands it to the PDF viewer. Never rejects: a failed step ends it quietly.
+ * earlier download, and hands it to the PDF viewer. Never rejects: answers why it stopped, or
+ * null once the file is opened (or the download was dropped).
  */
 export async function downloadFile(
   downloads: Downloads,
   downloadlink: string,
   onProgress: DownloadProgress,
   signal?: AbortSignal,
-): Promise<void> {
+): Promise<string | null> {
+  let target: string;
   try {
     const folder = await downloads.documentsFolder();
-    const target = `${folder}/${DOWNLOAD_NAME}`;
+    target = `${folder}/${DOWNLOAD_NAME}`;
     await downloads.download(downloadlink, target, onProgress, signal);
-    if (signal?.aborted) return;
-    await downloads.open(target, 'application/pdf');
   } catch {
-    // The member sees only the notices; the bar keeps its last value.
+    return signal?.aborted ? null : DOWNLOAD_FAILED;
+  }
+  if (signal?.aborted) return null;
+  try {
+    await downloads.open(target, 'application/pdf');
+    return null;
+  } catch {
+    return OPEN_FAILED;
   }
 }
 
@@ -46,6 +57,8 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
   const { downloads, sleep } = useServices();
   const notices = useNotices();
   const [progress, setProgress] = useState<Progress | null>(null);
+  // Why the last "Open" stopped; the bar keeps its last value.
+  const [failure, setFailure] = useState<string | null>(null);
   const running = useRef<AbortController | null>(null);
   const shown = useMountedRef();
   useEffect(() => {
@@ -61,6 +74,7 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
     const controller = new AbortController();
     running.current = controller;
     setProgress({ received: 0, total: 1 });
+    setFailure(null);
     notices.show('please wait');
     notices.show('downloading...');
     const finished = downloadFile(
@@ -70,7 +84,10 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
         if (!controller.signal.aborted) setProgress({ received, total });
       },
       controller.signal,
-    ).then(() => true);
+    ).then((why) => {
+      if (why !== null && shown.current && !controller.signal.aborted) setFailure(why);
+      return true;
+    });
     const inTime = await Promise.race([finished, sleep(DOWNLOAD_WAIT_MS).then(() => false)]);
     if (!inTime && shown.current && !controller.signal.aborted) notices.show('Timeout please try again later');
   }, [book.downloadlink, downloads, notices, shown, sleep]);
@@ -109,6 +126,7 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
       <Button mode="contained" {...raisedButton} onPress={onOpen} accessibilityLabel="Open">
         Open
       </Button>
+      <FailureLine failure={failure} />
       {own.mine ? (
         <AuthorActions
           noun="document"

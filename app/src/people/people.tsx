@@ -8,7 +8,7 @@ import { CentredText } from '../ui/centredtext';
 import { EmptyListText } from '../ui/emptylist';
 import { MemberPhoto } from '../ui/memberphoto';
 import { pagingProps } from '../ui/listmore';
-import { Spinner } from '../ui/spinner';
+import { PageSpinner } from '../ui/spinner';
 import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
 import { colors } from '../theme';
 
@@ -57,7 +57,7 @@ export function People() {
   );
 
   if (query.status === 'failed') return <CentredText text="Something Went Wrong" />;
-  if (query.status === 'waiting') return <Spinner color={colors.ink} centered />;
+  if (query.status === 'waiting') return <PageSpinner />;
   return (
     <FlatList
       testID="people-list"

@@ -73,13 +73,16 @@ describe('bottom notices', () => {
         </Pressable>
       );
     }
+    function Second() {
+      return <Text>second screen</Text>;
+    }
     render(
       <PaperProvider>
         <NoticeProvider>
           <NavigationContainer>
             <Stack.Navigator>
               <Stack.Screen name="First" component={First} />
-              <Stack.Screen name="Second" component={() => <Text>second screen</Text>} />
+              <Stack.Screen name="Second" component={Second} />
             </Stack.Navigator>
           </NavigationContainer>
         </NoticeProvider>

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { colors } from '../theme';
 
-import type { SignInResult } from '../backend/types';
+import { AuthError, type SignInResult } from '../backend/types';
 import { createFakeBackend, flush, type FakeBackend } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';
@@ -15,9 +15,10 @@ async function signIn(backend: FakeBackend, verified: boolean): Promise<SignInRe
   return credential;
 }
 
-async function open({ verified = false, profile = false, manual = false } = {}) {
+async function open({ verified = false, profile = false, manual = false, failMail = false } = {}) {
   const backend = createFakeBackend();
   const credential = await signIn(backend, verified);
+  if (failMail) backend.failNext('sendEmailVerification', new AuthError('too-many-requests', 'Wait a minute.'));
   if (profile) backend.store.users.set(credential.user.uid, { uid: credential.user.uid });
   const sleep = recordingSleep({ manual });
   const app = renderApp({
@@ -64,6 +65,24 @@ describe('VerifyEmail', () => {
     expect(screen.getByTestId('spinner')).toBeTruthy();
     expect(app.routeNames()).toEqual(['Home', 'Login', 'VerifyEmail']);
     expect(app.backend.callsOf('sendEmailVerification')).toHaveLength(1);
+  });
+
+  it('a mail that cannot be sent, or a failed check, says why and keeps "verify"', async () => {
+    const setup = await open({ failMail: true });
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'The verification mail was not sent. [auth/too-many-requests] Wait a minute.',
+    );
+    setup.backend.failNext('reload', new AuthError('network-request-failed', 'Offline.'));
+    fireEvent.press(screen.getByLabelText('verify'));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Your address could not be checked. [auth/network-request-failed] Offline.',
+    );
+    setup.backend.confirmEmail(setup.credential.user.email!);
+    fireEvent.press(screen.getByLabelText('verify'));
+    await settle();
+    expect(setup.routeNames()).toEqual(['Updatescreen']);
   });
 
   it('after the link, "verify" moves a new member on to the profile step without writing the marker', async () => {

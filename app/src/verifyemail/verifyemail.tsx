@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
 import { useAppNavigation, type RouteSpec, type ScreenProps } from '../navigation/types';
 import { colors, raisedButton } from '../theme';
+import { FailureLine } from '../ui/failureline';
 import { useNotices } from '../ui/notices';
 import { SpinnerOnTrack } from '../ui/spinner';
 import { Verifyemailbloc } from './verifyemailbloc';
@@ -65,6 +66,7 @@ export function VerifyEmail({ route }: ScreenProps<'VerifyEmail'>) {
           verify
         </Button>
       ) : null}
+      <FailureLine failure={state instanceof Unverifiedstate ? state.problem : null} />
     </View>
   );
 }

@@ -1,16 +1,25 @@
 import type { SignInResult } from '../backend/types';
 import { createFakeBackend, flush, type FakeBackend } from '../testing/fakebackend';
 import { memorySecureStore, recordingSleep } from '../testing/fakes';
-import { Verifyemailbloc, type TimeLimit } from './verifyemailbloc';
+import {
+  CHECK_PROBLEM,
+  EXPIRED_PROBLEM,
+  MAIL_PROBLEM,
+  MARKER_PROBLEM,
+  Verifyemailbloc,
+  type TimeLimit,
+} from './verifyemailbloc';
 import { Checkverified, Verifiedlinkevent } from './verifyemailevent';
 import { Initialstate, Unverifiedstate, Verifiedstate, type Verifyemailstate } from './verifyemailstate';
 
 // The check chains several awaits (mail, pause, reload, marker).
 const settle = () => flush(30);
+/** The fake backend's failure, as a problem line ends with it. */
+const FAILED = '[auth/internal-error] Something went wrong.';
 
 function label(state: Verifyemailstate): string {
   if (state instanceof Verifiedstate) return 'verified';
-  if (state instanceof Unverifiedstate) return 'unverified';
+  if (state instanceof Unverifiedstate) return state.problem === null ? 'unverified' : `problem: ${state.problem}`;
   if (state instanceof Initialstate) return 'initial';
   return 'unknown';
 }
@@ -106,36 +115,39 @@ describe('Verifyemailbloc', () => {
   });
 
   it.each([
-    ['the mail cannot be sent', 'sendEmailVerification' as const],
-    ['the reload after the pause fails', 'reload' as const],
-  ])('emits nothing when %s', async (_case, op) => {
+    ['the mail cannot be sent', 'sendEmailVerification' as const, MAIL_PROBLEM],
+    ['the reload after the pause fails', 'reload' as const, CHECK_PROBLEM],
+  ])('offers "verify" with the reason when %s', async (_case, op, problem) => {
     const { bloc, backend, credential, limits, states } = await setup();
     backend.failNext(op);
     bloc.add(new Checkverified(credential));
     await settle();
-    expect(states).toEqual([]);
+    expect(states).toEqual([`problem: ${problem} ${FAILED}`]);
     expect(limits.running[0].cancelled).toBe(true);
   });
 
-  it('emits nothing when the marker cannot be written', async () => {
+  it('offers "verify", which moves on, when the marker cannot be written', async () => {
     const { bloc, credential, secureStore, states } = await setup({ verified: true });
     secureStore.failNext('write');
     bloc.add(new Checkverified(credential));
     await settle();
-    expect(states).toEqual([]);
+    expect(states).toEqual([`problem: ${MARKER_PROBLEM}`]);
+    bloc.add(new Verifiedlinkevent());
+    await settle();
+    expect(states).toEqual([`problem: ${MARKER_PROBLEM}`, 'verified']);
   });
 
-  it('keeps the button when a reload on "verify" fails', async () => {
+  it('keeps the button and says why when a reload on "verify" fails', async () => {
     const { bloc, backend, credential, states } = await setup();
     bloc.add(new Checkverified(credential));
     await settle();
     backend.failNext('reload');
     bloc.add(new Verifiedlinkevent());
     await settle();
-    expect(states).toEqual(['unverified']);
+    expect(states).toEqual(['unverified', `problem: ${CHECK_PROBLEM} ${FAILED}`]);
   });
 
-  it('gives mailing and checking 300 seconds, then ends without a state', async () => {
+  it('gives mailing and checking 300 seconds, then offers "verify" again', async () => {
     const { bloc, backend, credential, secureStore, sleep, limits, states } = await setup({ manual: true });
     backend.confirmEmail('m@gmail.com');
     bloc.add(new Checkverified(credential));
@@ -147,14 +159,13 @@ describe('Verifyemailbloc', () => {
     // The pause ending late starts no reload and writes no marker.
     sleep.release();
     await settle();
-    expect(states).toEqual([]);
+    expect(states).toEqual([`problem: ${EXPIRED_PROBLEM}`]);
     expect(backend.callsOf('reload')).toEqual([]);
     expect(secureStore.entries.has('uid')).toBe(false);
 
-    // "verify" is not offered, but the controller still answers.
     bloc.add(new Verifiedlinkevent());
     await settle();
-    expect(states).toEqual(['verified']);
+    expect(states).toEqual([`problem: ${EXPIRED_PROBLEM}`, 'verified']);
   });
 
   it('ends at the limit even while the mail request hangs', async () => {
@@ -165,7 +176,7 @@ describe('Verifyemailbloc', () => {
     limits.running[0].expire();
     gate.resolve();
     await settle();
-    expect(states).toEqual([]);
+    expect(states).toEqual([`problem: ${EXPIRED_PROBLEM}`]);
     expect(backend.callsOf('reload')).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { USERS } from '../backend/records';
-import type { Backend } from '../backend/types';
+import { errorText, type Backend } from '../backend/types';
 import { Bloc } from '../bloc/bloc';
 import type { SecureStore } from '../platform/securestore';
 import type { RouteName } from '../navigation/types';
@@ -9,6 +9,12 @@ import { Initialstate, Unverifiedstate, Verifiedstate, type Verifyemailstate } f
 
 export const MAIL_SENT_PAUSE_MS = 7000;
 export const CHECK_LIMIT_MS = 300_000;
+
+// A check that fails offers "verify" with the reason, rather than leaving a spinner alone.
+export const MAIL_PROBLEM = 'The verification mail was not sent.';
+export const CHECK_PROBLEM = 'Your address could not be checked.';
+export const MARKER_PROBLEM = 'This device could not keep you signed in. Press "verify" to go on.';
+export const EXPIRED_PROBLEM = 'The check took too long. Press "verify" to check again.';
 
 /** Starts a time limit that calls `onExpire` after `ms`; returns its cancel. */
 export type TimeLimit = (ms: number, onExpire: () => void) => () => void;
@@ -24,7 +30,11 @@ export const realTimeLimit: TimeLimit = (ms, onExpire) => {
  */
 export type Verifiednext = Extract<RouteName, 'Updatescreen' | 'MainPage' | 'Login'>;
 
-type Outcome = 'verified' | 'unverified' | 'failed' | 'expired';
+type Outcome = { verified: true } | { verified: false; problem: string | null };
+
+const VERIFIED: Outcome = { verified: true };
+const EXPIRED: Outcome = { verified: false, problem: EXPIRED_PROBLEM };
+const failed = (what: string, error: unknown): Outcome => ({ verified: false, problem: `${what} ${errorText(error)}` });
 
 export class Verifyemailbloc extends Bloc<Verifyemailevent, Verifyemailstate> {
   /** Stops each running mail-and-check: on close nothing more is sent, reloaded or written. */
@@ -40,20 +50,16 @@ export class Verifyemailbloc extends Bloc<Verifyemailevent, Verifyemailstate> {
 
     this.on(Checkverified, async (event, emit) => {
       const { user } = event.credential;
-      if (user.emailVerified) {
-        if (await this.writeMarker(user.uid)) emit(new Verifiedstate());
-        return;
-      }
-      const outcome = await this.mailAndCheck(user.uid);
-      if (outcome === 'verified') emit(new Verifiedstate());
-      else if (outcome === 'unverified') emit(new Unverifiedstate());
+      const outcome = user.emailVerified ? await this.markerWritten(user.uid) : await this.mailAndCheck(user.uid);
+      emit(outcome.verified ? new Verifiedstate() : new Unverifiedstate(outcome.problem));
     });
 
     this.on(Verifiedlinkevent, async (_event, emit) => {
       try {
         await this.backend.auth.reload();
-      } catch {
-        return; // the button stays; the member can press again
+      } catch (error) {
+        // The button stays; the member can press again.
+        return emit(new Unverifiedstate(`${CHECK_PROBLEM} ${errorText(error)}`));
       }
       emit(this.backend.auth.currentUser?.emailVerified ? new Verifiedstate() : new Unverifiedstate());
     });
@@ -85,7 +91,7 @@ export class Verifyemailbloc extends Bloc<Verifyemailevent, Verifyemailstate> {
         stopped = true;
         cancelTimer();
         this.running.delete(stop);
-        resolve('expired');
+        resolve(EXPIRED);
       };
     });
     this.running.add(stop);
@@ -94,31 +100,35 @@ export class Verifyemailbloc extends Bloc<Verifyemailevent, Verifyemailstate> {
       const auth = this.backend.auth;
       try {
         await auth.sendEmailVerification();
-        if (stopped) return 'expired';
-        await this.sleep(MAIL_SENT_PAUSE_MS);
-        if (stopped) return 'expired';
-        await auth.reload();
-        if (stopped) return 'expired';
-        if (!auth.currentUser?.emailVerified) return 'unverified';
-      } catch {
-        return 'failed';
+      } catch (error) {
+        return failed(MAIL_PROBLEM, error);
       }
-      return (await this.writeMarker(uid)) ? 'verified' : 'failed';
+      if (stopped) return EXPIRED;
+      await this.sleep(MAIL_SENT_PAUSE_MS);
+      if (stopped) return EXPIRED;
+      try {
+        await auth.reload();
+      } catch (error) {
+        return failed(CHECK_PROBLEM, error);
+      }
+      if (stopped) return EXPIRED;
+      if (!auth.currentUser?.emailVerified) return { verified: false, problem: null };
+      return this.markerWritten(uid);
     };
 
     const outcome = await Promise.race([steps(), ended]);
-    const finished = stopped ? 'expired' : outcome;
+    const finished = stopped ? EXPIRED : outcome;
     stop();
     return finished;
   }
 
-  /** True once the marker is written; a failed write moves nobody on. */
-  private async writeMarker(uid: string): Promise<boolean> {
+  /** Verified once the marker is written; a failed write moves nobody on. */
+  private async markerWritten(uid: string): Promise<Outcome> {
     try {
       await this.secureStore.write(MARKER_KEY, uid);
-      return true;
+      return VERIFIED;
     } catch {
-      return false;
+      return { verified: false, problem: MARKER_PROBLEM };
     }
   }
 }

@@ -71,11 +71,7 @@ export const actionPages: FastifyPluginAsync = async (app) => {
       const check = accounts.checkCode(code, 'verifyEmail');
       if (check.state !== 'ok')
         return page(reply, 400, 'E-mail address not confirmed', `<p>${unusable[check.state]}</p>`);
-      const done = await writer.write(() => {
-        if (!accounts.useCode(code)) return false;
-        accounts.setVerified(check.uid);
-        return true;
-      });
+      const done = await writer.write('verifyWithCode', code, check.uid);
       if (!done) return page(reply, 400, 'E-mail address not confirmed', `<p>${unusable.used}</p>`);
       return page(
         reply,
@@ -133,14 +129,9 @@ export const actionPages: FastifyPluginAsync = async (app) => {
       const busy = 'The server is busy. Send the form again in a moment.';
       return page(reply, 429, 'Choose a new password', resetForm(code, min, busy), true);
     }
-    const revoked = await writer.write(() => {
-      if (!accounts.useCode(code)) return null;
-      accounts.setPassword(check.uid, hash);
-      accounts.useCodesOf(check.uid, 'resetPassword');
-      return accounts.revokeSessions(check.uid);
-    });
-    if (revoked === null) return page(reply, 400, 'Password not changed', `<p>${unusable.used}</p>`);
-    app.live.closeSessions(revoked);
+    // Every session of the account ends with it, and their live sockets close.
+    const changed = await writer.write('resetPassword', code, check.uid, hash);
+    if (!changed) return page(reply, 400, 'Password not changed', `<p>${unusable.used}</p>`);
     const account = accounts.byUid(check.uid);
     if (account) app.lockout.clear(account.email);
     return page(

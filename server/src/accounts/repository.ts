@@ -58,12 +58,21 @@ function fromRow(row: Row | undefined): Account | null {
 /** Sessions whose accounts are kept in memory; about half a kilobyte each. */
 const SESSION_CACHE_ENTRIES = 10_000;
 
+/** Told of every session a write ends and every account it changes. */
+export interface SessionChanges {
+  dropSession(tokenHash: string): void;
+  dropAccount(uid: string): void;
+}
+
 /**
- * Prepared statements over the account tables; every write is meant to run inside Writer.write.
- * Every method that changes an account or ends a session drops what the session cache holds of it.
+ * Prepared statements over the account tables; the writes run on the writer's thread
+ * (writes.ts). Every method that changes an account or ends a session tells `changes` of it: on
+ * the writer's thread that becomes the write's effects, and the request thread's session cache
+ * forgets them once the write has committed.
  */
 export class Accounts {
   private readonly cache = new SessionCache(SESSION_CACHE_ENTRIES);
+  private readonly changes: SessionChanges;
   private readonly byUidStmt: StatementSync;
   private readonly byEmailStmt: StatementSync;
   private readonly insertStmt: StatementSync;
@@ -86,7 +95,8 @@ export class Accounts {
   private readonly useCodesOfStmt: StatementSync;
   private readonly deleteOldCodesStmt: StatementSync;
 
-  constructor(db: DatabaseSync) {
+  constructor(db: DatabaseSync, changes?: SessionChanges) {
+    this.changes = changes ?? this.cache;
     this.byUidStmt = db.prepare('SELECT * FROM accounts WHERE uid = ?');
     this.byEmailStmt = db.prepare('SELECT * FROM accounts WHERE email = ?');
     this.insertStmt = db.prepare(
@@ -134,11 +144,12 @@ export class Accounts {
 
   setProfile(uid: string, displayName: string | null, photoURL: string | null): void {
     this.setProfileStmt.run(displayName, photoURL, uid);
-    this.cache.dropAccount(uid);
+    this.changes.dropAccount(uid);
   }
 
   remove(uid: string): void {
     this.removeStmt.run(uid);
+    this.changes.dropAccount(uid);
   }
 
   /** Returns the raw token; only its hash is stored. */
@@ -167,14 +178,15 @@ export class Accounts {
 
   deleteSession(tokenHash: string): void {
     this.deleteSessionStmt.run(tokenHash);
-    this.cache.dropSession(tokenHash);
+    this.changes.dropSession(tokenHash);
   }
 
   /** Removes every session of the account and returns their hashes so live sockets can be closed. */
   revokeSessions(uid: string): string[] {
     const hashes = (this.sessionsOfStmt.all(uid) as Array<{ token_hash: string }>).map((r) => r.token_hash);
     this.deleteSessionsOfStmt.run(uid);
-    this.cache.dropAccount(uid);
+    for (const hash of hashes) this.changes.dropSession(hash);
+    this.changes.dropAccount(uid);
     return hashes;
   }
 
@@ -211,23 +223,28 @@ export class Accounts {
 
   setVerified(uid: string): void {
     this.setVerifiedStmt.run(uid);
-    this.cache.dropAccount(uid);
+    this.changes.dropAccount(uid);
   }
 
   setPassword(uid: string, passwordHash: string): void {
     this.setPasswordStmt.run(passwordHash, uid);
-    this.cache.dropAccount(uid);
+    this.changes.dropAccount(uid);
   }
 
   /** False when it already was in that state. A disabled account has no sessions and cannot sign in. */
   setDisabled(uid: string, disabled: boolean): boolean {
     const result = disabled ? this.disableStmt.run(Date.now(), uid) : this.enableStmt.run(uid);
-    this.cache.dropAccount(uid);
+    this.changes.dropAccount(uid);
     return Number(result.changes) === 1;
   }
 
-  /** Sessions that another process (an admin command) deleted: this process stops trusting them too. */
+  /** Sessions that a write or another process (an admin command) ended: this process stops trusting them. */
   forgetSessions(tokenHashes: string[]): void {
     for (const hash of tokenHashes) this.cache.dropSession(hash);
+  }
+
+  /** Accounts that a write changed or removed: their cached sessions are stale. */
+  forgetAccounts(uids: string[]): void {
+    for (const uid of uids) this.cache.dropAccount(uid);
   }
 }

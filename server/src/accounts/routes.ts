@@ -8,7 +8,6 @@ import { toUser, type Account, type ActionMode } from './repository.ts';
 import { bodyObject, checkEmail, checkPassword, MAX_PASSWORD_LENGTH, onlyKeys, requirePassword } from './rules.ts';
 import { clearSessionCookie, isNative, readSession, requireSignedIn, sessionOf, setSessionCookie } from './session.ts';
 import { Counter } from './throttle.ts';
-import { removeMemberData } from '../documents/removal.ts';
 
 const HOUR = 3600 * 1000;
 const CODE_LIFETIME: Record<ActionMode, number> = { verifyEmail: 72 * HOUR, resetPassword: 1 * HOUR };
@@ -50,7 +49,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   };
 
   async function openSession(request: FastifyRequest, reply: FastifyReply, account: Account) {
-    const token = await writer.write(() => accounts.createSession(account.uid, sessionLifetime));
+    const token = await writer.write('createSession', account.uid, sessionLifetime);
     if (isNative(request)) return { user: toUser(account), token };
     setSessionCookie(config, reply, token);
     return { user: toUser(account) };
@@ -73,7 +72,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   }
 
   async function mailActionLink(account: Account, mode: ActionMode): Promise<void> {
-    const code = await writer.write(() => accounts.createCode(account.uid, mode, CODE_LIFETIME[mode]));
+    const code = await writer.write('createCode', account.uid, mode, CODE_LIFETIME[mode]);
     const link = `${config.publicUrl}/auth/action?mode=${mode}&code=${code}`;
     const verify = mode === 'verifyEmail';
     await app.mailer.send({
@@ -97,7 +96,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const hash = await hashes.hash(password, app.scrypt);
     const uid = randomId(28);
     try {
-      await writer.write(() => accounts.insert(uid, email, hash));
+      await writer.write('insertAccount', uid, email, hash);
     } catch (err) {
       if (accounts.byEmail(email)) throw inUse();
       throw err;
@@ -149,10 +148,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
     anyone.post('/signout', async (request, reply) => {
       const { session } = request;
-      if (session) {
-        await writer.write(() => accounts.deleteSession(session.tokenHash));
-        app.live.closeSessions([session.tokenHash]);
-      }
+      // Its live sockets close once the sign-out has committed.
+      if (session) await writer.write('deleteSession', session.tokenHash);
       clearSessionCookie(reply);
       reply.code(204).send();
     });
@@ -187,7 +184,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       ) {
         throw notIssuedLink('photoURL');
       }
-      await writer.write(() => accounts.setProfile(account.uid, displayName, photoURL));
+      await writer.write('setProfile', account.uid, displayName, photoURL);
       return { user: toUser(accounts.byUid(account.uid)!) };
     });
 
@@ -210,13 +207,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         if (config.throttle) lockout.fail(account.email, request.ip);
         throw invalidCredential();
       }
-      const tokenHashes = await writer.write(() => {
-        removeMemberData(app, account.uid);
-        const hashes = accounts.revokeSessions(account.uid);
-        accounts.remove(account.uid);
-        return hashes;
-      });
-      app.live.closeSessions(tokenHashes);
+      await writer.write('deleteAccount', account.uid);
       clearSessionCookie(reply);
       reply.code(204).send();
     });

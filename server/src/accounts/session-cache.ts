@@ -11,8 +11,9 @@ interface Entry {
  * The accounts of recently used sessions, by token hash, so a signed-in request needs no query.
  * Bounded: the least recently used entry goes first. One used while among the newer half is not
  * moved (no map write for a session in steady use), so the order is that of use to within half
- * the limit. Accounts drops entries in the same synchronous write that signs out, revokes or
- * changes them, so a stale entry is never read.
+ * the limit. The writes that sign out, revoke or change them report it, and the entries are
+ * dropped as their commit is reported, before the request thread reads past it (see Writer), so
+ * a stale entry is never read.
  */
 export class SessionCache {
   private readonly entries = new Map<string, Entry>();

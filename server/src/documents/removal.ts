@@ -1,23 +1,17 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { fileIdOfLink } from '../storage/links.ts';
-import { objectsDirOf } from '../storage/object-files.ts';
+import type { WriteContext } from '../writes.ts';
 import { authorOf, type Collection, type DocumentData } from './rules.ts';
 
-// The one way documents and stored objects are removed. Every function runs inside a
-// `writer.write`: open lists hear of a removal, and bytes leave the disk, only once it has
-// committed. A crash between the commit and the unlink leaves a file without a row, which the
-// start-up sweep removes.
+// The one way documents and stored objects are removed, inside a write on the writer's thread.
+// Open lists hear of a removal, and bytes leave the disk, only once it has committed (the
+// write's effects), and not while a backup holds them. A crash between the commit and the unlink leaves a file without a row, which
+// the start-up sweep removes.
 
 /** Removes the stored object once its uploader's documents no longer link to it; true if it went. */
-export function releaseObject(app: FastifyInstance, fileId: string, uploader: string): boolean {
-  const { documents, objects, writer, config } = app;
+export function releaseObject(w: WriteContext, fileId: string, uploader: string): boolean {
+  const { documents, objects } = w;
   if (documents.isLinked(fileId) || !objects.idsOf(uploader).includes(fileId) || !objects.remove(fileId)) return false;
-  const file = path.join(objectsDirOf(config.dataDir), fileId);
-  writer.onCommit(() => {
-    fs.promises.rm(file, { force: true }).catch(() => {});
-  });
+  w.fileRemoved(fileId);
   return true;
 }
 
@@ -25,10 +19,10 @@ export function releaseObject(app: FastifyInstance, fileId: string, uploader: st
  * After a library document stopped linking to `link` (removed, or edited to another file).
  * Returns the id of the stored object that went with it, if one did.
  */
-export function releaseLink(app: FastifyInstance, link: unknown, author: string | null): string | null {
-  const fileId = fileIdOfLink(app.config.publicUrl, link);
+export function releaseLink(w: WriteContext, link: unknown, author: string | null): string | null {
+  const fileId = fileIdOfLink(w.publicUrl, link);
   // Only the author's own upload goes: a link to someone else's file leaves it alone.
-  return fileId !== null && author !== null && releaseObject(app, fileId, author) ? fileId : null;
+  return fileId !== null && author !== null && releaseObject(w, fileId, author) ? fileId : null;
 }
 
 export interface Removal {
@@ -38,33 +32,30 @@ export interface Removal {
 
 /** Removes the document (and a library document's file); null when there was none. */
 export function removeDocument(
-  app: FastifyInstance,
+  w: WriteContext,
   collection: Collection,
   id: string,
   data: DocumentData,
 ): Removal | null {
-  const { documents, writer, live } = app;
-  const removed = documents.remove(collection, id);
+  const removed = w.documents.remove(collection, id);
   if (removed === null) return null;
   const previous = { seq: removed.created, name: removed.name, id };
-  writer.onCommit(() =>
-    live.publish(collection, { type: 'removed', id, data: null, changed: removed.changed, key: null, previous }),
-  );
-  const fileRemoved = collection === 'Books' ? releaseLink(app, data.downloadlink, authorOf(collection, data)) : null;
+  w.publish(collection, { type: 'removed', id, data: null, changed: removed.changed, key: null, previous });
+  const fileRemoved = collection === 'Books' ? releaseLink(w, data.downloadlink, authorOf(collection, data)) : null;
   return { fileRemoved };
 }
 
 /** Removes everything an account left: its blogs, library documents, profile record and uploads. */
-export function removeMemberData(app: FastifyInstance, uid: string): void {
-  const { documents, objects } = app;
+export function removeMemberData(w: WriteContext, uid: string): void {
+  const { documents, objects } = w;
   for (const collection of ['Blogs', 'Books'] as const) {
     for (const id of documents.idsByAuthor(collection, uid)) {
       const data = documents.get(collection, id);
-      if (data) removeDocument(app, collection, id, data);
+      if (data) removeDocument(w, collection, id, data);
     }
   }
   const profile = documents.get('users', uid);
-  if (profile) removeDocument(app, 'users', uid, profile);
+  if (profile) removeDocument(w, 'users', uid, profile);
   // Profile photos, and files no document of theirs linked to.
-  for (const fileId of objects.idsOf(uid)) releaseObject(app, fileId, uid);
+  for (const fileId of objects.idsOf(uid)) releaseObject(w, fileId, uid);
 }

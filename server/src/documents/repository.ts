@@ -1,6 +1,7 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { SearchIndex } from '../search/index.ts';
-import type { Collection, DocumentData } from './rules.ts';
+import { notFound } from '../errors.ts';
+import { checkAuthor, type Collection, type DocumentData } from './rules.ts';
 
 /** A stored row as live windows read it: the data stays raw JSON, so frames are built without re-parsing. */
 export interface RawRow {
@@ -94,14 +95,41 @@ export class Documents {
     return this.removedSeq;
   }
 
-  /** The sequence of the latest write; outside a write, every write up to it has committed. */
+  /**
+   * The sequence of the latest write. On the request thread: of the latest published commit;
+   * every write up to it has committed, and its reads see nothing later (see Writer).
+   */
   get lastSeq(): number {
     return this.seq;
+  }
+
+  /** The sequences as they stand, to go back to when a transaction is rolled back (`rewind`). */
+  sequences(): { seq: number; removedSeq: number } {
+    return { seq: this.seq, removedSeq: this.removedSeq };
+  }
+
+  rewind(to: { seq: number; removedSeq: number }): void {
+    this.seq = to.seq;
+    this.removedSeq = to.removedSeq;
+  }
+
+  /** On the request thread: a committed change has been published. */
+  published(change: { type: string; changed: number }): void {
+    if (change.changed > this.seq) this.seq = change.changed;
+    if (change.type === 'removed' && change.changed > this.removedSeq) this.removedSeq = change.changed;
   }
 
   get(collection: Collection, id: string): DocumentData | null {
     const row = this.getStmt.get(collection, id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as DocumentData) : null;
+  }
+
+  /** The document as it stands, when `uid` is its author; refused otherwise. */
+  authored(collection: Collection, id: string, uid: string): DocumentData {
+    const current = this.get(collection, id);
+    if (current === null) throw notFound('There is no such document.');
+    checkAuthor(collection, current, uid);
+    return current;
   }
 
   /** Inside a write: stores the whole document under the next commit sequence; `uid` is its author, kept from the first write. */

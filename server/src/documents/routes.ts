@@ -1,11 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Account } from '../accounts/repository.ts';
 import { requireVerified, sessionOf } from '../accounts/session.ts';
-import { invalidArgument, notFound, permissionDenied, unauthenticated } from '../errors.ts';
+import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
 import { randomId } from '../ids.ts';
 import { isIssuedLink } from '../storage/links.ts';
-import { releaseLink, removeDocument } from './removal.ts';
-import { authorOf, checkAuthor, checkDocument, isCollection, type Collection, type DocumentData } from './rules.ts';
+import { checkDocument, isCollection, type Collection } from './rules.ts';
 
 interface CollectionParams {
   collection: string;
@@ -48,30 +46,9 @@ function checkId(id: string): string {
 
 /** Reading and writing documents, for members with a confirmed address; under /api/documents. */
 export const documentRoutes: FastifyPluginAsync = async (app) => {
-  const { accounts, documents, writer, live, limits } = app;
+  const { documents, writer, limits } = app;
   app.addHook('preHandler', requireVerified);
   const issued = (link: string) => isIssuedLink(link, app.config.publicUrl, app.objects);
-
-  /** Inside a write. */
-  function store(collection: Collection, id: string, data: DocumentData, account: Account): void {
-    // A request that passed the preHandler just before its account was deleted writes nothing.
-    if (accounts.byUid(account.uid) === null) throw unauthenticated();
-    const stored = documents.put(collection, id, data, account.uid);
-    const name = collection === 'users' ? (data.name ?? '') : '';
-    const key = { seq: stored.created, name, id };
-    const previous = stored.type === 'added' ? null : { ...key, name: stored.previousName ?? '' };
-    writer.onCommit(() =>
-      live.publish(collection, { type: stored.type, id, data, changed: stored.changed, key, previous }),
-    );
-  }
-
-  /** Inside a write: the document as it stands, when the caller is its author. */
-  function authored(collection: Collection, id: string, account: Account): DocumentData {
-    const current = documents.get(collection, id);
-    if (current === null) throw notFound('There is no such document.');
-    checkAuthor(collection, current, account);
-    return current;
-  }
 
   app.get<{ Params: DocumentParams }>(
     '/:collection/:id',
@@ -95,14 +72,9 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       }
       limits.countWrite(account.uid);
       const data = checkDocument(collection, request.body, account, issued);
-      await writer.write(() => {
-        // Blogs and library documents are changed, never created, under an id.
-        const previous = collection === 'users' ? null : authored(collection, id, account);
-        store(collection, id, data, account);
-        if (previous && previous.downloadlink !== data.downloadlink) {
-          releaseLink(app, previous.downloadlink, authorOf(collection, previous));
-        }
-      });
+      // Checked here too, so a refusal seldom reaches the writer's thread (see commitBatch).
+      if (collection !== 'users') documents.authored(collection, id, account.uid);
+      await writer.write('changeDocument', collection, id, data, account.uid);
       return { id };
     },
   );
@@ -117,7 +89,7 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       limits.countWrite(account.uid);
       const data = checkDocument(collection, request.body, account, issued);
       const id = randomId(20);
-      await writer.write(() => store(collection, id, data, account));
+      await writer.write('addDocument', collection, id, data, account.uid);
       reply.code(201);
       return { id };
     },
@@ -131,7 +103,8 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
       const collection = collectionOf(request.params.collection);
       const id = checkId(request.params.id);
       if (collection === 'users') throw permissionDenied('Member profiles are removed with their account.');
-      await writer.write(() => removeDocument(app, collection, id, authored(collection, id, account)));
+      documents.authored(collection, id, account.uid);
+      await writer.write('removeDocument', collection, id, account.uid);
       reply.code(204).send();
     },
   );

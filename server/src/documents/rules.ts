@@ -69,8 +69,8 @@ export function authorOf(collection: Collection, data: DocumentData): string | n
 }
 
 /** Only the author changes or removes a document; one without an author stays as it is. */
-export function checkAuthor(collection: Collection, data: DocumentData, account: Account): void {
-  if (authorOf(collection, data) !== account.uid) throw permissionDenied('Only its author can change or delete this.');
+export function checkAuthor(collection: Collection, data: DocumentData, uid: string): void {
+  if (authorOf(collection, data) !== uid) throw permissionDenied('Only its author can change or delete this.');
 }
 
 function describe(property: AccountProperty): string {

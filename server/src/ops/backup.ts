@@ -5,6 +5,7 @@ import { DATABASE_FILE } from '../db.ts';
 import { randomId } from '../ids.ts';
 import { copyFile, fsync, hashFile, isEmptyFolder } from '../files.ts';
 import { FILE_ID } from '../storage/object-files.ts';
+import { holdObjects } from './object-holds.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
 const FORMAT = 'velmora-backup';
@@ -83,7 +84,8 @@ async function trickleFlush(file: string): Promise<{ stop(): Promise<void> }> {
   };
 }
 
-async function build(dataDir: string, folder: string): Promise<Manifest> {
+/** Copies the database as it stands and every stored file its rows name. */
+async function copyData(dataDir: string, folder: string) {
   const dbCopy = path.join(folder, DATABASE_FILE);
   const source = new DatabaseSync(path.join(dataDir, DATABASE_FILE), { readOnly: true });
   // Flushed as it grows: one fsync of the whole copy at the end would make the server's own
@@ -104,7 +106,8 @@ async function build(dataDir: string, folder: string): Promise<Manifest> {
   fs.chmodSync(dbCopy, 0o600);
   await fsync(dbCopy);
 
-  // Stored files are never rewritten, so the ones the copied rows name are still what they were.
+  // Stored files are never rewritten, and none is deleted while held, so the ones the copied
+  // rows name are still there and still what they were.
   const objectsDir = path.join(folder, 'objects');
   fs.mkdirSync(objectsDir, { mode: 0o700 });
   const problems: string[] = [];
@@ -125,6 +128,13 @@ async function build(dataDir: string, folder: string): Promise<Manifest> {
   if (problems.length > 0)
     throw new BackupError(`Stored files in ${dataDir} are damaged; no backup was written.`, problems);
   await fsync(objectsDir);
+  return { dbCopy, snapshot, objects };
+}
+
+async function build(dataDir: string, folder: string): Promise<Manifest> {
+  // Until every file the snapshot names is copied, removals leave theirs on disk.
+  const release = holdObjects(dataDir);
+  const { dbCopy, snapshot, objects } = await copyData(dataDir, folder).finally(release);
 
   const manifest: Manifest = {
     format: FORMAT,

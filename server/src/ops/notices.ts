@@ -1,6 +1,5 @@
-import type { DatabaseSync } from 'node:sqlite';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
-import { removeDocument } from '../documents/removal.ts';
 
 /**
  * What an admin command, run in a process of its own, needs the running server to do. The
@@ -10,7 +9,8 @@ import { removeDocument } from '../documents/removal.ts';
  *
  * - sessions-ended: the command has deleted the sessions; the server stops trusting them (its
  *   session cache) and closes their sockets.
- * - remove: the server removes the document itself, through its writer, so the removal takes
+ * - remove: the server removes the document itself, through its writer (`carryOutRemoval` in
+ *   writes.ts), so the removal takes
  *   the next commit sequence and reaches every live window in order with the other writes. A
  *   removal posted while no server runs is carried out when one starts.
  */
@@ -43,29 +43,37 @@ export function removalResult(db: DatabaseSync, noticeId: number): RemovalResult
   return (JSON.parse(row.payload) as { result: RemovalResult }).result;
 }
 
+/** On the writer's thread: records what a removal did, in the removal's own write. */
+export class RemovalLog {
+  private readonly doneStmt: StatementSync;
+
+  constructor(db: DatabaseSync) {
+    this.doneStmt = db.prepare(
+      "UPDATE admin_notices SET done_at = ?, payload = json_set(payload, '$.result', json(?)) WHERE id = ? AND done_at IS NULL",
+    );
+  }
+
+  done(noticeId: number, result: RemovalResult): void {
+    this.doneStmt.run(Date.now(), JSON.stringify(result), noticeId);
+  }
+}
+
 /**
  * Acts on notices: sessions ended after the server started (earlier ones concern sockets that
  * no longer exist), and every removal not yet carried out.
  */
 export function watchNotices(app: FastifyInstance): () => void {
-  const { db, accounts, writer, documents, live, log } = app;
+  const { db, accounts, writer, live, log } = app;
   let seen = Number((db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM admin_notices').get() as { id: number }).id);
   const due = db.prepare(
     "SELECT id, payload FROM admin_notices WHERE id > ? OR (kind = 'remove' AND done_at IS NULL) ORDER BY id",
   );
-  const markDone = db.prepare('UPDATE admin_notices SET done_at = ?, payload = ? WHERE id = ? AND done_at IS NULL');
   const running = new Set<number>();
 
   function remove(noticeId: number, notice: Extract<Notice, { kind: 'remove' }>) {
     running.add(noticeId);
     writer
-      .write(() => {
-        const { collection, id } = notice;
-        const data = documents.get(collection, id);
-        const removal = data ? removeDocument(app, collection, id, data) : null;
-        const result: RemovalResult = { removed: removal !== null, fileRemoved: removal?.fileRemoved ?? null };
-        markDone.run(Date.now(), JSON.stringify({ ...notice, result }), noticeId);
-      })
+      .write('carryOutRemoval', noticeId, notice.collection, notice.id)
       .catch((err: unknown) => log.error({ err, notice }, 'admin removal failed'))
       .finally(() => running.delete(noticeId));
   }

@@ -2,7 +2,8 @@ import path from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.ts';
-import { DATABASE_FILE, openDatabase, Writer } from '../db.ts';
+import { DATABASE_FILE } from '../db.ts';
+import { Writer } from '../writer.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { ScryptParams } from '../accounts/passwords.ts';
 import { HashPool } from '../accounts/hashpool.ts';
@@ -14,15 +15,17 @@ import { Accounts } from '../accounts/repository.ts';
 import { Documents } from '../documents/repository.ts';
 import { Objects } from '../storage/repository.ts';
 import { LiveHub } from '../live/hub.ts';
+import { objectsDirOf } from '../storage/object-files.ts';
+import { removeObjectFile } from '../ops/object-holds.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
-    /** The connection itself, for the health probe and the admin notices; writes go through `writer`. */
+    /** The request thread's read-only connection, for the health probe and the admin notices. */
     db: DatabaseSync;
     mailer: Mailer;
     scrypt: ScryptParams;
-    /** Every write to the database goes through it. */
+    /** Every write to the database goes through it, to the writer's thread. */
     writer: Writer;
     accounts: Accounts;
     documents: Documents;
@@ -50,10 +53,24 @@ export interface ServicesOptions {
 /** Opens the database and shares the repositories, the live hub and the settings with every route group. */
 export const services = fp<ServicesOptions>(
   async (app, { config, mailer, scrypt }) => {
-    const db = openDatabase(config.dataDir);
-    const writer = new Writer(db);
+    // The writer's thread opens and migrates the database before anything reads it.
+    const writer = await Writer.open({ dataDir: config.dataDir, publicUrl: config.publicUrl });
+    const db = writer.reads;
     const accounts = new Accounts(db);
-    accounts.purgeExpired();
+    const documents = new Documents(db);
+    const live = new LiveHub({ maxBufferedBytes: config.liveMaxBufferedBytes });
+    const objectsDir = objectsDirOf(config.dataDir);
+    // What a committed write leaves the request thread to do, in commit order.
+    writer.onCommitted(({ sessionsEnded, accountsChanged, changes, filesRemoved }) => {
+      accounts.forgetSessions(sessionsEnded);
+      accounts.forgetAccounts(accountsChanged);
+      for (const { collection, change } of changes) {
+        documents.published(change);
+        live.publish(collection, change);
+      }
+      live.closeSessions(sessionsEnded);
+      for (const fileId of filesRemoved) removeObjectFile(config.dataDir, path.join(objectsDir, fileId));
+    });
 
     app.decorate('config', config);
     app.decorate('db', db);
@@ -61,10 +78,10 @@ export const services = fp<ServicesOptions>(
     app.decorate('scrypt', scrypt);
     app.decorate('writer', writer);
     app.decorate('accounts', accounts);
-    app.decorate('documents', new Documents(db));
+    app.decorate('documents', documents);
     const objects = new Objects(db);
     app.decorate('objects', objects);
-    app.decorate('live', new LiveHub({ maxBufferedBytes: config.liveMaxBufferedBytes }));
+    app.decorate('live', live);
     const hashes = new HashPool(config.hashThreads, config.hashQueue);
     app.decorate('hashes', hashes);
     const pdfText = new PdfText();
@@ -81,7 +98,7 @@ export const services = fp<ServicesOptions>(
     );
     app.decorate('limits', new MemberLimits(config, objects));
 
-    const purge = setInterval(() => writer.write(() => accounts.purgeExpired()).catch(() => {}), 3600_000);
+    const purge = setInterval(() => writer.write('purgeExpired').catch(() => {}), 3600_000);
     purge.unref();
 
     // Runs after the HTTP server has closed, so no request is still writing.
@@ -89,8 +106,7 @@ export const services = fp<ServicesOptions>(
       clearInterval(purge);
       await pdfText.close();
       await searchThreads.close();
-      writer.close();
-      db.close();
+      await writer.close();
       mailer.close?.();
       await hashes.close();
     });

@@ -141,7 +141,8 @@ export class SearchIndex {
 
   constructor(db: DatabaseSync) {
     this.keyStmt = db.prepare('SELECT key FROM search_keys WHERE collection = ? AND id = ?');
-    this.addKeyStmt = db.prepare('INSERT INTO search_keys (collection, id) VALUES (?, ?) RETURNING key');
+    // Not RETURNING: it takes a statement savepoint, at which FTS5 writes out its pending rows.
+    this.addKeyStmt = db.prepare('INSERT INTO search_keys (collection, id) VALUES (?, ?)');
     this.removeKeyStmt = db.prepare('DELETE FROM search_keys WHERE key = ?');
     this.fileTextStmt = db.prepare('SELECT text FROM object_text WHERE file_id = ?');
     this.putFileTextStmt = db.prepare('INSERT OR REPLACE INTO object_text (file_id, text) VALUES (?, ?)');
@@ -168,7 +169,7 @@ export class SearchIndex {
     const { columns, fileText } = SEARCHED[collection];
     const statements = this.perCollection[collection];
     let key = (this.keyStmt.get(collection, id) as { key: number } | undefined)?.key;
-    if (key === undefined) key = (this.addKeyStmt.get(collection, id) as { key: number }).key;
+    if (key === undefined) key = Number(this.addKeyStmt.run(collection, id).lastInsertRowid);
     else statements.remove.run(key);
     const values = Object.keys(columns).map((c) => data[c] ?? '');
     if (fileText !== undefined) values.push(this.textOfLink(data.downloadlink));

@@ -63,7 +63,7 @@ export function indexPdfText(app: FastifyInstance, fileId: string, file: string)
   if (!app.config.pdfText) return;
   app.pdfText
     .extract(file)
-    .then((text) => app.writer.write(() => app.documents.setFileText(fileId, text)))
+    .then((text) => app.writer.write('setFileText', fileId, text))
     // The file may have been deleted meanwhile, or the server be closing.
     .catch((err: unknown) => app.log.warn({ err, fileId }, 'the text of a PDF was not indexed'));
 }

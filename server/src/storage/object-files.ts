@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { removeObjectFile } from '../ops/object-holds.ts';
 import type { Objects } from './repository.ts';
 
 /** Stored bytes live in one folder, each under its random file id; never under the object's name. */
@@ -31,13 +32,13 @@ export function objectsDirOf(dataDir: string): string {
   return path.join(dataDir, 'objects');
 }
 
-/** Removes temp files of interrupted uploads and files whose row never committed. */
-export function sweepObjects(objectsDir: string, objects: Objects): void {
+/** Removes temp files of interrupted uploads and files whose row never committed or has gone. */
+export function sweepObjects(dataDir: string, objects: Objects): void {
+  const objectsDir = objectsDirOf(dataDir);
   fs.mkdirSync(objectsDir, { recursive: true });
   const known = objects.allIds();
   for (const entry of fs.readdirSync(objectsDir)) {
-    if (entry.endsWith('.part') || (FILE_ID.test(entry) && !known.has(entry))) {
-      fs.rmSync(path.join(objectsDir, entry), { force: true });
-    }
+    if (entry.endsWith('.part')) fs.rmSync(path.join(objectsDir, entry), { force: true });
+    else if (FILE_ID.test(entry) && !known.has(entry)) removeObjectFile(dataDir, path.join(objectsDir, entry));
   }
 }

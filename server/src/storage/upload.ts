@@ -180,7 +180,7 @@ export interface UploadOptions extends StorageOptions {
 
 /** Uploads of profile photos and PDFs, for members with a confirmed address; under /api/storage. */
 export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { objectsDir, files }) => {
-  const { objects, writer, config, limits } = app;
+  const { writer, config, limits } = app;
   app.addHook('preHandler', requireVerified);
   // Bodies are streamed by the handler, never buffered by a parser.
   app.removeAllContentTypeParsers();
@@ -200,14 +200,12 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { obj
       await fs.promises.rename(part, stored);
       await fsync(objectsDir);
       const token = randomToken();
-      const generation = await writer.write(() => {
-        // Again inside the write: uploads running side by side each passed the first check.
-        limits.checkStorage(account.uid, size);
-        return objects.insert(
-          { fileId, name, tokenHash: sha256(token), size, contentType, sha256: digest },
-          account.uid,
-        );
-      });
+      const generation = await writer.write(
+        'insertObject',
+        { fileId, name, tokenHash: sha256(token), size, contentType, sha256: digest },
+        account.uid,
+        limits.storageBytes,
+      );
       if (contentType === 'application/pdf') indexPdfText(app, fileId, stored);
       reply.code(201);
       return {

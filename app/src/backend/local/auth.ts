@@ -95,11 +95,10 @@ export function createAuth(options: {
       await refreshUser('PATCH', { photoURL });
     },
     async signOut() {
-      try {
-        await http.request('auth', 'POST', '/api/auth/signout');
-      } finally {
-        await forgetSession();
-      }
+      // A sign-out that did not get through changes nothing: the server (and a web page's
+      // cookie) still holds the session, so this client keeps it too, and may try again.
+      await http.request('auth', 'POST', '/api/auth/signout');
+      await forgetSession();
     },
     async deleteAccount(password) {
       options.holdLive();

@@ -1,7 +1,8 @@
 // The local client against the real embedded server (a child process on a free port).
 // Run by `npm test`: node --import ./scripts/ts-resolve.mjs --test app/src/backend/local/*.itest.ts
 import assert from 'node:assert/strict';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { startApp, type App } from '../../../../e2e/harness';
@@ -359,6 +360,59 @@ describe('local client against the server', () => {
       offline.auth.signIn('ada@example.com', password),
       (error: unknown) => error instanceof AuthError && error.code === 'network-request-failed',
     );
+  });
+
+  test('a server that stops answering fails the request after the time limit', async () => {
+    const silent = createServer(() => {
+      /* accepts, and never answers */
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const stalled = createLocalClient({
+      baseUrl: `http://127.0.0.1:${port}`,
+      native: true,
+      tokenStore: memoryTokens(),
+      answerLimitMs: 300,
+    });
+    try {
+      const started = Date.now();
+      await assert.rejects(
+        stalled.auth.signIn('ada@example.com', password),
+        (error: unknown) =>
+          error instanceof AuthError && error.code === 'network-request-failed' && /in time/.test(error.message),
+      );
+      assert.ok(Date.now() - started < 5_000);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  test('a sign-out that cannot reach the server keeps the session, and a later one ends it', async () => {
+    const tokens = memoryTokens();
+    let reachable = true;
+    const member = createLocalClient({
+      baseUrl: app.url,
+      native: true,
+      tokenStore: tokens,
+      fetch: (input, init) => (reachable ? fetch(input, init) : Promise.reject(new TypeError('fetch failed'))),
+      XMLHttpRequest: NodeXhr,
+    });
+    await member.init();
+    const { user } = await member.auth.signIn('ada@example.com', password);
+    reachable = false;
+    await assert.rejects(
+      member.auth.signOut(),
+      (error: unknown) => error instanceof AuthError && error.code === 'network-request-failed',
+    );
+    assert.equal(member.auth.currentUser?.uid, user.uid);
+    assert.ok(tokens.value);
+
+    reachable = true;
+    assert.deepEqual(await member.documents.get('Blogs', 'none'), { exists: false, data: null });
+    await member.auth.signOut();
+    assert.equal(member.auth.currentUser, null);
+    assert.equal(tokens.value, null);
   });
 
   test('the session survives a new client with the stored token, and sign-out ends it', async () => {

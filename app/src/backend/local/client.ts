@@ -37,6 +37,8 @@ export interface LocalClientOptions {
   reconnect?: { initialMs: number; maxMs: number };
   /** Time limit of the start-up check of the session. */
   initTimeoutMs?: number;
+  /** Time limit of a request's answer (http.ts: ANSWER_LIMIT_MS unless told). */
+  answerLimitMs?: number;
 }
 
 export function createLocalClient(options: LocalClientOptions): Backend {
@@ -48,6 +50,7 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     native: options.native,
     fetch: doFetch,
     token: () => session.token,
+    answerLimitMs: options.answerLimitMs,
   });
 
   const live = createLiveWindows({

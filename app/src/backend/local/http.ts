@@ -3,6 +3,10 @@
 import { BackendError, backendError, type BackendService } from '../types';
 
 const NETWORK_MESSAGE = 'The server could not be reached. Check the connection and try again.';
+const NO_ANSWER_MESSAGE = 'The server did not answer in time. Check the connection and try again.';
+
+/** How long a request waits for the server's whole answer before it counts as failed. */
+export const ANSWER_LIMIT_MS = 60_000;
 
 const STATUS_CODES: Record<number, string> = {
   400: 'invalid-argument',
@@ -46,6 +50,7 @@ export function createHttp(options: {
   fetch: typeof fetch;
   /** The session token of a native client, when there is one. */
   token: () => string | null;
+  answerLimitMs?: number;
 }): Http {
   const base = options.baseUrl.replace(/\/+$/, '');
 
@@ -66,23 +71,33 @@ export function createHttp(options: {
     body?: unknown,
     signal?: AbortSignal,
   ): Promise<T> {
+    // A stalled link or a server that stopped answering would otherwise keep the screen
+    // waiting for good; the caller's own signal still ends the request too.
+    const ended = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ended.abort();
+    }, options.answerLimitMs ?? ANSWER_LIMIT_MS);
+    const stop = () => ended.abort();
+    if (signal?.aborted) stop();
+    signal?.addEventListener('abort', stop);
     let response: Response;
+    let text: string;
     try {
       response = await options.fetch(base + path, {
         method,
         headers: headers(body === undefined ? {} : { 'Content-Type': 'application/json' }),
         body: body === undefined ? undefined : JSON.stringify(body),
         credentials: 'include',
-        signal,
+        signal: ended.signal,
       });
-    } catch {
-      throw networkError(service);
-    }
-    let text: string;
-    try {
       text = await response.text();
     } catch {
-      throw networkError(service);
+      throw timedOut ? backendError(service, 'network-request-failed', NO_ANSWER_MESSAGE) : networkError(service);
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
     }
     if (!response.ok) throw errorFromBody(service, response.status, text);
     return (text === '' ? undefined : JSON.parse(text)) as T;

@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomId } from '../ids.ts';
+
+// A running backup holds the stored files: one whose row its database snapshot still lists may
+// have been removed since, so removals leave files on disk until no backup holds them. Holds
+// are files in the data folder, as backups run in processes of their own; each names its
+// process and is touched while it lives, so one left by a killed backup holds nothing.
+
+const HOLDS_DIR = 'backup-holds';
+const HEARTBEAT_MS = 10_000;
+const STALE_MS = 5 * 60_000;
+const RETRY_MS = 500;
+
+const holdsDirOf = (dataDir: string) => path.join(dataDir, HOLDS_DIR);
+
+/** Taken before the snapshot is read; the returned function lets go. */
+export function holdObjects(dataDir: string): () => void {
+  const dir = holdsDirOf(dataDir);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, `${process.pid}-${randomId(8)}`);
+  fs.writeFileSync(file, '', { flag: 'wx', mode: 0o600 });
+  const heartbeat = setInterval(() => {
+    const now = new Date();
+    fs.promises.utimes(file, now, now).catch(() => {});
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  return () => {
+    clearInterval(heartbeat);
+    fs.rmSync(file, { force: true });
+  };
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether a live backup holds the stored files; clears holds that outlived their backup. */
+export function objectsHeld(dataDir: string): boolean {
+  const dir = holdsDirOf(dataDir);
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(dir);
+  } catch {
+    return false;
+  }
+  let held = false;
+  for (const entry of entries) {
+    const file = path.join(dir, entry);
+    const pid = Number(entry.split('-')[0]);
+    let fresh = false;
+    try {
+      fresh = Date.now() - fs.statSync(file).mtimeMs < STALE_MS;
+    } catch {
+      continue;
+    }
+    if (fresh && Number.isSafeInteger(pid) && pid > 0 && running(pid)) held = true;
+    else fs.rmSync(file, { force: true });
+  }
+  return held;
+}
+
+const waiting = new Map<string, Set<string>>();
+let retry: NodeJS.Timeout | null = null;
+
+function retryWaiting(): void {
+  for (const [dataDir, files] of waiting) {
+    if (objectsHeld(dataDir)) continue;
+    waiting.delete(dataDir);
+    for (const file of files) fs.promises.rm(file, { force: true }).catch(() => {});
+  }
+  if (waiting.size === 0 && retry !== null) {
+    clearInterval(retry);
+    retry = null;
+  }
+}
+
+/**
+ * Deletes a stored file whose row has committed its removal, now or once no backup holds the
+ * files. Checked after the commit: a backup that takes its hold later reads a snapshot without
+ * the row. A file still waiting when the server stops goes at the next start's sweep.
+ */
+export function removeObjectFile(dataDir: string, file: string): void {
+  if (!objectsHeld(dataDir)) {
+    fs.promises.rm(file, { force: true }).catch(() => {});
+    return;
+  }
+  let files = waiting.get(dataDir);
+  if (!files) waiting.set(dataDir, (files = new Set()));
+  files.add(file);
+  if (retry === null) {
+    retry = setInterval(retryWaiting, RETRY_MS);
+    retry.unref();
+  }
+}

@@ -1,0 +1,120 @@
+// The writer's thread (see writer.ts): owns the only connection that writes and commits what
+// arrived while the previous commit was being fsynced as one transaction.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openDatabase } from './db.ts';
+import { GroupCommit, WriteContext, type WriteFailure, type WriteOutcome, type WriteRequest } from './writes.ts';
+
+export interface WriterOptions {
+  dataDir: string;
+  /** The server's public address, which its download links start with. */
+  publicUrl: string;
+}
+
+export type ToWriter =
+  | { type: 'writes'; writes: WriteRequest[] }
+  | { type: 'published' }
+  | { type: 'limit-pages'; pages: number }
+  | { type: 'close' };
+
+export type FromWriter =
+  | { type: 'ready' }
+  | {
+      type: 'committed';
+      outcomes: WriteOutcome[];
+      /** Why the whole batch failed; null when it committed. */
+      failure: WriteFailure | null;
+      commitMs: number;
+      /** The writer's thread checkpoints once the request thread holds no snapshot. */
+      checkpoint: boolean;
+    }
+  | { type: 'checkpointed' }
+  | { type: 'pages-limited' };
+
+const port = parentPort!;
+const options = workerData as WriterOptions;
+const db = openDatabase(options.dataDir);
+// Checkpoints run between commits, while the request thread holds no snapshot (see below).
+db.exec('PRAGMA wal_autocheckpoint = 0');
+// The journals of savepoints and statements in memory, not in temporary files.
+db.exec('PRAGMA temp_store = MEMORY');
+// About as often as SQLite's own default (1,000 pages) for small documents, and at least once a second.
+const CHECKPOINT_WRITES = 1000;
+const CHECKPOINT_MS = 1000;
+const context = new WriteContext(db, options.publicUrl);
+context.accounts.purgeExpired();
+
+// Writes run as they arrive (GroupCommit), into the commit that comes once the previous one is
+// published; while a checkpoint is due they wait, since it needs the connection outside a transaction.
+let group = new GroupCommit(db, context);
+let waiting: WriteRequest[] = [];
+let scheduled = false;
+// The request thread must have published a commit and moved its reads past it before the next
+// commit ends, or it could read a change it has not published yet.
+let published = true;
+let lastCheckpoint = performance.now();
+let checkpointDue = false;
+let sinceCheckpoint = 0;
+
+function schedule(): void {
+  if (scheduled || !published || group.size === 0) return;
+  scheduled = true;
+  // Messages that arrived meanwhile are all taken in before the commit.
+  setImmediate(commit);
+}
+
+function commit(): void {
+  scheduled = false;
+  if (group.size === 0) return;
+  const started = performance.now();
+  const writes = group.size;
+  const { outcomes, failure } = group.commit();
+  group = new GroupCommit(db, context);
+  published = false;
+  const finished = performance.now();
+  sinceCheckpoint += writes;
+  checkpointDue = sinceCheckpoint >= CHECKPOINT_WRITES || finished - lastCheckpoint >= CHECKPOINT_MS;
+  port.postMessage({
+    type: 'committed',
+    outcomes,
+    failure,
+    commitMs: finished - started,
+    checkpoint: checkpointDue,
+  } satisfies FromWriter);
+}
+
+port.on('message', (msg: ToWriter) => {
+  switch (msg.type) {
+    case 'writes':
+      if (checkpointDue) waiting.push(...msg.writes);
+      else group.add(msg.writes);
+      break;
+    case 'published':
+      if (checkpointDue) {
+        // The request thread reads without a snapshot now, so every frame can be copied back and
+        // the next commit can start the log from its beginning; a held snapshot would let it grow.
+        checkpointDue = false;
+        db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+        lastCheckpoint = performance.now();
+        sinceCheckpoint = 0;
+        group.add(waiting);
+        waiting = [];
+        port.postMessage({ type: 'checkpointed' } satisfies FromWriter);
+        return;
+      }
+      published = true;
+      break;
+    case 'limit-pages':
+      db.exec(`PRAGMA max_page_count = ${Math.floor(msg.pages)}`);
+      port.postMessage({ type: 'pages-limited' } satisfies FromWriter);
+      break;
+    case 'close':
+      group.add(waiting);
+      commit();
+      db.close();
+      port.close();
+      return;
+  }
+  schedule();
+});
+
+port.postMessage({ type: 'ready' } satisfies FromWriter);
