@@ -98,10 +98,8 @@ if (!isMainThread) {
   const barePort = await new Promise((resolve) => bareChild.stdout.once('data', (d) => resolve(Number(String(d)))));
 
   // One member holds every subscriber socket here.
-  const server = await startServer({
-    VELMORA_LIVE_SOCKETS_PER_MEMBER: '20000',
-    ...(process.env.VELMORA_LIVE_WORKERS ? { VELMORA_LIVE_WORKERS: process.env.VELMORA_LIVE_WORKERS } : {}),
-  });
+  // VELMORA_LIVE_WORKERS, when set, reaches the server with the rest of the environment.
+  const server = await startServer({ VELMORA_LIVE_SOCKETS_PER_MEMBER: '20000' });
   const agent = new http.Agent({ keepAlive: true });
   const post = (url, token, body) => postJson(agent, url, token, body);
 
