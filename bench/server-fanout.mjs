@@ -1,11 +1,17 @@
 // Time from an add being sent until each of N open live windows of the collection has the
 // change, at 1,000 and 10,000 subscribers, against a bare `ws` server in its own process that
-// broadcasts the same frame to as many sockets when asked over HTTP (baseline, same run).
-// Goal: p99 at most 1.3x the bare broadcast's. Subscribers live in worker threads, like
-// separate devices, so the client's own parsing is spread out.
+// broadcasts the same frame to as many sockets from its one event loop when asked over HTTP
+// (baseline). The server holds its live sockets in share processes (its default
+// VELMORA_LIVE_WORKERS, or the one given). Goals: at 1,000, p99 at most 1.3x the bare
+// broadcast's; at 10,000, p99 at most 50 ms and at most 1/2.5 of the bare broadcast's.
+// Both hold their subscribers at once and take turns round by round, so a busy moment of the
+// machine falls on both alike. Subscribers live in worker threads (a client process for each
+// server), like separate devices, so the clients' own parsing is spread out; the first rounds
+// warm up both servers and are not counted.
 //   node bench/server-fanout.mjs [rounds=60]
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import http from 'node:http';
+import os from 'node:os';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
@@ -33,7 +39,7 @@ if (!isMainThread) {
       const msg = JSON.parse(data);
       if (msg.type !== 'changes') return;
       arrivals.push(at);
-      // One report per round and worker, so reporting does not slow down receiving.
+      // One report per round and thread, so reporting does not slow down receiving.
       if (arrivals.length === count) {
         parentPort.postMessage({ title: msg.changes[0].data.title, arrivals });
         arrivals = [];
@@ -46,10 +52,31 @@ if (!isMainThread) {
     for (const ws of sockets) ws.close();
     parentPort.close();
   });
+} else if (process.argv[2] === 'clients') {
+  // The subscribers of one server, in threads of this process (one process's descriptors each).
+  const { url, token, subscribers, threads } = JSON.parse(process.argv[3]);
+  const workers = [];
+  for (let w = 0; w < Math.min(threads, subscribers); w++) {
+    const count = Math.floor(subscribers / threads) + (w < subscribers % threads ? 1 : 0);
+    const worker = new Worker(new URL(import.meta.url), { workerData: { url, token, count } });
+    await new Promise((resolve, reject) => {
+      worker.on('message', (msg) => (msg.ready ? resolve() : process.send(msg)));
+      worker.once('error', reject);
+    });
+    workers.push(worker);
+  }
+  process.send({ ready: true });
+  process.on('message', async () => {
+    for (const w of workers) w.postMessage('close');
+    await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
+    process.disconnect();
+  });
 } else {
   const { node24, startServer, verifiedMember, postJson, percentile, report } = await import('./server-harness.mjs');
   const ROUNDS = Number(process.argv[2] ?? 60);
-  const WORKERS = 8;
+  const WARMUP = 5;
+  // Client threads per server: enough that receiving is not what is measured.
+  const THREADS = Math.min(16, os.availableParallelism());
 
   // The baseline: a bare ws server; POST /broadcast sends the body to every socket as one text frame.
   const BARE = `
@@ -71,6 +98,7 @@ if (!isMainThread) {
   const barePort = await new Promise((resolve) => bareChild.stdout.once('data', (d) => resolve(Number(String(d)))));
 
   // One member holds every subscriber socket here.
+  // VELMORA_LIVE_WORKERS, when set, reaches the server with the rest of the environment.
   const server = await startServer({ VELMORA_LIVE_SOCKETS_PER_MEMBER: '20000' });
   const agent = new http.Agent({ keepAlive: true });
   const post = (url, token, body) => postJson(agent, url, token, body);
@@ -79,48 +107,49 @@ if (!isMainThread) {
     const m = await verifiedMember(server, 'fan@example.org');
     const blog = (title) => ({ title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null, uid: m.uid });
 
-    /** Latencies of `send(title)` reaching every one of `subscribers` sockets at `url`. */
-    const measure = async (subscribers, url, token, send) => {
-      const workers = [];
+    /** `subscribers` sockets at `url`; `round(title)` is the latency of each to get it. */
+    const subscribe = async (subscribers, url, token, send) => {
       let onDelivery = () => {};
-      for (let w = 0; w < Math.min(WORKERS, subscribers); w++) {
-        const count = Math.floor(subscribers / WORKERS) + (w < subscribers % WORKERS ? 1 : 0);
-        const worker = new Worker(new URL(import.meta.url), { workerData: { url, token, count } });
-        await new Promise((resolve, reject) => {
-          worker.on('message', (msg) => (msg.ready ? resolve() : onDelivery(msg)));
-          worker.once('error', reject);
-        });
-        workers.push(worker);
-      }
-      const latencies = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        let left = subscribers;
-        const title = `r${subscribers}-${round}`;
-        const all = new Promise((resolve) => {
-          onDelivery = (msg) => {
-            if (msg.title !== title) return;
-            for (const at of msg.arrivals) latencies.push(at - started);
-            left -= msg.arrivals.length;
-            if (left === 0) resolve();
-          };
-        });
-        const started = now();
-        await send(title);
-        await all;
-        await new Promise((r) => setTimeout(r, 5));
-      }
-      for (const w of workers) w.postMessage('close');
-      await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
-      return { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+      const clients = fork(new URL(import.meta.url), [
+        'clients',
+        JSON.stringify({ url, token, subscribers, threads: THREADS }),
+      ]);
+      await new Promise((resolve, reject) => {
+        clients.on('message', (msg) => (msg.ready ? resolve() : onDelivery(msg)));
+        clients.once('error', reject);
+        clients.once('exit', (code) => code && reject(new Error(`clients exited with ${code}`)));
+      });
+      return {
+        async round(title) {
+          const latencies = [];
+          let left = subscribers;
+          const all = new Promise((resolve) => {
+            onDelivery = (msg) => {
+              if (msg.title !== title) return;
+              for (const at of msg.arrivals) latencies.push(at - started);
+              left -= msg.arrivals.length;
+              if (left === 0) resolve();
+            };
+          });
+          const started = now();
+          await send(title);
+          await all;
+          return latencies;
+        },
+        async close() {
+          clients.send('close');
+          await new Promise((r) => clients.once('exit', r));
+        },
+      };
     };
 
     const live = (subscribers) =>
-      measure(subscribers, `ws://127.0.0.1:${server.port}/api/live`, m.token, (title) =>
+      subscribe(subscribers, `ws://127.0.0.1:${server.port}/api/live`, m.token, (title) =>
         post(`${server.base}/api/documents/Blogs`, m.token, JSON.stringify(blog(title))),
       );
     // The frame the server sends for an add, built the same way.
     const bare = (subscribers) =>
-      measure(subscribers, `ws://127.0.0.1:${barePort}`, null, (title) =>
+      subscribe(subscribers, `ws://127.0.0.1:${barePort}`, null, (title) =>
         post(
           `http://127.0.0.1:${barePort}/broadcast`,
           'none',
@@ -133,17 +162,29 @@ if (!isMainThread) {
         ),
       );
 
-    for (const subscribers of [1000, 10_000]) {
-      const ours = await live(subscribers);
-      const theirs = await bare(subscribers);
-      const ratio = ours.p99 / theirs.p99;
+    for (const [subscribers, goal] of [
+      [1000, { ratio: 1.3, limit: '<= 1.3x' }],
+      [10_000, { ratio: 1 / 2.5, ms: 50, limit: '<= 50 ms and <= 1/2.5x' }],
+    ]) {
+      const sides = [await live(subscribers), await bare(subscribers)];
+      const latencies = [[], []];
+      for (let round = -WARMUP; round < ROUNDS; round++) {
+        for (const [i, side] of sides.entries()) {
+          const got = await side.round(`r${subscribers}-${i}-${round}`);
+          if (round >= 0) latencies[i].push(...got);
+          // The kernel settles the last round's acknowledgements before the next turn.
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+      await Promise.all(sides.map((s) => s.close()));
+      const [ours, theirs] = latencies.map((l) => ({ p50: percentile(l, 50), p99: percentile(l, 99) }));
       report(
         `live fan-out p99, ${subscribers.toLocaleString('en')} subscribers`,
         ours.p99.toFixed(1),
-        `ms (p50 ${ours.p50.toFixed(1)} ms; ratio ${ratio.toFixed(2)})`,
+        `ms (p50 ${ours.p50.toFixed(1)} ms; ${(theirs.p99 / ours.p99).toFixed(2)}x better)`,
         `bare ws broadcast p99 ${theirs.p99.toFixed(1)} ms, p50 ${theirs.p50.toFixed(1)} ms`,
-        '<= 1.3x',
-        ratio <= 1.3,
+        goal.limit,
+        ours.p99 / theirs.p99 <= goal.ratio && ours.p99 <= (goal.ms ?? Infinity),
       );
     }
   } finally {

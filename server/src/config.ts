@@ -33,6 +33,8 @@ export interface Config {
   liveAuthSeconds: number;
   liveMaxBufferedBytes: number;
   liveSocketsPerMember: number;
+  /** Processes that hold the live sockets; 0: this process holds them. */
+  liveWorkers: number;
   /** Time for a request's headers to arrive. */
   headersTimeoutSeconds: number;
   /** Time for a whole request, body included, to arrive. */
@@ -56,6 +58,12 @@ export interface Config {
 }
 
 export class ConfigError extends Error {}
+
+/** Half the cores, at most 8; none on a machine of fewer than 4, where one process writes as fast. */
+function defaultLiveWorkers(): number {
+  const cores = os.availableParallelism();
+  return cores < 4 ? 0 : Math.min(8, Math.floor(cores / 2));
+}
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -200,6 +208,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     liveAuthSeconds: integer(env, 'VELMORA_LIVE_AUTH_SECONDS', 5, 1, 3600),
     liveMaxBufferedBytes: integer(env, 'VELMORA_LIVE_MAX_BUFFERED_BYTES', 8 * 1024 * 1024, 64 * 1024, 1024 ** 3),
     liveSocketsPerMember: integer(env, 'VELMORA_LIVE_SOCKETS_PER_MEMBER', 16, 1, 1_000_000),
+    liveWorkers: integer(env, 'VELMORA_LIVE_WORKERS', defaultLiveWorkers(), 0, 64),
     headersTimeoutSeconds: integer(env, 'VELMORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
     requestTimeoutSeconds: integer(env, 'VELMORA_REQUEST_TIMEOUT_SECONDS', 300, 1, 86_400),
     bodyTimeoutSeconds: integer(env, 'VELMORA_BODY_TIMEOUT_SECONDS', 30, 1, 3600),

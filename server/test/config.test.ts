@@ -59,9 +59,12 @@ test('values are parsed', () => {
   assert.equal(c.metricsPort, 9100);
 });
 
-test('hashing and search threads, the hashing queue, member limits and trusted proxies', () => {
+test('hashing and search threads, live processes, the hashing queue, member limits and trusted proxies', () => {
   const d = loadConfig({});
   assert.equal(d.hashThreads, os.availableParallelism());
+  const cores = os.availableParallelism();
+  assert.equal(d.liveWorkers, cores < 4 ? 0 : Math.min(8, Math.floor(cores / 2)));
+  assert.equal(loadConfig({ VELMORA_LIVE_WORKERS: '0' }).liveWorkers, 0);
   assert.equal(d.searchThreads, Math.min(4, os.availableParallelism()));
   assert.equal(d.hashQueue, 8 * d.hashThreads);
   assert.equal(d.memberStorageBytes, 500_000_000);
@@ -95,6 +98,7 @@ const bad: Array<[string, string]> = [
   ['VELMORA_HEADERS_TIMEOUT_SECONDS', '0'],
   ['VELMORA_HASH_THREADS', '0'],
   ['VELMORA_SEARCH_THREADS', '0'],
+  ['VELMORA_LIVE_WORKERS', '65'],
   ['VELMORA_MEMBER_STORAGE_MB', '0'],
   ['VELMORA_TRUSTED_PROXIES', 'true'],
   ['VELMORA_TRUSTED_PROXIES', '*'],

@@ -64,6 +64,8 @@ export async function startServer(
     hashThreads: 2,
     publicUrl: 'http://127.0.0.1:8080',
     webRoot: path.join(dataDir, 'no-web-build'),
+    // In this process unless a test file asks for share processes (live-shares.test.ts).
+    liveWorkers: Number(process.env.VELMORA_TEST_LIVE_WORKERS ?? 0),
     ...config,
     dataDir,
   };

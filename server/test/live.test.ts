@@ -305,8 +305,8 @@ test('a socket that stops reading is dropped once its unread changes pass the li
     await slow.subscribe('f', 'Blogs');
     (slow.ws as any)._socket.pause();
     const body = { ...blog('filler', 'x'.repeat(90_000)), uid: m.uid };
-    // The server's side of the socket starts closing once it gives up on the reader.
-    const closing = () => [...s.app.websocketServer.clients].some((ws) => ws.readyState === ws.CLOSING);
+    // The hub lets go of the socket once it gives up on the reader.
+    const closing = () => s.app.live.socketCount === 0;
     for (let i = 0; i < 500 && !closing(); i++) {
       await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body });
       await pause(2);
@@ -314,6 +314,32 @@ test('a socket that stops reading is dropped once its unread changes pass the li
     assert.ok(closing(), 'the server closes the socket');
     (slow.ws as any)._socket.resume();
     assert.equal(await slow.closed, 1013);
+  } finally {
+    await s.app.close();
+  }
+});
+
+test('live sockets count against the connections of their address until they close', async () => {
+  const s = await startServer({ connectionsPerIp: 2 });
+  try {
+    const m = await member(s, 'capped@example.org');
+    const port = await listening(s);
+    const refused = () =>
+      new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
+        ws.on('open', () => reject(new Error('opened past the cap')));
+        ws.on('error', () => {});
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode!));
+      });
+    const held = [await connectLive(port, { token: m.token }), await connectLive(port, { token: m.token })];
+    await held[1]!.subscribe('f', 'Blogs');
+    assert.equal(await refused(), 429);
+    held[0]!.ws.close();
+    await held[0]!.closed;
+    await pause(50);
+    const next = await connectLive(port, { token: m.token });
+    assert.equal((await next.subscribe('f', 'Blogs')).end.type, 'page');
+    for (const c of [held[1]!, next]) c.ws.close();
   } finally {
     await s.app.close();
   }

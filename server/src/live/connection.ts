@@ -1,11 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { WebSocket } from 'ws';
 import type { Accounts } from '../accounts/repository.ts';
 import { sessionFromToken } from '../accounts/session.ts';
 import type { Documents } from '../documents/repository.ts';
 import { isCollection } from '../documents/rules.ts';
 import { ApiError, invalidArgument, notFound, requiresVerifiedEmail, unauthenticated } from '../errors.ts';
-import { closeSocket, errorFrame } from './frames.ts';
+import { closeSocket, errorFrame, type LiveSocket } from './frames.ts';
 import type { Connection, LiveHub, Subscription } from './hub.ts';
 import { decodeCursor, orderOf, type Tail } from './order.ts';
 import { sendCatchUp, sendPage, type Outlet } from './stream.ts';
@@ -88,10 +87,10 @@ export class LiveConnection implements Connection, Outlet {
   private authTimer: NodeJS.Timeout | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
 
-  readonly socket: WebSocket;
+  readonly socket: LiveSocket;
   private readonly deps: LiveDeps;
 
-  constructor(socket: WebSocket, deps: LiveDeps, token: string | null) {
+  constructor(socket: LiveSocket, deps: LiveDeps, token: string | null) {
     this.socket = socket;
     this.deps = deps;
     deps.live.add(this);

@@ -1,5 +1,22 @@
-import type { WebSocket } from 'ws';
+import { WebSocket, type RawData } from 'ws';
 import { errorBody, type ApiError } from '../errors.ts';
+
+/** What the live protocol needs of a socket: a `ws` WebSocket, or one a share process holds (shares.ts). */
+export interface LiveSocket {
+  /** Bytes sent and not yet written to the network. */
+  readonly bufferedAmount: number;
+  readonly readyState: number;
+  /** Every live frame is text. */
+  send(data: Buffer | string): void;
+  send(data: Buffer | string, options: { binary: false }): void;
+  close(code: number, reason: string): void;
+  terminate(): void;
+  on(event: 'message', listener: (data: RawData, isBinary: boolean) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+}
+
+/** Largest message a client may send. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
 
 /** No frame is larger than this. */
 export const MAX_FRAME_BYTES = 256 * 1024;
@@ -26,7 +43,7 @@ export function framesOf(message: string): Buffer[] {
   return parts;
 }
 
-export function sendFrames(socket: WebSocket, frames: Buffer[]): void {
+export function sendFrames(socket: LiveSocket, frames: Buffer[]): void {
   for (const frame of frames) socket.send(frame, { binary: false });
 }
 
@@ -34,11 +51,26 @@ export function sendFrames(socket: WebSocket, frames: Buffer[]): void {
 const CLOSE_GRACE_MS = 2000;
 
 /** Closes with `code`, and cuts the connection when the peer does not complete the close. */
-export function closeSocket(socket: WebSocket, code: number, reason: string): void {
+export function closeSocket(socket: LiveSocket, code: number, reason: string): void {
   socket.close(code, reason);
   setTimeout(() => {
-    if (socket.readyState !== socket.CLOSED) socket.terminate();
+    if (socket.readyState !== WebSocket.CLOSED) socket.terminate();
   }, CLOSE_GRACE_MS).unref();
+}
+
+const HEARTBEAT_MS = 30_000;
+
+/** Sockets that stop answering pings are dropped. */
+export function keepAlive(socket: WebSocket): void {
+  let alive = true;
+  socket.on('pong', () => (alive = true));
+  const heartbeat = setInterval(() => {
+    if (!alive) return socket.terminate();
+    alive = false;
+    socket.ping();
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  socket.on('close', () => clearInterval(heartbeat));
 }
 
 export function errorFrame(id: string | null, err: ApiError): string {

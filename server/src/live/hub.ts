@@ -1,6 +1,5 @@
-import type { WebSocket } from 'ws';
 import type { Collection, DocumentData } from '../documents/rules.ts';
-import { closeSocket, framesOf, sendFrames } from './frames.ts';
+import { closeSocket, framesOf, sendFrames, type LiveSocket } from './frames.ts';
 import { inWindow, type Key, type Order, type Tail } from './order.ts';
 
 /** A committed write as subscribers see it. */
@@ -27,7 +26,7 @@ export interface Subscription {
 }
 
 export interface Connection {
-  socket: WebSocket;
+  socket: LiveSocket;
   tokenHash: string | null;
   /** The signed-in member, once the socket carries a session. */
   uid: string | null;

@@ -1,12 +1,11 @@
-import type { WebSocket } from 'ws';
 import type { Documents } from '../documents/repository.ts';
-import { docItem, FRAME_BUDGET, framesOf, sendFrames } from './frames.ts';
+import { docItem, FRAME_BUDGET, framesOf, sendFrames, type LiveSocket } from './frames.ts';
 import type { Subscription } from './hub.ts';
 import { encodeCursor, inWindow, keyOf } from './order.ts';
 
 /** What a page or a catch-up needs of its socket between frames. */
 export interface Outlet {
-  socket: WebSocket;
+  socket: LiveSocket;
   /** False once the socket closed or the subscription was replaced or ended. */
   current(sub: Subscription): boolean;
   /** Yields to the event loop and waits until the socket has room; false when it was closed meanwhile. */
@@ -16,7 +15,7 @@ export interface Outlet {
 // Rows per synchronous step of a page or catch-up; other work gets its turn between steps.
 const STEP_ROWS = 50;
 
-const send = (socket: WebSocket, message: string) => sendFrames(socket, framesOf(message));
+const send = (socket: LiveSocket, message: string) => sendFrames(socket, framesOf(message));
 
 function endOfPage(out: Outlet, sub: Subscription, seq: number): void {
   send(

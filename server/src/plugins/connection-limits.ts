@@ -13,11 +13,33 @@ const REFUSAL =
  * use up the server's descriptors. The timeouts that end stalled connections are server options
  * set in app.ts and stalled-connections.ts.
  */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Ends the count of a connection whose socket was handed to another process (a live share):
+     * this process sees no close of it. Calling it more than once, or for a socket that already
+     * closed here, changes nothing.
+     */
+    releaseConnection(socket: Socket): void;
+  }
+}
+
 export const connectionLimits = fp(
   async (app) => {
     const cap = app.config.connectionsPerIp;
-    if (cap === 0) return;
     const open = new Map<string, number>();
+    // The address of each counted socket: a socket handed away no longer knows its own.
+    const counted = new WeakMap<Socket, string>();
+    const release = (socket: Socket) => {
+      const address = counted.get(socket);
+      if (address === undefined) return;
+      counted.delete(socket);
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    };
+    app.decorate('releaseConnection', release);
+    if (cap === 0) return;
     // Ahead of the HTTP server's own listener: a refused socket never reaches a route.
     app.server.prependListener('connection', (socket: Socket) => {
       const address = socket.remoteAddress ?? '';
@@ -29,11 +51,8 @@ export const connectionLimits = fp(
         return;
       }
       open.set(address, count);
-      socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left === 0) open.delete(address);
-        else open.set(address, left);
-      });
+      counted.set(socket, address);
+      socket.once('close', () => release(socket));
     });
   },
   { name: 'connection-limits', dependencies: ['services'] },

@@ -1,0 +1,3 @@
+// The live tests again, with the sockets held by share processes.
+process.env.VELMORA_TEST_LIVE_WORKERS = '2';
+await import('./live.test.ts');
