@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
-import { prefixIndexMigration, searchMigration } from './search/index.ts';
+import { creationKeyMigration, prefixIndexMigration, searchMigration } from './search/index.ts';
 
 /** The schema's steps, in order; a database records how many it has taken in `user_version`. */
 export const MIGRATIONS: readonly string[] = [
@@ -101,6 +101,18 @@ export const MIGRATIONS: readonly string[] = [
   `,
   searchMigration(),
   prefixIndexMigration(),
+  // Fewer index pages for each add: profiles alone are ordered by name; the author field
+  // (documents_author) is what a member's blogs and library documents are found by, the `uid`
+  // column being the same account for every document the server wrote; and an author's next
+  // document goes at the end of their own, not at the place of its random id.
+  `
+  DROP INDEX documents_member_names;
+  CREATE INDEX documents_member_names ON documents(collection, member_name, id) WHERE collection = 'users';
+  DROP INDEX documents_uid;
+  DROP INDEX documents_author;
+  CREATE INDEX documents_author ON documents(collection, json_extract(data, '$.uid'), created_seq);
+  `,
+  creationKeyMigration(),
 ];
 
 /** The schema this code writes; a backup from a later one cannot be restored by it. */

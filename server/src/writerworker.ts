@@ -1,6 +1,7 @@
 // The writer's thread (see writer.ts): owns the only connection that writes and commits what
 // arrived while the previous commit was being fsynced as one transaction.
-import { parentPort, workerData } from 'node:worker_threads';
+import { Worker, parentPort, workerData } from 'node:worker_threads';
+import type { FromCheckpointer, ToCheckpointer } from './checkpointer.ts';
 import { openDatabase } from './db.ts';
 import { GroupCommit, WriteContext, type WriteFailure, type WriteOutcome, type WriteRequest } from './writes.ts';
 
@@ -33,13 +34,19 @@ export type FromWriter =
 const port = parentPort!;
 const options = workerData as WriterOptions;
 const db = openDatabase(options.dataDir);
-// Checkpoints run between commits, while the request thread holds no snapshot (see below).
+// Checkpoints run on the checkpointer's thread, and between commits while the request thread
+// holds no snapshot (see below).
 db.exec('PRAGMA wal_autocheckpoint = 0');
 // The journals of savepoints and statements in memory, not in temporary files.
 db.exec('PRAGMA temp_store = MEMORY');
-// About as often as SQLite's own default (1,000 pages) for small documents, and at least once a second.
+// A copy starts about as often as SQLite's own default (1,000 pages) for small documents, and at
+// least once a second.
 const CHECKPOINT_WRITES = 1000;
 const CHECKPOINT_MS = 1000;
+// Most of the log is copied back there, while commits go on; the rest here, between two commits.
+const checkpointer = new Worker(new URL('./checkpointer.ts', import.meta.url), {
+  workerData: { dataDir: options.dataDir },
+});
 const context = new WriteContext(db, options.publicUrl);
 context.accounts.purgeExpired();
 
@@ -52,8 +59,25 @@ let scheduled = false;
 // commit ends, or it could read a change it has not published yet.
 let published = true;
 let lastCheckpoint = performance.now();
+// The checkpointer's copy is under way, or done and the writer's own checkpoint still to come.
+let copying = false;
+let copied = false;
 let checkpointDue = false;
 let sinceCheckpoint = 0;
+let closing = false;
+
+checkpointer.on('message', (msg: FromCheckpointer) => {
+  if (msg.type !== 'checkpointed') return;
+  copying = false;
+  copied = true;
+});
+// Without it the log would grow without end: the writer stops, and its writes fail.
+checkpointer.on('error', (err) => {
+  throw err;
+});
+checkpointer.on('exit', () => {
+  if (!closing) throw new Error('the checkpointer has stopped');
+});
 
 function schedule(): void {
   if (scheduled || !published || group.size === 0) return;
@@ -72,7 +96,16 @@ function commit(): void {
   published = false;
   const finished = performance.now();
   sinceCheckpoint += writes;
-  checkpointDue = sinceCheckpoint >= CHECKPOINT_WRITES || finished - lastCheckpoint >= CHECKPOINT_MS;
+  checkpointDue = copied;
+  copied = false;
+  if (
+    !copying &&
+    !checkpointDue &&
+    (sinceCheckpoint >= CHECKPOINT_WRITES || finished - lastCheckpoint >= CHECKPOINT_MS)
+  ) {
+    copying = true;
+    checkpointer.postMessage({ type: 'checkpoint' } satisfies ToCheckpointer);
+  }
   port.postMessage({
     type: 'committed',
     outcomes,
@@ -92,6 +125,7 @@ port.on('message', (msg: ToWriter) => {
       if (checkpointDue) {
         // The request thread reads without a snapshot now, so every frame can be copied back and
         // the next commit can start the log from its beginning; a held snapshot would let it grow.
+        // The checkpointer has copied all but what was committed during its copy.
         checkpointDue = false;
         db.exec('PRAGMA wal_checkpoint(PASSIVE)');
         lastCheckpoint = performance.now();
@@ -111,7 +145,9 @@ port.on('message', (msg: ToWriter) => {
       group.add(waiting);
       commit();
       db.close();
-      port.close();
+      closing = true;
+      checkpointer.once('exit', () => port.close());
+      checkpointer.postMessage({ type: 'close' } satisfies ToCheckpointer);
       return;
   }
   schedule();

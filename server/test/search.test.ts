@@ -348,7 +348,7 @@ describe('a database from before today’s index is searchable once opened', () 
 test('a collection ranked in ranges on several threads gives the order of one range, page by page', async () => {
   const dataDir = tempDir();
   const db = openDatabase(dataDir);
-  const documents = new Documents(db);
+  let documents = new Documents(db);
   const put = (n: number) => {
     // The more often the word is in the text, the better the match; blogs of both ends of the keys.
     const description = `${'culvert '.repeat(1 + (n % 7))}${'filler '.repeat(8)}`;
@@ -356,7 +356,10 @@ test('a collection ranked in ranges on several threads gives the order of one ra
   };
   for (let n = 0; n < 15; n++) put(n);
   // Keys far apart, as after years of writes to the other collections.
-  db.exec("INSERT INTO search_keys (key, collection, id) VALUES (90000, 'users', 'gap')");
+  db.exec(
+    "INSERT INTO documents (collection, id, data, updated_at, created_seq, changed_seq) VALUES ('users', 'gap', '{}', 0, 90000, 90000)",
+  );
+  documents = new Documents(db);
   for (let n = 15; n < 30; n++) put(n);
   const file = path.join(dataDir, DATABASE_FILE);
   const single = new SearchThreads(db, file, 1);

@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, StatementSync } from 'node:sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../src/db.ts';
+import { SearchIndex } from '../src/search/index.ts';
 import { Writer } from '../src/writer.ts';
 import { commitBatch, WriteContext, type Effects, type WriteRequest } from '../src/writes.ts';
 import { tempDir } from './helper.ts';
@@ -194,5 +195,27 @@ test('closing commits what is queued and refuses later writes', async () => {
     (db.prepare('SELECT uid FROM accounts').all() as Array<{ uid: string }>).map((r) => r.uid),
     ['last'],
   );
+  db.close();
+});
+
+test('no statement of the documents or their search index scans the documents table', () => {
+  const db = openDatabase(tempDir());
+  const w = new WriteContext(db, PUBLIC_URL);
+  const statementsOf = (o: object): StatementSync[] =>
+    Object.values(o).flatMap((v) =>
+      v instanceof StatementSync ? [v] : v instanceof SearchIndex ? statementsOf(v) : [],
+    );
+  const plans = statementsOf(w.documents).map((s) => ({
+    sql: s.sourceSQL,
+    plan: (db.prepare(`EXPLAIN QUERY PLAN ${s.sourceSQL}`).all() as Array<{ detail: string }>)
+      .map((r) => r.detail)
+      .join(' | '),
+  }));
+  assert.ok(plans.length > 10);
+  for (const { sql, plan } of plans) assert.doesNotMatch(plan, /SCAN documents\b/, `${sql}: ${plan}`);
+  // The directory reads profiles by name from their own index.
+  const byName = plans.filter((p) => p.sql.includes('ORDER BY member_name'));
+  assert.equal(byName.length, 2);
+  for (const { sql, plan } of byName) assert.match(plan, /USING INDEX documents_member_names/, sql);
   db.close();
 });

@@ -138,7 +138,7 @@ export class Documents {
     const changed = ++this.seq;
     const created = existing ? Number(existing.seq) : changed;
     this.upsertStmt.run(collection, id, JSON.stringify(data), Date.now(), created, changed, uid);
-    this.index.put(collection, id, data);
+    this.index.put(collection, created, data, existing !== undefined);
     return {
       type: existing ? 'modified' : 'added',
       changed,
@@ -152,7 +152,7 @@ export class Documents {
     const existing = this.existingStmt.get(collection, id) as { seq: number; name: string } | undefined;
     if (!existing) return null;
     this.removeStmt.run(collection, id);
-    this.index.remove(collection, id);
+    this.index.remove(collection, Number(existing.seq));
     const changed = ++this.seq;
     this.tombstoneStmt.run(collection, id, changed);
     this.removedSeq = changed;

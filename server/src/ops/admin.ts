@@ -171,6 +171,10 @@ export class Admin {
   ): Promise<{ file: string; blogs: number; books: number; files: number }> {
     const account = this.member(who);
     if (!isEmptyFolder(folder)) throw new AdminError(`${folder} is not empty; export into a new or empty folder.`);
+    // By the author field, as an account's deletion finds them.
+    const byAuthor = (collection: 'Blogs' | 'Books') =>
+      `SELECT id, data FROM documents INDEXED BY documents_author WHERE collection = '${collection}' ` +
+      "AND json_extract(data, '$.uid') = ? ORDER BY id";
     const docs = (sql: string) =>
       (this.db.prepare(sql).all(account.uid) as Array<{ id: string; data: string }>).map((r) => ({
         id: r.id,
@@ -214,10 +218,8 @@ export class Admin {
         disabled: account.disabled,
       },
       profile: this.documents.get('users', account.uid),
-      blogs: docs("SELECT id, data FROM documents WHERE collection = 'Blogs' AND uid = ? ORDER BY id"),
-      books: docs(
-        "SELECT id, data FROM documents WHERE collection = 'Books' AND (uid = ?1 OR json_extract(data, '$.uid') = ?1) ORDER BY id",
-      ),
+      blogs: docs(byAuthor('Blogs')),
+      books: docs(byAuthor('Books')),
       files,
     };
 

@@ -25,8 +25,12 @@ const columnsOf = (collection: Collection) => {
   return [...Object.keys(s.columns), ...(s.fileText === undefined ? [] : ['filetext'])];
 };
 
-/** The FTS5 table of each collection, filled from the stored documents; `fileText` is the SQL of a library document's PDF text. */
-function indexTables(options: string, fileText: string): string[] {
+/**
+ * The FTS5 table of each collection, filled from the stored documents; `fileText` is the SQL of a
+ * library document's PDF text. Keyed by the search_keys table the first two indexes had, or
+ * (`byCreation`) by the document's creation sequence.
+ */
+function indexTables(options: string, fileText: string, byCreation = false): string[] {
   const parts: string[] = [];
   for (const collection of Object.keys(SEARCHED) as Collection[]) {
     const { table, columns } = SEARCHED[collection];
@@ -34,11 +38,11 @@ function indexTables(options: string, fileText: string): string[] {
     parts.push(`CREATE VIRTUAL TABLE ${table} USING fts5(${all.join(', ')}, ${options});`);
     const values = Object.keys(columns).map((c) => `json_extract(d.data, '$.${c}')`);
     if (all.includes('filetext')) values.push(fileText);
-    parts.push(
-      `INSERT INTO ${table} (rowid, ${all.join(', ')}) SELECT k.key, ${values.join(', ')} ` +
-        `FROM documents d JOIN search_keys k ON k.collection = d.collection AND k.id = d.id ` +
-        `WHERE d.collection = '${collection}';`,
-    );
+    const source = byCreation
+      ? `SELECT d.created_seq, ${values.join(', ')} FROM documents d `
+      : `SELECT k.key, ${values.join(', ')} ` +
+        `FROM documents d JOIN search_keys k ON k.collection = d.collection AND k.id = d.id `;
+    parts.push(`INSERT INTO ${table} (rowid, ${all.join(', ')}) ${source}WHERE d.collection = '${collection}';`);
   }
   return parts;
 }
@@ -61,16 +65,28 @@ export function searchMigration(): string {
   ].join('\n');
 }
 
+// A library document's PDF text, as read from its link (as FILE_IN_LINK does), in SQL.
+const LINK = "json_extract(d.data, '$.downloadlink')";
+const FILE_TEXT =
+  `ifnull((SELECT t.text FROM object_text t WHERE instr(${LINK}, '/files/') > 0 ` +
+  `AND substr(${LINK}, instr(${LINK}, '/files/') + 27, 1) = '?' AND t.file_id = substr(${LINK}, instr(${LINK}, '/files/') + 7, 20)), '')`;
+const dropTables = () => Object.values(SEARCHED).map(({ table }) => `DROP TABLE ${table};`);
+
 /** The migration that builds the index again with today's prefix indexes, PDF texts included. */
 export function prefixIndexMigration(): string {
-  // The file id of the link, as FILE_IN_LINK reads it.
-  const link = "json_extract(d.data, '$.downloadlink')";
-  const fileId = `substr(${link}, instr(${link}, '/files/') + 7, 20)`;
-  const fileText =
-    `ifnull((SELECT t.text FROM object_text t WHERE instr(${link}, '/files/') > 0 ` +
-    `AND substr(${link}, instr(${link}, '/files/') + 27, 1) = '?' AND t.file_id = ${fileId}), '')`;
-  const tables = Object.values(SEARCHED).map(({ table }) => `DROP TABLE ${table};`);
-  return [...tables, ...indexTables(`${TOKENIZER}, ${PREFIXES}`, fileText)].join('\n');
+  return [...dropTables(), ...indexTables(`${TOKENIZER}, ${PREFIXES}`, FILE_TEXT)].join('\n');
+}
+
+/**
+ * The migration that keys the index by each document's creation sequence, unique and never
+ * changed: an add no longer writes a search key of its own, nor its unique index.
+ */
+export function creationKeyMigration(): string {
+  return [
+    ...dropTables(),
+    ...indexTables(`${TOKENIZER}, ${PREFIXES}`, FILE_TEXT, true),
+    'DROP TABLE search_keys;',
+  ].join('\n');
 }
 
 /**
@@ -94,7 +110,7 @@ export interface Hit {
   snippet: string;
 }
 
-/** A match's index key and its bm25 score (lower is better). */
+/** A match's index key (its document's creation sequence) and its bm25 score (lower is better). */
 export interface Ranked {
   key: number;
   score: number;
@@ -114,11 +130,11 @@ export function searchSql(collection: Collection) {
       `WHERE ${table} MATCH ?1 AND rowid BETWEEN ?2 AND ?3 ORDER BY score, rowid LIMIT ?4`,
     /** The documents of the keys in the JSON array ?2, in its order, with a snippet of where ?1 was found. */
     page:
-      `SELECT k.id AS id, d.data AS data, ` +
+      `SELECT d.id AS id, d.data AS data, ` +
       `snippet(${table}, -1, '${MARK_START}', '${MARK_END}', '…', 12) AS snippet ` +
       // CROSS JOIN keeps the list outside: each key is one lookup, not another full match.
       `FROM json_each(?2) AS best CROSS JOIN ${table} ON ${table}.rowid = best.value ` +
-      `JOIN search_keys k ON k.key = best.value JOIN documents d ON d.collection = k.collection AND d.id = k.id ` +
+      `JOIN documents d ON d.collection = '${collection}' AND d.created_seq = best.value ` +
       `WHERE ${table} MATCH ?1 ORDER BY best.key`,
   };
 }
@@ -130,9 +146,6 @@ interface Statements {
 
 /** The full-text index of every collection, kept in step with the documents inside their writes. */
 export class SearchIndex {
-  private readonly keyStmt: StatementSync;
-  private readonly addKeyStmt: StatementSync;
-  private readonly removeKeyStmt: StatementSync;
   private readonly fileTextStmt: StatementSync;
   private readonly putFileTextStmt: StatementSync;
   private readonly linkingStmt: StatementSync;
@@ -140,14 +153,10 @@ export class SearchIndex {
   private readonly perCollection: Record<Collection, Statements>;
 
   constructor(db: DatabaseSync) {
-    this.keyStmt = db.prepare('SELECT key FROM search_keys WHERE collection = ? AND id = ?');
-    // Not RETURNING: it takes a statement savepoint, at which FTS5 writes out its pending rows.
-    this.addKeyStmt = db.prepare('INSERT INTO search_keys (collection, id) VALUES (?, ?)');
-    this.removeKeyStmt = db.prepare('DELETE FROM search_keys WHERE key = ?');
     this.fileTextStmt = db.prepare('SELECT text FROM object_text WHERE file_id = ?');
     this.putFileTextStmt = db.prepare('INSERT OR REPLACE INTO object_text (file_id, text) VALUES (?, ?)');
     this.linkingStmt = db.prepare(
-      "SELECT id, data FROM documents WHERE collection = 'Books' AND instr(json_extract(data, '$.downloadlink'), ?) > 0",
+      "SELECT created_seq AS key, data FROM documents WHERE collection = 'Books' AND instr(json_extract(data, '$.downloadlink'), ?) > 0",
     );
     this.unreadStmt = db.prepare(
       'SELECT o.file_id AS fileId FROM objects o LEFT JOIN object_text t ON t.file_id = o.file_id ' +
@@ -164,31 +173,26 @@ export class SearchIndex {
     this.perCollection = { users: statements('users'), Blogs: statements('Blogs'), Books: statements('Books') };
   }
 
-  /** Inside a write, with the document's own write. */
-  put(collection: Collection, id: string, data: DocumentData): void {
+  /** Inside a write, with the document's own write: `key` is its creation sequence, `indexed` whether it was indexed before. */
+  put(collection: Collection, key: number, data: DocumentData, indexed: boolean): void {
     const { columns, fileText } = SEARCHED[collection];
     const statements = this.perCollection[collection];
-    let key = (this.keyStmt.get(collection, id) as { key: number } | undefined)?.key;
-    if (key === undefined) key = Number(this.addKeyStmt.run(collection, id).lastInsertRowid);
-    else statements.remove.run(key);
+    if (indexed) statements.remove.run(key);
     const values = Object.keys(columns).map((c) => data[c] ?? '');
     if (fileText !== undefined) values.push(this.textOfLink(data.downloadlink));
     statements.insert.run(key, ...values);
   }
 
   /** Inside a write, with the document's own removal. */
-  remove(collection: Collection, id: string): void {
-    const key = (this.keyStmt.get(collection, id) as { key: number } | undefined)?.key;
-    if (key === undefined) return;
+  remove(collection: Collection, key: number): void {
     this.perCollection[collection].remove.run(key);
-    this.removeKeyStmt.run(key);
   }
 
   /** Inside a write: the text found in a stored PDF; the library documents linking to it are indexed anew. */
   setFileText(fileId: string, text: string): void {
     this.putFileTextStmt.run(fileId, text);
-    for (const row of this.linkingStmt.all(`/files/${fileId}?`) as Array<{ id: string; data: string }>) {
-      this.put('Books', row.id, JSON.parse(row.data) as DocumentData);
+    for (const row of this.linkingStmt.all(`/files/${fileId}?`) as Array<{ key: number; data: string }>) {
+      this.put('Books', Number(row.key), JSON.parse(row.data) as DocumentData, true);
     }
   }
 
