@@ -1,5 +1,5 @@
-// Every write the server makes, by name. They run on the writer's thread (writerworker.ts), each
-// in its own savepoint of a group commit, so a write is plain data the request thread can send;
+// Every write the server makes, by name. They run on the writer's thread (writerworker.ts) in a
+// group commit (GroupCommit below), so a write is plain data the request thread can send;
 // what the request thread must do once a write has committed comes back with it as its effects.
 import type { DatabaseSync } from 'node:sqlite';
 import { Accounts, type ActionMode } from './accounts/repository.ts';

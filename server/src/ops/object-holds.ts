@@ -81,18 +81,19 @@ function retryWaiting(): void {
 }
 
 /**
- * Deletes a stored file whose row has committed its removal, now or once no backup holds the
+ * Deletes stored files whose rows have committed their removal, now or once no backup holds the
  * files. Checked after the commit: a backup that takes its hold later reads a snapshot without
- * the row. A file still waiting when the server stops goes at the next start's sweep.
+ * the rows. A file still waiting when the server stops goes at the next start's sweep.
  */
-export function removeObjectFile(dataDir: string, file: string): void {
+export function removeObjectFiles(dataDir: string, files: string[]): void {
+  if (files.length === 0) return;
   if (!objectsHeld(dataDir)) {
-    fs.promises.rm(file, { force: true }).catch(() => {});
+    for (const file of files) fs.promises.rm(file, { force: true }).catch(() => {});
     return;
   }
-  let files = waiting.get(dataDir);
-  if (!files) waiting.set(dataDir, (files = new Set()));
-  files.add(file);
+  let held = waiting.get(dataDir);
+  if (!held) waiting.set(dataDir, (held = new Set()));
+  for (const file of files) held.add(file);
   if (retry === null) {
     retry = setInterval(retryWaiting, RETRY_MS);
     retry.unref();

@@ -16,7 +16,7 @@ import { Documents } from '../documents/repository.ts';
 import { Objects } from '../storage/repository.ts';
 import { LiveHub } from '../live/hub.ts';
 import { objectsDirOf } from '../storage/object-files.ts';
-import { removeObjectFile } from '../ops/object-holds.ts';
+import { removeObjectFiles } from '../ops/object-holds.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -69,7 +69,10 @@ export const services = fp<ServicesOptions>(
         live.publish(collection, change);
       }
       live.closeSessions(sessionsEnded);
-      for (const fileId of filesRemoved) removeObjectFile(config.dataDir, path.join(objectsDir, fileId));
+      removeObjectFiles(
+        config.dataDir,
+        filesRemoved.map((fileId) => path.join(objectsDir, fileId)),
+      );
     });
 
     app.decorate('config', config);

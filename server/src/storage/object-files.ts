@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { removeObjectFile } from '../ops/object-holds.ts';
+import { removeObjectFiles } from '../ops/object-holds.ts';
 import type { Objects } from './repository.ts';
 
 /** Stored bytes live in one folder, each under its random file id; never under the object's name. */
@@ -37,8 +37,10 @@ export function sweepObjects(dataDir: string, objects: Objects): void {
   const objectsDir = objectsDirOf(dataDir);
   fs.mkdirSync(objectsDir, { recursive: true });
   const known = objects.allIds();
+  const unknown: string[] = [];
   for (const entry of fs.readdirSync(objectsDir)) {
     if (entry.endsWith('.part')) fs.rmSync(path.join(objectsDir, entry), { force: true });
-    else if (FILE_ID.test(entry) && !known.has(entry)) removeObjectFile(dataDir, path.join(objectsDir, entry));
+    else if (FILE_ID.test(entry) && !known.has(entry)) unknown.push(path.join(objectsDir, entry));
   }
+  removeObjectFiles(dataDir, unknown);
 }
