@@ -5,6 +5,7 @@ import { SESSION_ENDED_NOTICE } from './sessionend';
 import { createFakeBackend, flush } from './testing/fakebackend';
 import { localFile, memorySecureStore } from './testing/fakes';
 import { renderApp } from './testing/renderapp';
+import { DEFAULT_NOTICE_MS } from './ui/notices';
 import { UpdateBloc } from './updateinfo/updatebloc';
 
 const ended = (service: 'auth' | 'firestore' | 'storage' = 'firestore') =>
@@ -23,9 +24,6 @@ function signedIn() {
 async function settle(times = 3) {
   for (let i = 0; i < times; i++) await act(() => flush(10));
 }
-
-// A notice fades in before it counts as shown.
-const fadeIn = () => act(() => jest.advanceTimersByTime(500));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -50,10 +48,9 @@ describe('a session the server has ended', () => {
     await act(async () => app.backend.uploads[0].fail(ended('storage')));
     await settle();
     await waitFor(() => expect(app.routeNames()).toEqual(['Login']));
-    fadeIn();
     expect(screen.getByText(SESSION_ENDED_NOTICE)).toBeTruthy();
     // The profile step's own "Error occured" is dropped with the screen.
-    act(() => jest.advanceTimersByTime(4000));
+    act(() => jest.advanceTimersByTime(DEFAULT_NOTICE_MS));
     expect(screen.queryByText('Error occured')).toBeNull();
     expect(app.secureStore.entries.has('uid')).toBe(false);
     expect(app.backend.callsOf('signOut')).toHaveLength(1);
@@ -68,9 +65,8 @@ describe('a session the server has ended', () => {
     act(() => app.backend.failWatch('Blogs', ended()));
     await settle();
     await waitFor(() => expect(app.routeNames()).toEqual(['Login']));
-    fadeIn();
     expect(screen.getAllByText(SESSION_ENDED_NOTICE)).toHaveLength(1);
-    act(() => jest.advanceTimersByTime(3500));
+    act(() => jest.advanceTimersByTime(DEFAULT_NOTICE_MS));
     expect(screen.queryByText(SESSION_ENDED_NOTICE)).toBeNull();
     expect(app.backend.callsOf('signOut')).toHaveLength(1);
   });
@@ -83,7 +79,6 @@ describe('a session the server has ended', () => {
     const app = renderApp({ ...setup, stack: [{ name: 'MainPage' }] });
     await settle();
     await waitFor(() => expect(app.routeNames()).toEqual(['Login']));
-    fadeIn();
     expect(screen.getByText(SESSION_ENDED_NOTICE)).toBeTruthy();
   });
 

@@ -39,6 +39,8 @@ describe('blogDate', () => {
 });
 
 describe('AddBlog', () => {
+  afterEach(() => jest.useRealTimers());
+
   it.each([
     ['5-character title', '12345', DESCRIPTION_OK, [TITLE_ERROR]],
     ['10-character description', TITLE_OK, '1234567890', [DESCRIPTION_ERROR]],
@@ -63,6 +65,8 @@ describe('AddBlog', () => {
   });
 
   it('writes the six fields, says so and closes 2 seconds after the write', async () => {
+    // The notice lasts seconds of the clock: on the test's own clock it is there when looked for.
+    jest.useFakeTimers();
     const app = renderComposer();
     fill(TITLE_OK, DESCRIPTION_OK);
     pressAdd();
@@ -123,8 +127,7 @@ describe('AddBlog', () => {
     app.backend.failNext('add', error);
     fill(TITLE_OK, DESCRIPTION_OK);
     pressAdd();
-    await act(flush);
-    expect(screen.getByText(reason)).toBeTruthy();
+    expect(await screen.findByText(reason)).toBeTruthy();
     expect(screen.getByTestId('status-line')).toHaveTextContent('');
     expect(screen.queryByText('sucessfully added')).toBeNull();
     expect(app.sleep.pauses).toEqual([]);
@@ -151,8 +154,7 @@ describe('AddBlog', () => {
       app.backend.setCurrentUser({ ...app.backend.auth.currentUser!, displayName: 'Mira Joshi' });
     });
     pressAdd();
-    await act(flush);
-    expect(screen.getByText(/Your name or photo changed since this page opened/)).toBeTruthy();
+    expect(await screen.findByText(/Your name or photo changed since this page opened/)).toBeTruthy();
     expect(app.backend.callsOf('reload')).toHaveLength(1);
     pressAdd();
     await act(flush);

@@ -49,8 +49,7 @@ describe('Blogs', () => {
     expect(list.props.data).toHaveLength(50);
     expect(screen.getByLabelText('Loading more')).toBeTruthy();
     act(() => list.props.onEndReached());
-    await act(flush);
-    expect(screen.getByTestId('blog-list').props.data).toHaveLength(60);
+    await waitFor(() => expect(screen.getByTestId('blog-list').props.data).toHaveLength(60));
     expect(screen.getByTestId('blog-list').props.data.at(-1).record.title).toBe('Blog 0');
     expect(screen.queryByLabelText('Loading more')).toBeNull();
   });

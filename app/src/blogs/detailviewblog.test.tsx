@@ -26,6 +26,13 @@ function renderDetail(uid: string | null) {
   return { ...app, user };
 }
 
+const QUESTION = 'Delete this blog?';
+
+// A notice lasts seconds of the clock: on the test's own clock it is there when looked for,
+// however busy the machine.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('DetailView for the author', () => {
   it.each([
     ['their own blog', 'me', true],
@@ -41,9 +48,10 @@ describe('DetailView for the author', () => {
   it('deletes only after the confirmation, says so and goes back', async () => {
     const app = renderDetail('me');
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
-    expect(screen.getByText('Delete this blog?')).toBeTruthy();
+    expect(screen.getByText(QUESTION)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await act(flush);
+    // The dialog fades out before it goes; until then its buttons are still in the tree.
+    await waitFor(() => expect(screen.queryByText(QUESTION)).not.toBeOnTheScreen());
     expect(app.backend.callsOf('remove')).toEqual([]);
 
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
@@ -62,9 +70,11 @@ describe('DetailView for the author', () => {
     );
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!);
-    await act(flush);
-    expect(screen.getByText('[firestore/permission-denied] Only its author can change or delete this.')).toBeTruthy();
+    expect(
+      await screen.findByText('[firestore/permission-denied] Only its author can change or delete this.'),
+    ).toBeTruthy();
     expect(app.routeNames()).toEqual(['MainPage', 'DetailView']);
+    expect(app.backend.store.Blogs.has('b1')).toBe(true);
   });
 
   it('Edit opens the composer with the blog; Save keeps its date and goes back to the feed', async () => {
@@ -87,8 +97,7 @@ describe('DetailView for the author', () => {
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'DetailView', 'AddBlog']));
     fireEvent.changeText(screen.getByDisplayValue(BLOG.title), 'Short');
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
-    await act(flush);
-    expect(screen.getByText('Please update your title')).toBeTruthy();
+    expect(await screen.findByText('Please update your title')).toBeTruthy();
     expect(app.backend.callsOf('replace')).toEqual([]);
   });
 });

@@ -22,6 +22,8 @@ function fill(email: string, password: string, confirm: string) {
 }
 
 describe('Createaccount', () => {
+  afterEach(() => jest.useRealTimers());
+
   it('opens with empty fields, no feedback and the button', async () => {
     await open();
     for (const label of ['Gmail', 'Password', 'Confirm Password']) {
@@ -71,6 +73,8 @@ describe('Createaccount', () => {
   });
 
   it('creates the account, spins two seconds, then shows the notice on a fresh sign-in screen alone', async () => {
+    // The notice lasts seconds of the clock: on the test's own clock it is there when looked for.
+    jest.useFakeTimers();
     const sleep = recordingSleep({ manual: true });
     const app = await open({ sleep });
     fill('new@gmail.com', STRONG, STRONG);

@@ -105,6 +105,10 @@ describe('MainPage sections', () => {
 });
 
 describe('bottom notices over the main page', () => {
+  // Notices last seconds of the clock: on the test's own clock one is there when looked for.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('keep clear of the bottom bar, and of the add button where there is one', async () => {
     const app = renderMain();
     fireEvent(screen.getByTestId('bottom-bar-area'), 'layout', {
@@ -250,6 +254,10 @@ describe('MainPage drawer', () => {
 });
 
 describe('logout', () => {
+  // Notices last seconds of the clock: on the test's own clock one is there when looked for.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('signs out, then deletes the marker, then leaves only Login', async () => {
     const app = renderMain();
     await act(flush);
@@ -288,11 +296,10 @@ describe('logout', () => {
     arrange(app);
     openDrawer();
     fireEvent.press(drawer().getByRole('button', { name: 'Logout' }));
-    await act(flush);
+    expect(await screen.findByTestId('bottom-notice')).toHaveTextContent(failure);
     expect(app.routeNames()).toEqual(['MainPage']);
     expect(app.secureStore.entries.has('uid')).toBe(true);
     expect(app.backend.auth.currentUser === null).toBe(signedOut);
-    expect(screen.getByTestId('bottom-notice')).toHaveTextContent(failure);
   });
 
   it('is the way out for a device whose marker outlived the sign-in', async () => {
@@ -309,6 +316,10 @@ describe('logout', () => {
 });
 
 describe('Delete account', () => {
+  // Notices last seconds of the clock: on the test's own clock one is there when looked for.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   const ask = (password: string) => {
     openDrawer();
     fireEvent.press(drawer().getByRole('button', { name: 'Delete account' }));
@@ -320,8 +331,7 @@ describe('Delete account', () => {
     const app = renderMain();
     await act(flush);
     ask('not-it');
-    await act(flush);
-    expect(screen.getByText('[auth/invalid-credential] The e-mail address or password is wrong.')).toBeTruthy();
+    expect(await screen.findByText('[auth/invalid-credential] The e-mail address or password is wrong.')).toBeTruthy();
     expect(app.routeNames()).toEqual(['MainPage']);
     expect(app.secureStore.entries.has('uid')).toBe(true);
     expect(app.backend.store.users.has(app.user.uid)).toBe(true);

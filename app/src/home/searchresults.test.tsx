@@ -75,14 +75,12 @@ describe('search on the title bar', () => {
     search.mockResolvedValueOnce({ hits: [], next: null });
     type('Search Blogs', 'nothing');
     act(() => app.sleep.release());
-    await act(flush);
-    expect(screen.getByTestId('search-status')).toHaveTextContent('Nothing found');
+    await waitFor(() => expect(screen.getByTestId('search-status')).toHaveTextContent('Nothing found'));
 
     search.mockRejectedValueOnce(new Error('offline'));
     type('Search Blogs', 'broken');
     act(() => app.sleep.release());
-    await act(flush);
-    expect(screen.getByTestId('search-status')).toHaveTextContent('Something Went Wrong');
+    await waitFor(() => expect(screen.getByTestId('search-status')).toHaveTextContent('Something Went Wrong'));
 
     fireEvent.press(screen.getByLabelText('Close search'));
     await act(flush);

@@ -186,8 +186,7 @@ describe('uploading', () => {
     const app = renderForm();
     fill();
     submit();
-    await act(flush);
-    expect(screen.getByText('Choose a PDF file first.')).toBeTruthy();
+    expect(await screen.findByText('Choose a PDF file first.')).toBeTruthy();
     expect(app.routeNames()).toEqual(['MainPage', 'AddFile']);
     expect(app.backend.callsOf('startUpload')).toEqual([]);
     expect(app.backend.callsOf('add')).toEqual([]);
@@ -202,8 +201,7 @@ describe('uploading', () => {
     await attach(app);
     fill();
     submit();
-    await act(flush);
-    expect(screen.getByText('The upload could not be started. Try again.')).toBeTruthy();
+    expect(await screen.findByText('The upload could not be started. Try again.')).toBeTruthy();
     expect(app.routeNames()).toEqual(['MainPage', 'AddFile']);
     expect(app.backend.callsOf('add')).toEqual([]);
   });

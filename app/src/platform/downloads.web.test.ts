@@ -74,7 +74,7 @@ describe('web downloads', () => {
     const reports: number[] = [];
     const controller = new AbortController();
     const running = downloads.download(server.url('/hold'), TARGET, (r) => reports.push(r), controller.signal);
-    await waitUntil(() => reports.length > 0);
+    await waitUntil('a first progress report', () => reports.length > 0);
     expect(reports.at(-1)).toBeLessThan(BODY.length);
     controller.abort();
     await expect(running).rejects.toThrow();
@@ -108,10 +108,12 @@ function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
   );
 }
 
-async function waitUntil(condition: () => boolean, ms = 2000) {
+// Bounded generously: it returns as soon as the condition holds, and a busy machine may be slow
+// to move bytes over loopback.
+async function waitUntil(what: string, condition: () => boolean, ms = 10_000) {
   const end = Date.now() + ms;
   while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
+    if (Date.now() > end) throw new Error(`no ${what} within ${ms} ms`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
