@@ -271,9 +271,19 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   }
 }
 
-/** Stops the page's installed clock at its current time: its timers fire only as the test moves it on. */
+/** Stops the page's installed clock about where it stands: its timers fire only as the test moves it on. */
 export async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+  // The clock runs on while we read it, and it cannot be stopped in its past: stop it a moment
+  // ahead of what we read, and read again should it have got there first.
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 250);
+      return;
+    } catch (error) {
+      if (attempt === 3 || !/to the past/.test((error as Error).message)) throw error;
+    }
+  }
 }
 
 /** What {@link sharedAppAndBrowser} starts; set once the file's `before` hook has run. */

@@ -137,6 +137,12 @@ test('signing in wrong then right, verifying through the mailed link, and being 
     await paused;
     await route.continue();
   });
+  // Each check of the address ("reload") as it leaves the page.
+  let checks = 0;
+  await page.route('**/api/auth/me', (route) => {
+    if (route.request().method() === 'GET') checks++;
+    return route.continue();
+  });
   let login = await openLogin(page, url);
 
   await signIn(login, 'member@gmail.com', 'not-the-password');
@@ -159,7 +165,11 @@ test('signing in wrong then right, verifying through the mailed link, and being 
 
   // "verify" appears seven seconds of the page's time after the mail went out.
   const button = verify.getByRole('button', { name: 'verify' });
+  const checksBefore = checks;
   await page.clock.runFor(6999);
+  // A check the page started meanwhile reaches the route before a later request is answered.
+  await page.evaluate(() => fetch('/healthz').then((answer) => answer.status));
+  assert.equal(checks, checksBefore, 'no check of the address before the pause is over');
   assert.equal(await button.count(), 0, 'no "verify" before the pause is over');
   // Past the pause even had the page taken the answer only after the clock moved.
   await page.clock.runFor(7000);
