@@ -21,10 +21,40 @@ const shared = sharedAppAndBrowser();
 /** Pages further down the stack stay in the document; only the one on top is visible. */
 const shown = (locator: Locator) => locator.filter({ visible: true });
 
+/**
+ * Resolves once the page is drawn as it stays: no animation that ends is running (a spinner's
+ * never does), and no element changed its opacity, transform or colours over the last few
+ * frames (Animated moves its values from script, frame by frame).
+ */
+async function settled(page: Page, screen: string): Promise<void> {
+  const still = (frames: number) => {
+    const animations = document.getAnimations();
+    const endless = animations.filter((a) => a.effect?.getTiming().iterations === Infinity);
+    const spinning = new Set(endless.map((a) => (a.effect as KeyframeEffect | null)?.target));
+    const ending = animations.some((a) => a.playState === 'running' && !endless.includes(a));
+    const looks = [...document.querySelectorAll('*')]
+      .filter((element) => !spinning.has(element))
+      .map((element) => {
+        const style = getComputedStyle(element);
+        return `${style.opacity} ${style.transform} ${style.color} ${style.backgroundColor}`;
+      })
+      .join('|');
+    const state = window as unknown as { drawn?: { looks: string; frames: number } };
+    state.drawn = { looks, frames: state.drawn?.looks === looks ? state.drawn.frames + 1 : 0 };
+    return !ending && state.drawn.frames >= frames;
+  };
+  try {
+    await page.evaluate(() => delete (window as unknown as { drawn?: unknown }).drawn);
+    await page.waitForFunction(still, 3, { polling: 'raf', timeout: 10_000 });
+  } catch (error) {
+    throw new Error(`${screen}: the page was still moving after 10 s`, { cause: error });
+  }
+}
+
 /** Checks the page as it stands; returns the critical and serious findings, one line each. */
 async function audit(page: Page, screen: string): Promise<string[]> {
-  // Let entrance animations settle: axe reads colours as drawn.
-  await page.waitForTimeout(400);
+  // Axe reads colours as drawn: not halfway through an entrance.
+  await settled(page, screen);
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();

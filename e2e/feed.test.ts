@@ -44,6 +44,10 @@ const mounted = (page: Page) =>
     ),
   );
 
+/** The oldest of the numbered blogs among `titles` ("Blog 042" sorts before "Blog 137"). */
+const oldestMounted = (titles: (string | null)[]) =>
+  titles.filter((t): t is string => t !== null && /^Blog \d+$/.test(t)).sort()[0];
+
 /** Scrolls the feed's own scroll box to its end or start. */
 const scrollFeed = (page: Page, to: 'end' | 'start') =>
   page.evaluate((where) => {
@@ -62,13 +66,30 @@ test('the feed pages in as the member scrolls, and a new blog arrives at its top
   assert.equal(first[0], `Blog ${BLOGS - 1}`, 'newest first');
   assert.ok(first.length <= 60, `only the first page is drawn (${first.length} entries)`);
 
-  // Scrolling to the end loads page after page, down to the oldest blog.
+  // Scrolling to the end loads page after page, down to the oldest blog: after each scroll an
+  // older entry than any before is drawn.
   const oldest = blogRow(page, 'Blog 000');
-  for (let i = 0; i < 40 && (await oldest.count()) === 0; i++) {
+  for (let scrolls = 0; (await oldest.count()) === 0; scrolls++) {
+    assert.ok(
+      scrolls < 40,
+      `the oldest blog is drawn within 40 scrolls (the oldest drawn: ${oldestMounted(await mounted(page))})`,
+    );
+    const before = oldestMounted(await mounted(page));
     await scrollFeed(page, 'end');
-    await page.waitForTimeout(150);
+    await page
+      .waitForFunction(
+        (before) =>
+          [...document.querySelectorAll('[data-testid="blog-list"] [role="button"]')].some((entry) => {
+            const title = entry.querySelector('[dir="auto"]')?.textContent ?? '';
+            return /^Blog \d+$/.test(title) && title < before;
+          }),
+        before,
+        { timeout: 10_000 },
+      )
+      .catch((error: Error) => {
+        throw new Error(`nothing older than ${before} came after scrolling to the end`, { cause: error });
+      });
   }
-  await oldest.waitFor({ timeout: 5000 });
   assert.equal(await page.getByLabel('Loading more').count(), 0, 'the end of the feed offers no more');
 
   // Another member's blog arrives while the member is at the bottom; it is at the top.

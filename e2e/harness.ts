@@ -31,13 +31,18 @@
  *     stop()         SIGTERM, waits for exit, removes the data folder
  *
  * launchBrowser(): a headless Chromium from CHROME_PATH or PATH (chromium, chromium-browser,
- *   google-chrome).
+ *   google-chrome); fails when it has not started within 30 s.
  *
  * sharedAppAndBrowser(options?): the usual setup of a test file in one call: one server (by
  *   default with throttles off) and one browser, started before the file's first test and
  *   stopped after its last; `shared.app` and `shared.browser` are set once they run.
  *
- * Run the tests with `node --test e2e/` on Node 24 (npm test does).
+ * pauseClock(page): stops the page's clock where it stands (after `page.clock.install()` before
+ *   its first load); `page.clock.runFor(ms)` then moves it on and fires what came due. A test
+ *   of a pause or a time limit moves the page's time instead of waiting it out.
+ *
+ * Run the tests with `node --test --test-timeout=180000 e2e/` on Node 24 (npm test does); the
+ * time limit fails a test that hangs by its name.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
@@ -46,7 +51,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 
 import { ensureWebBuild, nodeBin, serverDir, waitForServer, webRoot } from '../scripts/lib.mjs';
 
@@ -255,8 +260,30 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH');
 }
 
-export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, ...options });
+const BROWSER_START_LIMIT_MS = 30_000;
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = chromiumPath();
+  try {
+    return await chromium.launch({ executablePath, headless: true, timeout: BROWSER_START_LIMIT_MS, ...options });
+  } catch (error) {
+    throw new Error(`Chromium (${executablePath}) did not start: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/** Stops the page's installed clock about where it stands: its timers fire only as the test moves it on. */
+export async function pauseClock(page: Page): Promise<void> {
+  // The clock runs on while we read it, and it cannot be stopped in its past: stop it a moment
+  // ahead of what we read, and read again should it have got there first.
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 250);
+      return;
+    } catch (error) {
+      if (attempt === 3 || !/to the past/.test((error as Error).message)) throw error;
+    }
+  }
 }
 
 /** What {@link sharedAppAndBrowser} starts; set once the file's `before` hook has run. */

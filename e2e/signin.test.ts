@@ -5,7 +5,7 @@ import { afterEach, before, after, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { launchBrowser, startApp, type App } from './harness.ts';
+import { launchBrowser, pauseClock, startApp, type App } from './harness.ts';
 
 const PASSWORD = 'Kq7Zv3Xw9!';
 const INVALID_CREDENTIAL = '[auth/invalid-credential] The e-mail address or password is wrong.';
@@ -38,6 +38,7 @@ async function signUp(url: string, email: string, password: string): Promise<voi
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
+    signal: AbortSignal.timeout(10_000),
   });
   assert.equal(response.status, 201, await response.text());
 }
@@ -64,6 +65,7 @@ async function signIn(login: Locator, email: string, password: string): Promise<
 test('a visitor creates an account and lands on a fresh sign-in screen with the notice', async () => {
   const { url } = await start();
   const page = await browser.newPage();
+  await page.clock.install();
   const login = await openLogin(page, url);
   await login.getByRole('button', { name: "Don't have account? click here" }).click();
 
@@ -92,11 +94,17 @@ test('a visitor creates an account and lands on a fresh sign-in screen with the 
   await confirm.fill(PASSWORD);
   await form.getByText('ready to go').waitFor();
 
-  const pressed = Date.now();
+  // The spinner replaces the button once the account exists, for two seconds of the page's time.
+  await pauseClock(page);
   await form.getByRole('button', { name: 'Create' }).click();
-  await form.getByLabel('loading').waitFor();
-  await page.getByText('sucessfully created account').waitFor({ timeout: 10_000 });
-  assert.ok(Date.now() - pressed >= 2000, 'the spinner shows for two seconds');
+  const spinner = form.getByLabel('loading');
+  await spinner.waitFor();
+  await page.clock.runFor(1999);
+  assert.equal(await spinner.isVisible(), true, 'the spinner is still up just before two seconds');
+  assert.equal(await page.getByText('sucessfully created account').count(), 0);
+  await page.clock.runFor(1);
+  await page.getByText('sucessfully created account').waitFor();
+  await page.clock.resume();
 
   // A fresh sign-in screen is the only screen: empty fields and nothing to go back to.
   await page.getByTestId('login').getByLabel('Gmail').waitFor();
@@ -120,6 +128,21 @@ test('signing in wrong then right, verifying through the mailed link, and being 
   const { url } = running;
   await signUp(url, 'member@gmail.com', PASSWORD);
   const page = await browser.newPage();
+  await page.clock.install();
+  // The verification mail goes out only once the page's clock is stopped, so the pause after it
+  // starts at a known time.
+  let clockPaused!: () => void;
+  const paused = new Promise<void>((resolve) => (clockPaused = resolve));
+  await page.route('**/api/auth/verification', async (route) => {
+    await paused;
+    await route.continue();
+  });
+  // Each check of the address ("reload") as it leaves the page.
+  let checks = 0;
+  await page.route('**/api/auth/me', (route) => {
+    if (route.request().method() === 'GET') checks++;
+    return route.continue();
+  });
   let login = await openLogin(page, url);
 
   await signIn(login, 'member@gmail.com', 'not-the-password');
@@ -133,22 +156,38 @@ test('signing in wrong then right, verifying through the mailed link, and being 
 
   const verify = page.getByTestId('verifyemail');
   await verify.getByText('please check mail and click on verify button below').waitFor();
-  const shown = Date.now();
+  await pauseClock(page);
+  const sent = page.waitForResponse((r) => r.url().endsWith('/api/auth/verification'));
+  clockPaused();
+  await (await sent).finished();
   const mail = await running.waitForMail('member@gmail.com', /confirm/i);
   assert.match(mail.link, /^http/);
 
-  // "verify" appears about seven seconds after the mail went out.
+  // "verify" appears seven seconds of the page's time after the mail went out.
   const button = verify.getByRole('button', { name: 'verify' });
-  await button.waitFor({ timeout: 15_000 });
-  assert.ok(Date.now() - shown >= 6000, 'the button waits for the pause');
+  const checksBefore = checks;
+  await page.clock.runFor(6999);
+  // A check the page started meanwhile reaches the route before a later request is answered.
+  await page.evaluate(() => fetch('/healthz').then((answer) => answer.status));
+  assert.equal(checks, checksBefore, 'no check of the address before the pause is over');
+  assert.equal(await button.count(), 0, 'no "verify" before the pause is over');
+  // Past the pause even had the page taken the answer only after the clock moved.
+  await page.clock.runFor(7000);
+  await button.waitFor();
+  await page.clock.resume();
+
+  // Before the link, the check answers "not yet" and "verify" stays.
+  const checked = page.waitForResponse((r) => r.url().endsWith('/api/auth/me') && r.request().method() === 'GET');
   await button.click();
-  await page.waitForTimeout(1000);
+  const answer = await checked;
+  assert.equal(((await answer.json()) as { user: { emailVerified: boolean } }).user.emailVerified, false);
   assert.equal(await button.isVisible(), true, 'before the link, "verify" stays');
 
   const mailPage = await browser.newPage();
   await mailPage.goto(mail.link);
   await mailPage.getByRole('heading', { name: 'E-mail address confirmed' }).waitFor();
   await mailPage.close();
+  assert.equal(await button.isVisible(), true, 'the "not yet" answer moved nobody on');
 
   await button.click();
   await page.getByRole('button', { name: 'open gallery' }).waitFor();
@@ -176,6 +215,7 @@ test('a forgotten password is reset through the mailed form; the old one is refu
   const { url } = running;
   await signUp(url, 'member@gmail.com', PASSWORD);
   const page = await browser.newPage();
+  await page.clock.install();
   const login = await openLogin(page, url);
   await login.getByRole('button', { name: 'forget password ? click here' }).click();
 
@@ -188,12 +228,18 @@ test('a forgotten password is reset through the mailed form; the old one is refu
   await reset.getByLabel('Gmail').fill('member@gmail.com');
   await reset.getByText('ready to go').waitFor();
 
+  // Once the mail is out the spinner stays for three seconds of the page's time.
+  await pauseClock(page);
   await reset.getByRole('button', { name: 'reset' }).click();
-  await reset.getByLabel('loading').waitFor();
-  const spun = Date.now();
-  await page.getByText('please check mail').waitFor({ timeout: 10_000 });
-  assert.ok(Date.now() - spun >= 2500, 'the spinner shows for three seconds');
+  const spinner = reset.getByLabel('loading');
+  await spinner.waitFor();
+  await page.clock.runFor(2999);
+  assert.equal(await spinner.isVisible(), true, 'the spinner is still up just before three seconds');
+  assert.equal(await page.getByText('please check mail').count(), 0);
+  await page.clock.runFor(1);
+  await page.getByText('please check mail').waitFor();
   await reset.getByRole('button', { name: 'reset' }).waitFor();
+  await page.clock.resume();
 
   const mail = await running.waitForMail('member@gmail.com', /reset/i);
   const form = await browser.newPage();

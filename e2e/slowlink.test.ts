@@ -8,7 +8,17 @@ import { setMarker, signUpMember } from './members.ts';
 
 const shared = sharedAppAndBrowser();
 const PHONE = { viewport: { width: 412, height: 860 } };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// How long the font loader waits for a font before it gives up.
+const FONT_LOAD_LIMIT_MS = 12_000;
+
+/** `promise`, or a failure saying `what` once `ms` have passed. */
+function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 /** Console errors and uncaught exceptions of the page, as they come. */
 function problemsOf(page: Page): string[] {
@@ -24,9 +34,15 @@ test('on a link too slow for the font loader’s time limit, icons appear once t
   await setMarker(context, member.uid);
   const page = await context.newPage();
   const problems = problemsOf(page);
-  // Longer than the 12 seconds the loader waits for a font.
+  await page.clock.install();
+  // The fonts are held back until the loader's time limit has run out on the page's clock.
+  let fontAsked!: () => void;
+  const asked = new Promise<void>((resolve) => (fontAsked = resolve));
+  let deliverFonts!: () => void;
+  const delivered = new Promise<void>((resolve) => (deliverFonts = resolve));
   await page.route(/\.ttf$/, async (route) => {
-    await sleep(14_000);
+    fontAsked();
+    await delivered;
     await route.continue();
   });
   await page.goto(shared.app.url);
@@ -34,6 +50,11 @@ test('on a link too slow for the font loader’s time limit, icons appear once t
   await menu.waitFor();
   const glyph = () => menu.evaluate((button) => button.textContent?.includes('\ue5d2') ?? false);
   assert.equal(await glyph(), false, 'no glyph drawn in a fallback font');
+
+  // The loader starts its time limit as it asks for the icon fonts, all at once.
+  await bounded(asked, 10_000, 'the page asked for no icon font');
+  await page.clock.runFor(FONT_LOAD_LIMIT_MS);
+  deliverFonts();
 
   await page.waitForFunction(() => document.fonts.check('24px material'), null, { timeout: 30_000 });
   await page.waitForFunction(

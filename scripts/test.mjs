@@ -44,7 +44,11 @@ const stages = [
     'e2e',
     async () => {
       await ensureWebBuild({ env });
-      await run(node, [...quietNode, '--test', '--test-concurrency=4', 'e2e/**/*.test.ts'], { cwd: root, env });
+      // A test that hangs fails by its name instead of holding up the run.
+      await run(node, [...quietNode, '--test', '--test-concurrency=4', '--test-timeout=180000', 'e2e/**/*.test.ts'], {
+        cwd: root,
+        env,
+      });
     },
   ],
 ];
