@@ -2,15 +2,15 @@
 // only this start's server passes, npm run dev serving until stopped, and the terminal form of
 // the server's log.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { nodeBin, root, startServer, waitForServer } from './lib.mjs';
+import { nodeBin, root, serverDir, startServer, waitForServer } from './lib.mjs';
 import { formatLine } from './prettylog.mjs';
 
 /**
@@ -178,6 +178,42 @@ test('npm run dev serves the embedded server with its live shares and the Expo d
       if (groupAlive(dev.pid)) process.kill(-dev.pid, 'SIGKILL');
       rmSync(data, { recursive: true, force: true });
     }
+  }
+});
+
+/** A Node older than 24 on PATH (the pinned one aside), or null. */
+function olderNode() {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir || path.resolve(dir).startsWith(root)) continue;
+    try {
+      const version = execFileSync(path.join(dir, 'node'), ['--version'], { encoding: 'utf8' }).trim();
+      if (Number(version.slice(1).split('.')[0]) < 24) return path.join(dir, 'node');
+    } catch {
+      /* no node here */
+    }
+  }
+  return null;
+}
+
+// A server-only install (npm ci --omit=dev -w server) has no pinned Node, so its npm start runs
+// whichever node is on PATH.
+const older = olderNode();
+test('the server started with an older Node says it needs Node 24', { skip: !older && 'no older Node on PATH' }, () => {
+  const start = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8')).scripts.start.split(' ');
+  assert.equal(start[0], 'node');
+  const data = mkdtempSync(path.join(tmpdir(), 'velmora-old-node-'));
+  try {
+    const run = spawnSync(older, start.slice(1), {
+      cwd: serverDir,
+      env: { ...process.env, VELMORA_PORT: '0', VELMORA_DATA: data },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(run.status, 1, `${run.error ?? ''}${run.stderr}`);
+    // One line, with the version it found.
+    assert.match(run.stderr, /^Velmora needs Node 24 \(this is v\d+\.\d+\.\d+\)\. [^\n]+\n$/);
+  } finally {
+    rmSync(data, { recursive: true, force: true });
   }
 });
 
