@@ -14,8 +14,8 @@ import { startServer, verifiedMember } from './server-harness.mjs';
 const KILL_RUNS = 10;
 const FULL_DISK_TRIES = 12;
 const PHOTO_BYTES = 3_000_000;
-// A try whose disk is not full by then counts as failed (the server stopped answering).
-const FILL_MS = 120_000;
+// A try whose disk is not full by then fails the campaign (the server stopped answering).
+const FILL_MS = 60_000;
 // A request without an answer by then counts as a failed connection.
 const REQUEST_MS = 30_000;
 // /healthz says 503 below VELMORA_DISK_MIN_FREE_MB, by default more than these disks hold: the
@@ -231,9 +231,11 @@ let failed = false;
   let readsFailed = 0;
   let restartsFailed = 0;
   let stuck = 0;
+  let tried = 0;
   const otherAnswers = new Set();
   for (let t = 1; t <= FULL_DISK_TRIES; t++) {
     const disk = mountTmpfs(FULL_DISK.size);
+    tried++;
     try {
       let server = await startServer(env, { dataDir: disk.dir });
       const member = await verifiedMember(server, `full${t}@example.org`);
@@ -279,7 +281,7 @@ let failed = false;
       if (refusals < 8) {
         stuck++;
         await server.stop();
-        continue;
+        break;
       }
       const health = await request(`${server.base}/healthz`);
       const whileFull = await verify(server, token, records, uploads);
@@ -306,11 +308,11 @@ let failed = false;
     }
   }
   console.log(
-    `full disk: ${FULL_DISK_TRIES} tries; ${acknowledged} uploads and ${acknowledgedRecords} records ` +
+    `full disk: ${tried} of ${FULL_DISK_TRIES} tries; ${acknowledged} uploads and ${acknowledgedRecords} records ` +
       `acknowledged, ${truncated} truncated, ${lost} lost after SIGKILL and restart; ${refused} uploads refused with 507; ${other} other answers` +
       `${otherAnswers.size ? ` (${[...otherAnswers].join(', ')})` : ''}; ${crashes} crashes; ` +
       `${readsFailed} tries where reads failed while full; ${restartsFailed} restarts on the full disk failed; ` +
-      `${stuck} tries not full within ${FILL_MS / 1000} s`,
+      `${stuck ? `the disk of try ${tried} was not full within ${FILL_MS / 1000} s; stopped there` : 'every disk filled'}`,
   );
   if (truncated + lost + other + crashes + readsFailed + restartsFailed + stuck > 0 || refused === 0) failed = true;
 }

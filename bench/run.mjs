@@ -12,19 +12,19 @@ import { fileURLToPath } from 'node:url';
 
 import { nodeBin } from '../scripts/lib.mjs';
 
-/** Minutes each benchmark may take, a few times what it takes on a busy machine. */
+/** Minutes each benchmark may take: several times what it took on a busy machine (README). */
 const LIMITS = {
   'app-list-change.mjs': 5,
   'directory-render.mjs': 5,
-  'faults.mjs': 20,
+  'faults.mjs': 10,
   'feed-latency.mjs': 5,
   'library-transfer.mjs': 5,
   'pdf-upload.mjs': 5,
-  'search.mjs': 10,
-  'server-adds.mjs': 10,
-  'server-backup.mjs': 10,
-  'server-fanout.mjs': 15,
-  'server-live.mjs': 10,
+  'search.mjs': 5,
+  'server-adds.mjs': 5,
+  'server-backup.mjs': 5,
+  'server-fanout.mjs': 10,
+  'server-live.mjs': 5,
   'server-session.mjs': 5,
   'server-signin-load.mjs': 5,
   'server-signin.mjs': 5,
