@@ -14,14 +14,33 @@ import { startServer, verifiedMember } from './server-harness.mjs';
 const KILL_RUNS = 10;
 const FULL_DISK_TRIES = 12;
 const PHOTO_BYTES = 3_000_000;
+// A try whose disk is not full by then fails the campaign (the server stopped answering).
+const FILL_MS = 60_000;
+// A request without an answer by then counts as a failed connection.
+const REQUEST_MS = 30_000;
+// /healthz says 503 below VELMORA_DISK_MIN_FREE_MB, by default more than these disks hold: the
+// kill campaign's server must be healthy to start, and the full-disk one starts healthy on an
+// empty disk and says 503 once it is full.
+const KILL_DISK = { size: '256m', minFreeMb: '16' };
+const FULL_DISK = { size: '16m', minFreeMb: '1' };
+
+// The disks mounted now, unmounted should the campaign be stopped (bench/run.mjs at its time limit).
+const mounted = new Set();
+process.once('SIGTERM', () => {
+  for (const dir of mounted) execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+  console.log('faults: stopped');
+  process.exit(1);
+});
 
 function mountTmpfs(size) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-faults-'));
   execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'pipe' });
+  mounted.add(dir);
   return {
     dir,
     unmount() {
       execFileSync('umount', [dir], { stdio: 'pipe' });
+      mounted.delete(dir);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -53,6 +72,7 @@ function request(url, { method = 'GET', token, headers = {}, body } = {}) {
     const req = http.request(url, {
       method,
       agent,
+      timeout: REQUEST_MS,
       headers: {
         ...headers,
         ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -65,6 +85,7 @@ function request(url, { method = 'GET', token, headers = {}, body } = {}) {
       res.on('end', () => resolve({ status: res.statusCode, body: Buffer.concat(parts) }));
       res.on('error', () => resolve(null));
     });
+    req.on('timeout', () => req.destroy());
     req.on('error', () => resolve(null));
     req.end(body);
   });
@@ -141,14 +162,15 @@ let failed = false;
 
 // SIGKILL at a random moment under concurrent blog adds and PDF uploads.
 {
-  const disk = mountTmpfs('256m');
+  const disk = mountTmpfs(KILL_DISK.size);
+  const env = { VELMORA_DISK_MIN_FREE_MB: KILL_DISK.minFreeMb };
   const records = new Map();
   const uploads = [];
   let crashes = 0;
   let survived = 0;
   let totals = { lostRecords: 0, lostUploads: 0, truncated: 0 };
   try {
-    let server = await startServer({}, { dataDir: disk.dir });
+    let server = await startServer(env, { dataDir: disk.dir });
     const member = await verifiedMember(server, 'faults@example.org');
     const { token } = member;
     for (let run = 1; run <= KILL_RUNS; run++) {
@@ -176,7 +198,7 @@ let failed = false;
       stop = true;
       await Promise.all(writers);
       agent.destroy();
-      server = await startServer({}, { dataDir: disk.dir });
+      server = await startServer(env, { dataDir: disk.dir });
       const found = await verify(server, token, records, uploads);
       if (found.lostRecords + found.lostUploads + found.truncated === 0) survived++;
       totals = found;
@@ -195,9 +217,10 @@ let failed = false;
 }
 
 // Uploads of 3,000,000-byte photos into a 16 MB disk, with blog adds beside them, until both are
-// refused; reads while full; then SIGKILL, a restart on the full disk, and every acknowledged
-// upload checked again.
+// refused; reads while full (/healthz answering, with 503 once the disk is below its minimum);
+// then SIGKILL, a restart on the full disk, and every acknowledged upload checked again.
 {
+  const env = { VELMORA_DISK_MIN_FREE_MB: FULL_DISK.minFreeMb };
   let acknowledged = 0;
   let acknowledgedRecords = 0;
   let refused = 0;
@@ -207,18 +230,23 @@ let failed = false;
   let crashes = 0;
   let readsFailed = 0;
   let restartsFailed = 0;
+  let stuck = 0;
+  let tried = 0;
   const otherAnswers = new Set();
   for (let t = 1; t <= FULL_DISK_TRIES; t++) {
-    const disk = mountTmpfs('16m');
+    const disk = mountTmpfs(FULL_DISK.size);
+    tried++;
     try {
-      let server = await startServer({}, { dataDir: disk.dir });
+      let server = await startServer(env, { dataDir: disk.dir });
       const member = await verifiedMember(server, `full${t}@example.org`);
       const { token } = member;
       const uploads = [];
       const records = new Map();
       let refusals = 0;
+      const fillUntil = Date.now() + FILL_MS;
+      const filling = () => refusals < 8 && !exitedByItself(server) && Date.now() < fillUntil;
       const uploader = async () => {
-        while (refusals < 8 && !exitedByItself(server)) {
+        while (filling()) {
           const body = png(PHOTO_BYTES);
           const res = await upload(server, token, 'profiles/photo', body);
           if (res?.status === 201) {
@@ -234,7 +262,7 @@ let failed = false;
         }
       };
       const blogger = async () => {
-        for (let i = 0; refusals < 8 && !exitedByItself(server); i++) {
+        for (let i = 0; filling(); i++) {
           const title = `full-${t}-${i}-${'x'.repeat(900)}`;
           const res = await addBlog(server, member, title);
           if (res?.status === 201) records.set(JSON.parse(res.body).id, title);
@@ -250,15 +278,22 @@ let failed = false;
         crashes++;
         continue;
       }
+      if (refusals < 8) {
+        stuck++;
+        await server.stop();
+        break;
+      }
       const health = await request(`${server.base}/healthz`);
       const whileFull = await verify(server, token, records, uploads);
-      if (health?.status !== 200 || whileFull.lostRecords + whileFull.lostUploads > 0) readsFailed++;
+      const healthAnswered = health?.status === 200 || health?.status === 503;
+      if (!healthAnswered || whileFull.lostRecords + whileFull.lostUploads > 0) readsFailed++;
       truncated += whileFull.truncated;
       await kill(server);
       agent.destroy();
       try {
-        server = await startServer({}, { dataDir: disk.dir });
-      } catch {
+        server = await startServer(env, { dataDir: disk.dir, healthy: false });
+      } catch (err) {
+        console.log(`full disk: try ${t}: the restart failed: ${err.message}`);
         restartsFailed++;
         continue;
       }
@@ -273,12 +308,13 @@ let failed = false;
     }
   }
   console.log(
-    `full disk: ${FULL_DISK_TRIES} tries; ${acknowledged} uploads and ${acknowledgedRecords} records ` +
+    `full disk: ${tried} of ${FULL_DISK_TRIES} tries; ${acknowledged} uploads and ${acknowledgedRecords} records ` +
       `acknowledged, ${truncated} truncated, ${lost} lost after SIGKILL and restart; ${refused} uploads refused with 507; ${other} other answers` +
       `${otherAnswers.size ? ` (${[...otherAnswers].join(', ')})` : ''}; ${crashes} crashes; ` +
-      `${readsFailed} tries where reads failed while full; ${restartsFailed} restarts on the full disk failed`,
+      `${readsFailed} tries where reads failed while full; ${restartsFailed} restarts on the full disk failed; ` +
+      `${stuck ? `the disk of try ${tried} was not full within ${FILL_MS / 1000} s; stopped there` : 'every disk filled'}`,
   );
-  if (truncated + lost + other + crashes + readsFailed + restartsFailed > 0 || refused === 0) failed = true;
+  if (truncated + lost + other + crashes + readsFailed + restartsFailed + stuck > 0 || refused === 0) failed = true;
 }
 
 console.log(`faults: ${failed ? 'FAIL' : 'PASS'}`);

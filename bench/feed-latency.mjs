@@ -4,6 +4,7 @@
 //   node bench/feed-latency.mjs [writes=60]
 import { launchBrowser, startApp } from '../e2e/harness.ts';
 import { setMarker, signUpMember } from '../e2e/members.ts';
+import { within } from './wait-harness.mjs';
 
 const WRITES = Number(process.argv[2] ?? 60);
 const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
@@ -35,7 +36,7 @@ try {
   await feed.goto(app.url);
   await feed.getByTestId('blog-list').waitFor();
   // The baseline: a bare subscriber of the same collection, in the same page.
-  await feed.evaluate(
+  const bareSubscribed = feed.evaluate(
     () =>
       new Promise((resolve) => {
         const raw = (window.__raw = {});
@@ -49,6 +50,7 @@ try {
         };
       }),
   );
+  await within(bareSubscribed, 30_000, 'the first page of the bare subscriber');
 
   const app_ = [];
   const bare = [];

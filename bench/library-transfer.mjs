@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 
 import { median, node24, report, startServer, verifiedMember } from './server-harness.mjs';
+import { nextEvent } from './wait-harness.mjs';
 
 const SIZE = 10_000_000;
 const ROUNDS = Number(process.argv[2] ?? 11);
@@ -49,11 +50,10 @@ const PLAIN = `
 
 function startPlain() {
   const child = spawn(node24, ['-e', PLAIN], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve) => {
-    child.stdout.once('data', (d) =>
-      resolve({ base: `http://127.0.0.1:${String(d).trim()}`, stop: () => child.kill() }),
-    );
-  });
+  return nextEvent(child.stdout, 'data', 30_000, 'the plain server').then((d) => ({
+    base: `http://127.0.0.1:${String(d).trim()}`,
+    stop: () => child.kill(),
+  }));
 }
 
 async function timed(fn) {

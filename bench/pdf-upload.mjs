@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 
 import { makePdf } from '../server/test/pdf.ts';
 import { median, percentile, report, startServer, verifiedMember } from './server-harness.mjs';
+import { nextEvent } from './wait-harness.mjs';
 
 const SIZE = 10_000_000;
 const ROUNDS = 8;
@@ -68,10 +69,7 @@ parentPort.on('message', () => (running = false));
 /** Waits on /healthz every 5 ms until stopped; answers every wait. */
 function probe(server) {
   const worker = new Worker(PROBE, { eval: true, workerData: server.base });
-  const waits = new Promise((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
+  const waits = nextEvent(worker, 'message', 600_000, 'the /healthz probe thread');
   return {
     async stop() {
       worker.postMessage('stop');

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { median, node24, percentile, postJson, report, startServer, verifiedMember } from './server-harness.mjs';
+import { nextEvent } from './wait-harness.mjs';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const ADDS = 20_000;
@@ -50,7 +51,7 @@ async function rawRate() {
     });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
-    const code = await new Promise((r) => child.once('exit', r));
+    const code = await nextEvent(child, 'exit', 300_000, 'the bare insert baseline');
     if (code !== 0) throw new Error(`raw baseline exited with ${code}`);
     return Number(out.trim());
   } finally {
@@ -110,10 +111,7 @@ if (!isMainThread) {
       const parts = await Promise.all(
         workers.map((w, i) => {
           w.postMessage({ total: Math.floor(total / workers.length) + (i < total % workers.length ? 1 : 0) });
-          return new Promise((resolve, reject) => {
-            w.once('message', resolve);
-            w.once('error', reject);
-          });
+          return nextEvent(w, 'message', 300_000, 'a client thread');
         }),
       );
       const latencies = parts.flat();
@@ -156,7 +154,7 @@ if (!isMainThread) {
       p99 <= 25,
     );
     for (const w of [...many, ...one]) w.postMessage({ total: 0 });
-    await Promise.all([...many, ...one].map((w) => new Promise((r) => w.once('exit', r))));
+    await Promise.all([...many, ...one].map((w) => nextEvent(w, 'exit', 30_000, 'a client thread ending')));
   } finally {
     await server.stop();
   }

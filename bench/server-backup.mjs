@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { node24, postJson, report, startServer, verifiedMember } from './server-harness.mjs';
+import { nextEvent } from './wait-harness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONCURRENCY = 50;
@@ -77,18 +78,16 @@ try {
     while (performance.now() < until) {
       const target = path.join(backups, `b${runs++}`);
       const t0 = performance.now();
-      const code = await new Promise((resolve) => {
-        const child = spawn(
-          node24,
-          ['--disable-warning=ExperimentalWarning', 'server/src/ops/cli.ts', 'backup', target],
-          {
-            cwd: root,
-            env: { ...process.env, INIT_CWD: '', VELMORA_DATA: server.dataDir },
-            stdio: ['ignore', 'ignore', 'inherit'],
-          },
-        );
-        child.on('exit', resolve);
-      });
+      const child = spawn(
+        node24,
+        ['--disable-warning=ExperimentalWarning', 'server/src/ops/cli.ts', 'backup', target],
+        {
+          cwd: root,
+          env: { ...process.env, INIT_CWD: '', VELMORA_DATA: server.dataDir },
+          stdio: ['ignore', 'ignore', 'inherit'],
+        },
+      );
+      const code = await nextEvent(child, 'exit', 120_000, 'a backup');
       if (code !== 0) throw new Error(`backup exited ${code}`);
       backupSeconds += (performance.now() - t0) / 1000;
       fs.rmSync(target, { recursive: true, force: true });

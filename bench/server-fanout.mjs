@@ -73,6 +73,7 @@ if (!isMainThread) {
   });
 } else {
   const { node24, startServer, verifiedMember, postJson, percentile, report } = await import('./server-harness.mjs');
+  const { nextEvent, within } = await import('./wait-harness.mjs');
   const ROUNDS = Number(process.argv[2] ?? 60);
   const WARMUP = 5;
   // Client threads per server: enough that receiving is not what is measured.
@@ -95,7 +96,7 @@ if (!isMainThread) {
     server.listen(0, '127.0.0.1', () => console.log(server.address().port));
   `;
   const bareChild = spawn(node24, ['-e', BARE], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const barePort = await new Promise((resolve) => bareChild.stdout.once('data', (d) => resolve(Number(String(d)))));
+  const barePort = Number(String(await nextEvent(bareChild.stdout, 'data', 30_000, 'the bare WebSocket server')));
 
   // One member holds every subscriber socket here.
   // VELMORA_LIVE_WORKERS, when set, reaches the server with the rest of the environment.
@@ -114,11 +115,15 @@ if (!isMainThread) {
         'clients',
         JSON.stringify({ url, token, subscribers, threads: THREADS }),
       ]);
-      await new Promise((resolve, reject) => {
-        clients.on('message', (msg) => (msg.ready ? resolve() : onDelivery(msg)));
-        clients.once('error', reject);
-        clients.once('exit', (code) => code && reject(new Error(`clients exited with ${code}`)));
-      });
+      await within(
+        new Promise((resolve, reject) => {
+          clients.on('message', (msg) => (msg.ready ? resolve() : onDelivery(msg)));
+          clients.once('error', reject);
+          clients.once('exit', (code) => code && reject(new Error(`clients exited with ${code}`)));
+        }),
+        300_000,
+        `${subscribers} subscriber sockets connecting`,
+      );
       return {
         async round(title) {
           const latencies = [];
@@ -133,12 +138,12 @@ if (!isMainThread) {
           });
           const started = now();
           await send(title);
-          await all;
+          await within(all, 60_000, `a change reaching all ${subscribers} subscribers`);
           return latencies;
         },
         async close() {
           clients.send('close');
-          await new Promise((r) => clients.once('exit', r));
+          await nextEvent(clients, 'exit', 30_000, 'the subscriber process ending');
         },
       };
     };

@@ -21,12 +21,18 @@ export function freePort() {
   });
 }
 
+// How long a server may take to start before the benchmark fails, on a busy machine.
+const START_MS = 60_000;
+
 /**
  * The server on a data folder: `dataDir` is one of the caller's, kept on stop (a temporary one
  * otherwise, removed on stop); `seed(dataDir)` runs before it first starts (for data written
- * straight into the database). `restart()` stops it and starts it again on the same port and data.
+ * straight into the database). It has started once /healthz answers 200, or with
+ * `healthy: false` once it answers at all (a server on a full disk says 503 and still serves).
+ * `restart()` stops it and starts it again on the same port and data. Throws when the server
+ * exits first or has not started within a minute.
  */
-export async function startServer(env = {}, { dataDir: given, seed } = {}) {
+export async function startServer(env = {}, { dataDir: given, seed, healthy = true } = {}) {
   const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   if (seed) await seed(dataDir);
   const port = await freePort();
@@ -51,19 +57,31 @@ export async function startServer(env = {}, { dataDir: given, seed } = {}) {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     child.stdout.on('data', (d) => (out += d));
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(`${base}/healthz`)).ok) break;
-      } catch {
-        if (i > 400) throw new Error('server did not start');
-        await new Promise((r) => setTimeout(r, 50));
+    const deadline = Date.now() + START_MS;
+    let last = 'no answer';
+    for (;;) {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        throw new Error(`the server exited (${child.signalCode ?? `exit ${child.exitCode}`}) before it started`);
       }
+      try {
+        const answer = await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(2000) });
+        if (answer.ok || !healthy) return;
+        last = `${answer.status} ${await answer.text()}`;
+      } catch {
+        /* not listening yet */
+      }
+      if (Date.now() > deadline) throw new Error(`the server was not healthy within ${START_MS / 1000} s: ${last}`);
+      await new Promise((r) => setTimeout(r, 50));
     }
   };
+  // The server ends itself within 10 s of SIGTERM; one that does not is killed.
   const halt = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
     await exited;
+    clearTimeout(killer);
   };
   await spawnServer();
   return {

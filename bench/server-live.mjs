@@ -13,6 +13,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 
 import { median, percentile, report, rssBytes, startServer, verifiedMember } from './server-harness.mjs';
+import { nextEvent, within } from './wait-harness.mjs';
 
 const ROUNDS = Number(process.argv[2] ?? 41);
 const LARGE = 100_000;
@@ -43,10 +44,7 @@ const seedBlogs = (count) => async (dataDir) => {
 /** A socket of `token`; collects frame bytes and resolves messages by predicate. */
 async function socket(server, token) {
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/api/live`);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
+  await nextEvent(ws, 'open', 30_000, 'a live socket opening');
   ws.send(JSON.stringify({ type: 'auth', token }));
   const state = { ws, bytes: 0, largest: 0, waiters: [] };
   state.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
@@ -61,7 +59,8 @@ async function socket(server, token) {
       }
     }
   });
-  state.next = (pred) => new Promise((resolve) => state.waiters.push({ pred, resolve }));
+  state.next = (pred) =>
+    within(new Promise((resolve) => state.waiters.push({ pred, resolve })), 60_000, 'a live message');
   return state;
 }
 
@@ -110,7 +109,7 @@ async function healthDuring(server, work) {
      })();`,
     { eval: true, workerData: server.base },
   );
-  const latencies = new Promise((resolve) => probe.once('message', resolve));
+  const latencies = nextEvent(probe, 'message', 600_000, 'the /healthz probe thread');
   await new Promise((r) => setTimeout(r, 200));
   await work();
   probe.postMessage('stop');

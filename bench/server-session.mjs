@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { freePort, median, node24, report, startServer, verifiedMember } from './server-harness.mjs';
+import { nextEvent } from './wait-harness.mjs';
 
 const ROUNDS = 5;
 const SECONDS = 3;
@@ -26,7 +27,7 @@ async function helloWorld() {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise((resolve) => child.stdout.once('data', resolve));
+  await nextEvent(child.stdout, 'data', 30_000, 'the hello-world Fastify server');
   return { url: `http://127.0.0.1:${port}/`, pid: child.pid, stop: () => child.kill('SIGTERM') };
 }
 

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { percentile, report, startServer } from './server-harness.mjs';
+import { nextEvent } from './wait-harness.mjs';
 
 const SIGNERS = 50;
 const LOAD_SECONDS = 10;
@@ -31,14 +32,13 @@ async function rawScrypt(seconds) {
     parentPort.postMessage(n / ((performance.now() - started) / 1000));`;
   // Each thread's own rate over its own time, so thread start-up and the last hash's overrun do not count.
   const rates = await Promise.all(
-    Array.from(
-      { length: cores },
-      () =>
-        new Promise((resolve, reject) => {
-          const w = new Worker(source, { eval: true, workerData: seconds });
-          w.once('message', resolve);
-          w.once('error', reject);
-        }),
+    Array.from({ length: cores }, () =>
+      nextEvent(
+        new Worker(source, { eval: true, workerData: seconds }),
+        'message',
+        seconds * 1000 + 60_000,
+        'a bare hashing thread',
+      ),
     ),
   );
   return rates.reduce((a, b) => a + b, 0);

@@ -5,6 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { DATABASE_FILE } from './db.ts';
+import { isOwnMessage } from './messages.ts';
 
 export type ToCheckpointer = { type: 'checkpoint' } | { type: 'close' };
 export type FromCheckpointer = { type: 'checkpointed' };
@@ -18,7 +19,8 @@ db.exec('PRAGMA wal_autocheckpoint = 0');
 const MAX_PASSES = 4;
 const SHORT_PASS_MS = 5;
 
-port.on('message', (msg: ToCheckpointer) => {
+port.on('message', (msg: unknown) => {
+  if (!isOwnMessage<ToCheckpointer>(msg, 'type')) return;
   if (msg.type === 'close') {
     db.close();
     port.close();

@@ -1,6 +1,7 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import { openReader } from './db.ts';
+import { isOwnMessage } from './messages.ts';
 import {
   fromFailure,
   type Effects,
@@ -55,7 +56,8 @@ export class Writer {
     this.reads = reads;
     this.touch = reads.prepare('SELECT 1 FROM sqlite_schema LIMIT 1');
     this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
-    worker.on('message', (msg: FromWriter) => {
+    worker.on('message', (msg: unknown) => {
+      if (!isOwnMessage<FromWriter>(msg, 'type')) return;
       if (msg.type === 'committed') this.committed(msg.outcomes, msg.failure, msg.commitMs, msg.checkpoint);
       else if (msg.type === 'checkpointed') this.checkpointed();
       else if (msg.type === 'pages-limited') this.limited?.();
@@ -69,12 +71,15 @@ export class Writer {
     const worker = new Worker(new URL('./writerworker.ts', import.meta.url), { workerData: options });
     await new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => reject(err);
-      worker.once('error', onError);
-      worker.once('message', (msg: FromWriter) => {
+      const onMessage = (msg: unknown) => {
+        if (!isOwnMessage<FromWriter>(msg, 'type')) return;
         worker.off('error', onError);
+        worker.off('message', onMessage);
         if (msg.type === 'ready') resolve();
         else reject(new Error(`unexpected message from the database writer: ${msg.type}`));
-      });
+      };
+      worker.once('error', onError);
+      worker.on('message', onMessage);
     });
     worker.unref();
     return new Writer(worker, openReader(options.dataDir));

@@ -3,6 +3,7 @@
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import type { FromCheckpointer, ToCheckpointer } from './checkpointer.ts';
 import { openDatabase } from './db.ts';
+import { isOwnMessage } from './messages.ts';
 import { GroupCommit, WriteContext, type WriteFailure, type WriteOutcome, type WriteRequest } from './writes.ts';
 
 export interface WriterOptions {
@@ -66,8 +67,8 @@ let checkpointDue = false;
 let sinceCheckpoint = 0;
 let closing = false;
 
-checkpointer.on('message', (msg: FromCheckpointer) => {
-  if (msg.type !== 'checkpointed') return;
+checkpointer.on('message', (msg: unknown) => {
+  if (!isOwnMessage<FromCheckpointer>(msg, 'type') || msg.type !== 'checkpointed') return;
   copying = false;
   copied = true;
 });
@@ -115,7 +116,8 @@ function commit(): void {
   } satisfies FromWriter);
 }
 
-port.on('message', (msg: ToWriter) => {
+port.on('message', (msg: unknown) => {
+  if (!isOwnMessage<ToWriter>(msg, 'type')) return;
   switch (msg.type) {
     case 'writes':
       if (checkpointDue) waiting.push(...msg.writes);

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
+import { isOwnMessage } from '../messages.ts';
 import { keepAlive, MAX_MESSAGE_BYTES } from './frames.ts';
 import type { FromShare, ToShare } from './shares.ts';
 
@@ -113,12 +114,13 @@ function closeAll(): void {
   }, SHUTDOWN_GRACE_MS).unref();
 }
 
-process.on('message', (msg: ToShare, handle?: Socket) => {
+process.on('message', (msg: unknown, handle?: Socket) => {
+  if (!isOwnMessage<ToShare>(msg, 't')) return;
   if (msg.t === 'adopt') adopt(msg, handle!);
   else if (msg.t === 'send') send(msg);
   else if (msg.t === 'close') sockets.get(msg.id)?.close(msg.code, msg.reason);
   else if (msg.t === 'terminate') sockets.get(msg.id)?.terminate();
-  else closeAll();
+  else if (msg.t === 'close-all') closeAll();
 });
 // The main process disconnects once its server has closed, or when it is gone.
 process.on('disconnect', () => process.exit(0));

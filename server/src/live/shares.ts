@@ -4,6 +4,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
+import { isOwnMessage } from '../messages.ts';
 import type { LiveSocket } from './frames.ts';
 
 /**
@@ -156,7 +157,9 @@ class Share {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    this.child.on('message', (msg: FromShare) => this.onMessage(msg));
+    this.child.on('message', (msg: unknown) => {
+      if (isOwnMessage<FromShare>(msg, 't')) this.onMessage(msg);
+    });
     this.child.on('error', (err) => log.error({ err }, 'live share process failed'));
     this.exited = new Promise((resolve) =>
       this.child.once('exit', (code, signal) => {
