@@ -54,8 +54,10 @@ try {
       }
     };
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid="blog-list"] [role="button"][aria-label^="change "]')) {
-        const title = el.getAttribute('aria-label');
+      // A row's first text is its title (web rows carry no label of their own).
+      for (const el of document.querySelectorAll('[data-testid="blog-list"] [role="button"]')) {
+        const title = el.querySelector('[dir="auto"]')?.textContent ?? '';
+        if (!title.startsWith('change ')) continue;
         if (title in painted) continue;
         painted[title] = -1;
         requestAnimationFrame(() => (painted[title] = performance.now()));

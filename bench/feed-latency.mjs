@@ -27,8 +27,10 @@ try {
   await feed.addInitScript(() => {
     const seen = (window.__seen = {});
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid="blog-list"] [role="button"][aria-label^="bench "]')) {
-        const title = el.getAttribute('aria-label');
+      // A row's first text is its title (web rows carry no label of their own).
+      for (const el of document.querySelectorAll('[data-testid="blog-list"] [role="button"]')) {
+        const title = el.querySelector('[dir="auto"]')?.textContent ?? '';
+        if (!title.startsWith('bench ')) continue;
         if (!(title in seen)) seen[title] = performance.timeOrigin + performance.now();
       }
     }).observe(document, { childList: true, subtree: true });
