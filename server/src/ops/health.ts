@@ -27,6 +27,9 @@ export function healthRoutes(app: FastifyInstance): void {
       found.push(`database: ${(err as Error).message}`);
     }
     if (writer.failure !== null) found.push(`database: the last commit failed: ${writer.failure}`);
+    if (writer.checkpointFailure !== null) {
+      found.push(`database: the last checkpoint failed: ${writer.checkpointFailure}`);
+    }
     try {
       const free = freeBytes(config.dataDir);
       if (free < config.diskMinFreeBytes) {
