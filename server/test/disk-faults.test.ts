@@ -1,4 +1,4 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -42,6 +42,13 @@ function fullAfter(free: number): FileOps {
     return { bytesWritten };
   });
 }
+
+/** A file layer that cannot create files, with the error Node gives (a folder without write permission, say). */
+const refusing = (code: string): FileOps => ({
+  create: async (file) => {
+    throw Object.assign(new Error(`${code}: permission denied, open '${file}'`), { code, syscall: 'open', path: file });
+  },
+});
 
 /** Reports every byte written but keeps only the first `kept`. */
 const dropsTail = (kept: number) =>
@@ -100,6 +107,8 @@ describe('a full or failing disk', () => {
     ['a disk that fills at 2,560,000 bytes', () => fullAfter(2_560_000), 507, 'resource-exhausted'],
     ['a disk with no space at all', () => fullAfter(0), 507, 'resource-exhausted'],
     ['a file layer that loses the tail of a write', () => dropsTail(1000), 500, 'internal'],
+    ['an objects folder the server may not write to', () => refusing('EACCES'), 503, 'storage-unavailable'],
+    ['an objects folder on a read-only file system', () => refusing('EROFS'), 503, 'storage-unavailable'],
   ];
   for (const [label, fileOps, status, code] of cases) {
     test(label, async () => {
@@ -120,6 +129,26 @@ describe('a full or failing disk', () => {
       assert.ok(got.rawPayload.equals(body), 'every byte was written');
     });
   }
+
+  test('/healthz says which folder is wrong without naming its path, and logs the path', async () => {
+    const warn = mock.method(s.app.log, 'warn');
+    const moved = `${objectsDir()}-moved`;
+    fs.renameSync(objectsDir(), moved);
+    try {
+      const health = await call(s.app, 'GET', '/healthz');
+      assert.equal(health.status, 503);
+      assert.deepEqual(health.json.problems, ['disk: the objects folder is missing']);
+      assert.ok(!health.body.includes(s.dataDir) && !health.body.includes('/'), health.body);
+      assert.equal(warn.mock.callCount(), 1);
+      assert.match(JSON.stringify(warn.mock.calls[0]!.arguments), new RegExp(`${objectsDir()}\\b`));
+      await call(s.app, 'GET', '/healthz');
+      assert.equal(warn.mock.callCount(), 1, 'logged once, not at every poll');
+    } finally {
+      fs.renameSync(moved, objectsDir());
+      warn.mock.restore();
+    }
+    assert.equal((await call(s.app, 'GET', '/healthz')).status, 200);
+  });
 
   test('a full database answers every write with resource-exhausted and keeps serving reads', async () => {
     const blog = (size: number) => ({
