@@ -360,10 +360,12 @@ describe('unfinished copies of the database left by killed backups', () => {
       const stored = path.join(stuck.dataDir, 'objects', fileId);
       fs.rmSync(stored);
       execFileSync('mkfifo', [stored]);
-      await until(() => partials(dest).length === 1, 10_000).catch(() =>
-        assert.fail(`the stuck backup left no unfinished copy in ${dest}: ${fs.readdirSync(dest).join(', ')}`),
+      // Its database copied, it waits at the stored file.
+      const copying = () => partials(dest).filter((p) => fs.existsSync(path.join(dest, p, 'objects')));
+      await until(() => copying().length === 1, 10_000).catch(() =>
+        assert.fail(`the stuck backup never reached the stored files: ${fs.readdirSync(dest).join(', ')}`),
       );
-      const running = partials(dest)[0]!;
+      const running = copying()[0]!;
       assert.ok(fs.existsSync(path.join(dest, running, 'velmora.db')), 'the unfinished copy holds the database');
 
       await createBackup(s.dataDir, path.join(dest, 'first'));
