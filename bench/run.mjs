@@ -17,6 +17,7 @@ const LIMITS = {
   'app-list-change.mjs': 5,
   'directory-render.mjs': 5,
   'faults.mjs': 10,
+  'disk-recovery.mjs': 10,
   'feed-latency.mjs': 5,
   'library-transfer.mjs': 5,
   'pdf-upload.mjs': 5,

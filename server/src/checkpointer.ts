@@ -8,7 +8,8 @@ import { DATABASE_FILE } from './db.ts';
 import { isOwnMessage } from './messages.ts';
 
 export type ToCheckpointer = { type: 'checkpoint' } | { type: 'close' };
-export type FromCheckpointer = { type: 'checkpointed' };
+/** `failure`: why the copy stopped (a full disk, say); the next one tries again. */
+export type FromCheckpointer = { type: 'checkpointed'; failure: string | null };
 
 const port = parentPort!;
 const db = new DatabaseSync(path.join((workerData as { dataDir: string }).dataDir, DATABASE_FILE));
@@ -28,10 +29,15 @@ port.on('message', (msg: unknown) => {
   }
   // PASSIVE: copies what no open read still needs, and never holds up a commit. Again while a
   // copy takes long, since as much was committed meanwhile: the writer's own takes what is left.
-  for (let pass = 0; pass < MAX_PASSES; pass++) {
-    const started = performance.now();
-    db.exec('PRAGMA wal_checkpoint(PASSIVE)');
-    if (performance.now() - started < SHORT_PASS_MS) break;
+  let failure: string | null = null;
+  try {
+    for (let pass = 0; pass < MAX_PASSES; pass++) {
+      const started = performance.now();
+      db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+      if (performance.now() - started < SHORT_PASS_MS) break;
+    }
+  } catch (err) {
+    failure = (err as Error).message;
   }
-  port.postMessage({ type: 'checkpointed' } satisfies FromCheckpointer);
+  port.postMessage({ type: 'checkpointed', failure } satisfies FromCheckpointer);
 });

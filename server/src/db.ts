@@ -2,6 +2,7 @@ import { DatabaseSync } from 'node:sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { creationKeyMigration, prefixIndexMigration, searchMigration } from './search/index.ts';
+import { objectsDirOf } from './storage/object-files.ts';
 
 /** The schema's steps, in order; a database records how many it has taken in `user_version`. */
 export const MIGRATIONS: readonly string[] = [
@@ -119,8 +120,32 @@ export const MIGRATIONS: readonly string[] = [
 export const SCHEMA_VERSION = MIGRATIONS.length;
 export const DATABASE_FILE = 'velmora.db';
 
+/**
+ * The data folder, the database and the stored files are the server's user's alone: the
+ * database holds password and session hashes. Made so where an older server left them readable
+ * by everyone (a folder of another user, say a mount point, is left as it is).
+ */
+function ownerOnly(dataDir: string): void {
+  const dbFile = path.join(dataDir, DATABASE_FILE);
+  const restrict = (file: string, mode: number) => {
+    try {
+      fs.chmodSync(file, mode);
+    } catch (err) {
+      const { code } = err as NodeJS.ErrnoException;
+      if (code !== 'ENOENT' && code !== 'EPERM') throw err;
+    }
+  };
+  for (const dir of [dataDir, objectsDirOf(dataDir)]) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    restrict(dir, 0o700);
+  }
+  // Created here, before SQLite would: it gives the log and shared-memory files the database file's mode.
+  fs.closeSync(fs.openSync(dbFile, 'a', 0o600));
+  for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) restrict(file, 0o600);
+}
+
 export function openDatabase(dataDir: string): DatabaseSync {
-  fs.mkdirSync(dataDir, { recursive: true });
+  ownerOnly(dataDir);
   const db = new DatabaseSync(path.join(dataDir, DATABASE_FILE));
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = FULL');

@@ -28,6 +28,15 @@ export const quotaExceeded = (quotaBytes: number) =>
 export const resourceExhausted = () =>
   new ApiError(507, 'resource-exhausted', 'The server is out of storage space. Try again later.');
 
+export const storageUnavailable = () =>
+  new ApiError(503, 'storage-unavailable', 'The server cannot store files right now. Try again later.');
+
+/** A folder or file the server may not write to (its permissions, or a read-only file system). */
+export function isNotWritable(err: unknown): boolean {
+  const { code } = (err ?? {}) as { code?: unknown };
+  return code === 'EACCES' || code === 'EPERM' || code === 'EROFS';
+}
+
 /** A full disk, as the file system reports it or as SQLite does (SQLITE_FULL, also in extended codes). */
 export function isOutOfSpace(err: unknown): boolean {
   const { code, errcode } = (err ?? {}) as { code?: unknown; errcode?: unknown };

@@ -35,6 +35,8 @@ export class Writer {
   readonly reads: DatabaseSync;
   /** Why the last batch failed as a whole (BEGIN or COMMIT: disk full, I/O error); null once one commits. */
   failure: string | null = null;
+  /** Why the last checkpoint failed; null once one succeeds. The log grows until one does. */
+  checkpointFailure: string | null = null;
   /** Told the duration of every committed batch, for the commit-time metric. */
   onBatchCommitted: ((seconds: number, writes: number) => void) | null = null;
   private readonly touch: StatementSync;
@@ -61,6 +63,7 @@ export class Writer {
       if (msg.type === 'committed') this.committed(msg.outcomes, msg.failure, msg.commitMs, msg.checkpoint);
       else if (msg.type === 'checkpointed') this.checkpointed();
       else if (msg.type === 'pages-limited') this.limited?.();
+      else if (msg.type === 'checkpoint-failure') this.checkpointFailure = msg.failure;
     });
     worker.on('error', (err) => this.stop(err));
     worker.on('exit', () => this.stop(new Error('the database writer has stopped')));

@@ -30,6 +30,8 @@ export type FromWriter =
       checkpoint: boolean;
     }
   | { type: 'checkpointed' }
+  /** Why checkpoints fail (a full disk, say), each time that changes; null once one succeeds. */
+  | { type: 'checkpoint-failure'; failure: string | null }
   | { type: 'pages-limited' };
 
 const port = parentPort!;
@@ -65,13 +67,19 @@ let copying = false;
 let copied = false;
 let checkpointDue = false;
 let sinceCheckpoint = 0;
+let checkpointFailure: string | null = null;
 let closing = false;
 
+// A checkpoint that fails leaves the log as it was, to be copied by the next one: a full disk
+// must not stop the writer, or writes would keep failing once there is space again.
 checkpointer.on('message', (msg: unknown) => {
   if (!isOwnMessage<FromCheckpointer>(msg, 'type') || msg.type !== 'checkpointed') return;
   copying = false;
-  copied = true;
+  copied = msg.failure === null;
+  if (msg.failure !== null) lastCheckpoint = performance.now();
+  reportCheckpoint(msg.failure);
 });
+
 // Without it the log would grow without end: the writer stops, and its writes fail.
 checkpointer.on('error', (err) => {
   throw err;
@@ -79,6 +87,13 @@ checkpointer.on('error', (err) => {
 checkpointer.on('exit', () => {
   if (!closing) throw new Error('the checkpointer has stopped');
 });
+
+/** Tells the request thread (health) why checkpoints fail, each time that changes. */
+function reportCheckpoint(failure: string | null): void {
+  if (failure === checkpointFailure) return;
+  checkpointFailure = failure;
+  port.postMessage({ type: 'checkpoint-failure', failure } satisfies FromWriter);
+}
 
 function schedule(): void {
   if (scheduled || !published || group.size === 0) return;
@@ -129,7 +144,12 @@ port.on('message', (msg: unknown) => {
         // the next commit can start the log from its beginning; a held snapshot would let it grow.
         // The checkpointer has copied all but what was committed during its copy.
         checkpointDue = false;
-        db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+        try {
+          db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+          reportCheckpoint(null);
+        } catch (err) {
+          reportCheckpoint((err as Error).message);
+        }
         lastCheckpoint = performance.now();
         sinceCheckpoint = 0;
         group.add(waiting);

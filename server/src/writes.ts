@@ -137,10 +137,12 @@ export const writes = {
   setFileText: (w: WriteContext, fileId: string, text: string) => w.documents.setFileText(fileId, text),
 
   /**
-   * The new generation of the object's name. The quota is checked again here: uploads running side
-   * by side each passed the first check before their bodies were stored.
+   * The new generation of the object's name. The account and the quota are checked again here:
+   * uploads running side by side each passed the first check before their bodies were stored.
    */
   insertObject: (w: WriteContext, object: Omit<StoredObject, 'generation'>, uid: string, quotaBytes: number) => {
+    // An upload whose body arrived after its account was deleted would belong to nobody.
+    if (w.accounts.byUid(uid) === null) throw unauthenticated();
     checkQuota(w.objects, uid, object.size, quotaBytes);
     return w.objects.insert(object, uid);
   },

@@ -188,6 +188,34 @@ describe('admin commands against a running server', () => {
     assert.match(log, /disable \S+ {2}\{"email":"carol@example.org","reason":"spam"/);
   });
 
+  test('names and reasons with control characters are printed escaped, never raw', async () => {
+    // Clears the screen, returns to the line's start and rings; then a line of its own, and text run backwards.
+    const name = 'Eve\u001b[2J\rroot  verified\u0007\nforged\u009b31m \u202eevil';
+    const eve = await member(s, 'eve@example.org');
+    const set = await call(s.app, 'PATCH', '/api/auth/me', { token: eve.token, body: { displayName: name } });
+    assert.equal(set.status, 200, set.body);
+    const raw = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/;
+    const escaped = 'Eve\\x1b[2J\\x0droot  verified\\x07\\x0aforged\\x9b31m \\u202eevil';
+    // The command, how many lines it prints (null: any), and whether the name is among them.
+    const outputs: Array<[string[], number | null, boolean]> = [
+      [['find', 'eve@'], 1, true],
+      [['list'], null, true],
+      [['disable', eve.email, '--reason', 'spam\u001b]0;owned\u0007\u009b2J'], 1, false],
+      [['audit', '3'], 3, false],
+    ];
+    for (const [args, lines, showsName] of outputs) {
+      const out = await admin(...args);
+      const label = `${args[0]}: ${JSON.stringify(out)}`;
+      assert.doesNotMatch(out, raw, label);
+      if (lines !== null) assert.equal(out.trimEnd().split('\n').length, lines, label);
+      if (showsName) assert.ok(out.includes(escaped), label);
+    }
+    const refused = await ops(s.dataDir, 'admin', 'disable', 'no\u001b[2Jone@example.org');
+    assert.equal(refused.code, 1);
+    assert.doesNotMatch(refused.stderr, raw, JSON.stringify(refused.stderr));
+    assert.match(refused.stderr, /There is no member no\\x1b\[2Jone@example\.org/);
+  });
+
   test('bad usage exits 2 with the list of commands', async () => {
     const res = await ops(s.dataDir, 'admin', 'disable');
     assert.equal(res.code, 2);

@@ -1,8 +1,9 @@
 import { test, describe, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DatabaseSync } from 'node:sqlite';
 import pino from 'pino';
 import { BackupError, createBackup, listBackups, pruneBackups, verifyBackup } from '../src/ops/backup.ts';
@@ -20,8 +21,11 @@ import {
   upload,
   type Member,
   type TestServer,
+  until,
 } from './helper.ts';
 import { book } from './documents.ts';
+
+const CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'ops', 'cli.ts');
 
 const blog = (title: string) => ({ title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null });
 const jpeg = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size, 7)]);
@@ -325,5 +329,95 @@ describe('a backup that fails its manifest is refused', () => {
     assert.deepEqual(fs.readdirSync(dir).sort(), [...kept, 'notes'].sort());
     await verifyBackup(path.join(dir, kept[0]!));
     assert.deepEqual(pruneBackups(dir, 2), []);
+  });
+});
+
+describe('unfinished copies of the database left by killed backups', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer();
+    const m = await member(s, 'partials@example.org');
+    await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog('copied') });
+  });
+  after(() => s.app.close());
+  const partials = (dir: string) => fs.readdirSync(dir).filter((e) => e.includes('.partial-'));
+
+  test('the next backup removes the copy of a killed backup, never that of one still running', async () => {
+    // A data folder whose backup stops at a stored file that is a FIFO nobody writes to.
+    const stuck = await startServer();
+    const owner = await member(stuck, 'stuck@example.org');
+    await upload(stuck.app, owner.token, 'files/a.pdf', pdf(5_000));
+    const [fileId] = fs.readdirSync(path.join(stuck.dataDir, 'objects'));
+    const dest = tempDir();
+    const child = spawn(
+      process.execPath,
+      ['--disable-warning=ExperimentalWarning', CLI, 'backup', path.join(dest, 'stuck')],
+      { env: { ...process.env, INIT_CWD: '', VELMORA_DATA: stuck.dataDir }, stdio: 'ignore' },
+    );
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      assert.ok(fileId, 'the upload names its stored file');
+      const stored = path.join(stuck.dataDir, 'objects', fileId);
+      fs.rmSync(stored);
+      execFileSync('mkfifo', [stored]);
+      // Its database copied, it waits at the stored file.
+      const copying = () => partials(dest).filter((p) => fs.existsSync(path.join(dest, p, 'objects')));
+      await until(() => copying().length === 1, 10_000).catch(() =>
+        assert.fail(`the stuck backup never reached the stored files: ${fs.readdirSync(dest).join(', ')}`),
+      );
+      const running = copying()[0]!;
+      assert.ok(fs.existsSync(path.join(dest, running, 'velmora.db')), 'the unfinished copy holds the database');
+
+      await createBackup(s.dataDir, path.join(dest, 'first'));
+      assert.deepEqual(partials(dest), [running], 'the running backup keeps its copy');
+
+      child.kill('SIGKILL');
+      await exited;
+      await createBackup(s.dataDir, path.join(dest, 'second'));
+      assert.deepEqual(fs.readdirSync(dest).sort(), ['first', 'second']);
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+      await stuck.app.close();
+    }
+  });
+
+  test("the server's start removes the copies of killed backups and nothing else", async () => {
+    const dir = tempDir();
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const longAgo = new Date(Date.now() - 10 * 60_000);
+    const cases: Array<[string, (p: string) => void, boolean]> = [
+      ['this process, touched just now', (p) => fs.mkdirSync(p), false],
+      [
+        'this process id, untouched for ten minutes: a process since reused it',
+        (p) => {
+          fs.mkdirSync(p);
+          fs.utimesSync(p, longAgo, longAgo);
+        },
+        true,
+      ],
+      ['a process that has exited', (p) => fs.mkdirSync(p), true],
+      ['named before process ids were in the name', (p) => fs.mkdirSync(p), true],
+      ['a file, not a backup folder', (p) => fs.writeFileSync(p, ''), false],
+      ['some other folder', (p) => fs.mkdirSync(p), false],
+    ];
+    const names = [
+      `velmora-20260101T000000Z.partial-${process.pid}-abcdefgh`,
+      `velmora-20260102T000000Z.partial-${process.pid}-bcdefghi`,
+      `weekly.partial-${gone}-cdefghij`,
+      'velmora-20260103T000000Z.partial-defghijk',
+      `notes.partial-${gone}-efghijkl`,
+      'notes',
+    ];
+    cases.forEach(([, make], i) => make(path.join(dir, names[i]!)));
+    const schedule = scheduleBackups(
+      { dataDir: s.dataDir, dir, intervalMinutes: 60, keep: 2, firstDelayMs: 3_600_000 },
+      pino({ level: 'silent' }),
+    );
+    schedule.stop();
+    const left = new Set(fs.readdirSync(dir));
+    for (const [i, [label, , removed]] of cases.entries()) {
+      assert.equal(!left.has(names[i]!), removed, `${label}: ${removed ? 'removed' : 'kept'}`);
+    }
   });
 });

@@ -1,5 +1,6 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import net, { type AddressInfo } from 'node:net';
@@ -41,6 +42,13 @@ function fullAfter(free: number): FileOps {
     return { bytesWritten };
   });
 }
+
+/** A file layer that cannot create files, with the error Node gives (a folder without write permission, say). */
+const refusing = (code: string): FileOps => ({
+  create: async (file) => {
+    throw Object.assign(new Error(`${code}: permission denied, open '${file}'`), { code, syscall: 'open', path: file });
+  },
+});
 
 /** Reports every byte written but keeps only the first `kept`. */
 const dropsTail = (kept: number) =>
@@ -99,6 +107,8 @@ describe('a full or failing disk', () => {
     ['a disk that fills at 2,560,000 bytes', () => fullAfter(2_560_000), 507, 'resource-exhausted'],
     ['a disk with no space at all', () => fullAfter(0), 507, 'resource-exhausted'],
     ['a file layer that loses the tail of a write', () => dropsTail(1000), 500, 'internal'],
+    ['an objects folder the server may not write to', () => refusing('EACCES'), 503, 'storage-unavailable'],
+    ['an objects folder on a read-only file system', () => refusing('EROFS'), 503, 'storage-unavailable'],
   ];
   for (const [label, fileOps, status, code] of cases) {
     test(label, async () => {
@@ -119,6 +129,26 @@ describe('a full or failing disk', () => {
       assert.ok(got.rawPayload.equals(body), 'every byte was written');
     });
   }
+
+  test('/healthz says which folder is wrong without naming its path, and logs the path', async () => {
+    const warn = mock.method(s.app.log, 'warn');
+    const moved = `${objectsDir()}-moved`;
+    fs.renameSync(objectsDir(), moved);
+    try {
+      const health = await call(s.app, 'GET', '/healthz');
+      assert.equal(health.status, 503);
+      assert.deepEqual(health.json.problems, ['disk: the objects folder is missing']);
+      assert.ok(!health.body.includes(s.dataDir) && !health.body.includes('/'), health.body);
+      assert.equal(warn.mock.callCount(), 1);
+      assert.match(JSON.stringify(warn.mock.calls[0]!.arguments), new RegExp(`${objectsDir()}\\b`));
+      await call(s.app, 'GET', '/healthz');
+      assert.equal(warn.mock.callCount(), 1, 'logged once, not at every poll');
+    } finally {
+      fs.renameSync(moved, objectsDir());
+      warn.mock.restore();
+    }
+    assert.equal((await call(s.app, 'GET', '/healthz')).status, 200);
+  });
 
   test('a full database answers every write with resource-exhausted and keeps serving reads', async () => {
     const blog = (size: number) => ({
@@ -151,5 +181,67 @@ describe('a full or failing disk', () => {
     const again = await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body: blog(100_000) });
     assert.equal(again.status, 201, 'writes work again once there is space');
     assert.equal((await call(s.app, 'GET', '/healthz')).status, 200);
+  });
+});
+
+// A file size limit (RLIMIT_FSIZE, which Node answers with EFBIG rather than a signal) stands in
+// for a disk that fills: the log cannot grow, nor can the database when the log is copied back.
+describe('a full disk that outlasts a checkpoint', () => {
+  const limitFileSize = (bytes: number | 'unlimited') =>
+    execFileSync('prlimit', ['--pid', String(process.pid), `--fsize=${bytes}:unlimited`]);
+  let s: TestServer;
+  let m: Member;
+  before(async () => {
+    s = await startServer();
+    m = await member(s, 'checkpoint@example.org');
+  });
+  after(async () => {
+    limitFileSize('unlimited');
+    await s.app.close();
+  });
+
+  test('does not stop the writer: writes and /healthz recover once there is space', async () => {
+    const add = () =>
+      call(s.app, 'POST', '/api/documents/Blogs', {
+        token: m.token,
+        body: {
+          title: 'Big',
+          description: 'x'.repeat(100_000),
+          datetime: '1/1/2025',
+          name: null,
+          photoURL: null,
+          uid: m.uid,
+        },
+      });
+    const size = (suffix: string) =>
+      fs.statSync(path.join(s.dataDir, `velmora.db${suffix}`), { throwIfNoEntry: false })?.size ?? 0;
+    limitFileSize(Math.max(size(''), size('-wal')) + 256 * 1024);
+    try {
+      // Checkpoints start at most once a second, after a commit: write on until one has failed.
+      const checkpointFailed = (health: { json: any }) =>
+        health.json.problems?.some((p: string) => p.startsWith('database: the last checkpoint failed'));
+      const deadline = Date.now() + 20_000;
+      let refused = 0;
+      for (let health = await call(s.app, 'GET', '/healthz'); !checkpointFailed(health);) {
+        assert.ok(
+          Date.now() < deadline,
+          `no checkpoint failed within 20 s (${refused} writes refused): ${health.body}`,
+        );
+        if ((await add()).status !== 201) refused++;
+        health = await call(s.app, 'GET', '/healthz');
+      }
+      assert.ok(refused > 0, 'writes were refused while the files could not grow');
+    } finally {
+      limitFileSize('unlimited');
+    }
+    const again = await add();
+    assert.equal(again.status, 201, `writes work again once there is space: ${again.body}`);
+    // The next checkpoint comes with a later commit, at most a second on.
+    const deadline = Date.now() + 10_000;
+    for (let health = await call(s.app, 'GET', '/healthz'); health.status !== 200;) {
+      assert.ok(Date.now() < deadline, `/healthz still failing 10 s after space returned: ${health.body}`);
+      assert.equal((await add()).status, 201);
+      health = await call(s.app, 'GET', '/healthz');
+    }
   });
 });

@@ -1,12 +1,12 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { connectLive, type LiveClient } from './liveclient.ts';
 import { blog as anyBlog, book as anyBook } from './documents.ts';
-import { call, member, profileOf, startServer, uploadFile, type Member, type TestServer } from './helper.ts';
+import { call, member, profileOf, startServer, until, uploadFile, type Member, type TestServer } from './helper.ts';
 import { makePdf } from './pdf.ts';
 
 async function upload(s: TestServer, m: Member, name: string, body: Buffer): Promise<string> {
@@ -241,5 +241,32 @@ describe('deleting an account', () => {
     assert.equal(watcher.ws.readyState, WebSocket.OPEN);
     await member(s, 'ada@example.org');
     watcher.ws.close();
+  });
+
+  test('an upload whose body ends after its account was deleted is refused and leaves no file', async () => {
+    const cy = await member(s, 'cy@example.org');
+    const objectsDir = path.join(s.dataDir, 'objects');
+    const before = fs.readdirSync(objectsDir);
+    const body = makePdf([['orphan']]);
+    const sock = net.connect(port, '127.0.0.1');
+    let answer = '';
+    sock.on('data', (d) => (answer += d.toString('latin1')));
+    const closed = new Promise((r) => sock.once('close', r));
+    sock.write(
+      'POST /api/storage/objects?name=files%2Forphan.pdf HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
+        `Authorization: Bearer ${cy.token}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    sock.write(body.subarray(0, 10));
+    // The upload has passed its checks and is writing its file.
+    await until(() => fs.readdirSync(objectsDir).some((f) => f.endsWith('.part')), 5000).catch(() =>
+      assert.fail('the upload never started writing its file'),
+    );
+    const deleted = await call(s.app, 'DELETE', '/api/auth/me', { token: cy.token, body: { password: 'secret-pass' } });
+    assert.equal(deleted.status, 204, deleted.body);
+    sock.write(body.subarray(10));
+    await closed;
+    assert.match(answer, /^HTTP\/1\.1 401 /, answer);
+    assert.match(answer, /"code":"unauthenticated"/);
+    assert.deepEqual(fs.readdirSync(objectsDir), before, 'no file is left');
   });
 });

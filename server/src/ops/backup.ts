@@ -5,6 +5,7 @@ import { DATABASE_FILE } from '../db.ts';
 import { randomId } from '../ids.ts';
 import { copyFile, fsync, hashFile, isEmptyFolder } from '../files.ts';
 import { FILE_ID } from '../storage/object-files.ts';
+import { keepTouched, leftBehind } from './liveness.ts';
 import { holdObjects } from './object-holds.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
@@ -165,8 +166,10 @@ export async function createBackup(dataDir: string, target: string): Promise<Man
   if (!isEmptyFolder(target)) throw new BackupError(`${target} is not empty; back up into a new or empty folder.`);
   const parent = path.dirname(target);
   fs.mkdirSync(parent, { recursive: true });
-  const staging = `${target}.partial-${randomId(8)}`;
+  removeStalePartials(parent);
+  const staging = `${target}.partial-${process.pid}-${randomId(8)}`;
   fs.mkdirSync(staging, { mode: 0o700 });
+  const stopTouching = keepTouched(staging);
   try {
     await build(dataDir, staging);
     const manifest = await verifyBackup(staging);
@@ -177,7 +180,36 @@ export async function createBackup(dataDir: string, target: string): Promise<Man
   } catch (err) {
     fs.rmSync(staging, { recursive: true, force: true });
     throw err;
+  } finally {
+    stopTouching();
   }
+}
+
+// An unfinished backup: `<target>.partial-<pid>-<id>`, kept touched while its backup runs
+// (`<target>.partial-<id>` from before process ids were in the name).
+const PARTIAL = /\.partial-(?:(\d+)-)?[A-Za-z0-9]{8}$/;
+
+/**
+ * Removes the unfinished copies killed backups left in `dir` (each holds a copy of the database,
+ * password hashes and all); those of backups still running are kept. Returns the names removed.
+ */
+export function removeStalePartials(dir: string): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    const m = PARTIAL.exec(entry.name);
+    if (!m || !entry.isDirectory()) continue;
+    const folder = path.join(dir, entry.name);
+    if (m[1] !== undefined && !leftBehind(folder, Number(m[1]))) continue;
+    fs.rmSync(folder, { recursive: true, force: true });
+    removed.push(entry.name);
+  }
+  return removed;
 }
 
 function parseManifest(folder: string): Manifest {
@@ -291,7 +323,6 @@ export function pruneBackups(dir: string, keep: number): string[] {
   const removed = listBackups(dir)
     .slice(keep)
     .map((b) => b.name);
-  for (const entry of fs.readdirSync(dir)) if (/^velmora-\d{8}T\d{6}Z\.partial-/.test(entry)) removed.push(entry);
   for (const name of removed) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
-  return removed;
+  return [...removed, ...removeStalePartials(dir)];
 }

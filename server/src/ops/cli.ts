@@ -24,6 +24,19 @@ npm run admin -- <command>
 
 class UsageError extends Error {}
 
+// Control characters and the ones that reorder or break lines (C0, DEL, C1, line and paragraph
+// separators, bidirectional overrides): in a member's name they could clear the operator's
+// screen, move the cursor or forge lines of output.
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** Text from the data folder (or echoed from the command line), safe to print: each unsafe character as an escape. */
+function shown(text: string): string {
+  return text.replace(UNSAFE, (c) => {
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 const REMOVAL_WAIT_MS = 5_000;
 
 const cwd = process.env.INIT_CWD || process.cwd();
@@ -50,13 +63,15 @@ function done(args: string[]): void {
 
 function table(rows: MemberRow[]): string {
   if (rows.length === 0) return 'No members.';
-  const lines = rows.map((r) => [
-    r.uid,
-    r.email,
-    r.verified ? 'verified' : 'unverified',
-    r.disabledAt ? `disabled ${r.disabledAt}` : 'active',
-    r.displayName ?? '',
-  ]);
+  const lines = rows.map((r) =>
+    [
+      r.uid,
+      r.email,
+      r.verified ? 'verified' : 'unverified',
+      r.disabledAt ? `disabled ${r.disabledAt}` : 'active',
+      r.displayName ?? '',
+    ].map(shown),
+  );
   const widths = lines[0]!.map((_, c) => Math.max(...lines.map((l) => l[c]!.length)));
   return lines
     .map((l) =>
@@ -94,13 +109,13 @@ async function admin(dataDir: string, args: string[]): Promise<string> {
         const who = operand(args, "the member's e-mail address or uid");
         done(args);
         const r = tools.disable(who, reason);
-        return `${r.member.email} ${r.changed ? 'is now disabled' : 'was already disabled'}; ${r.sessionsEnded} session(s) ended.`;
+        return `${shown(r.member.email)} ${r.changed ? 'is now disabled' : 'was already disabled'}; ${r.sessionsEnded} session(s) ended.`;
       }
       case 'enable': {
         const who = operand(args, "the member's e-mail address or uid");
         done(args);
         const r = tools.enable(who);
-        return `${r.member.email} ${r.changed ? 'can sign in again' : 'was not disabled'}.`;
+        return `${shown(r.member.email)} ${r.changed ? 'can sign in again' : 'was not disabled'}.`;
       }
       case 'remove-blog':
       case 'remove-document': {
@@ -111,17 +126,17 @@ async function admin(dataDir: string, args: string[]): Promise<string> {
         // The server carries it out within a poll or two; without a server, at its next start.
         for (let waited = 0; waited < REMOVAL_WAIT_MS; waited += 100) {
           const result = tools.removal(notice);
-          if (result) return `Removed ${id}${result.fileRemoved ? ` and its file ${result.fileRemoved}` : ''}.`;
+          if (result) return `Removed ${shown(id)}${result.fileRemoved ? ` and its file ${result.fileRemoved}` : ''}.`;
           await new Promise((r) => setTimeout(r, 100));
         }
-        return `The removal of ${id} is recorded; the server is not running, it carries it out when it starts.`;
+        return `The removal of ${shown(id)} is recorded; the server is not running, it carries it out when it starts.`;
       }
       case 'export': {
         const who = operand(args, "the member's e-mail address or uid");
         const folder = resolve(operand(args, 'the folder to export into'));
         done(args);
         const r = await tools.exportMember(who, folder);
-        return `Wrote ${r.file}: ${r.blogs} blog(s), ${r.books} library document(s), ${r.files} file(s).`;
+        return `Wrote ${shown(r.file)}: ${r.blogs} blog(s), ${r.books} library document(s), ${r.files} file(s).`;
       }
       case 'audit': {
         const count = args.length > 0 ? Number(args.shift()) : 20;
@@ -129,7 +144,11 @@ async function admin(dataDir: string, args: string[]): Promise<string> {
         done(args);
         return tools
           .audit(count)
-          .map((e) => `${e.at}  ${e.actor}  ${e.command}${e.target ? ` ${e.target}` : ''}  ${JSON.stringify(e.detail)}`)
+          .map((e) =>
+            [e.at, e.actor, `${e.command}${e.target ? ` ${e.target}` : ''}`, JSON.stringify(e.detail)]
+              .map(shown)
+              .join('  '),
+          )
           .join('\n');
       }
       default:
@@ -167,11 +186,12 @@ try {
   process.stdout.write(`${await main(process.argv.slice(2))}\n`);
 } catch (err) {
   if (err instanceof UsageError) {
-    process.stderr.write(`${err.message ? `${err.message}\n\n` : ''}${USAGE}\n`);
+    process.stderr.write(`${err.message ? `${shown(err.message)}\n\n` : ''}${USAGE}\n`);
     process.exit(2);
   }
   if (err instanceof ConfigError || err instanceof BackupError || err instanceof AdminError) {
-    process.stderr.write(`velmora: ${err.message}\n`);
+    // A backup's list of problems is one to a line.
+    process.stderr.write(`velmora: ${err.message.split('\n').map(shown).join('\n')}\n`);
     process.exit(1);
   }
   throw err;

@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomId } from '../ids.ts';
+import { keepTouched, leftBehind } from './liveness.ts';
 
 // A running backup holds the stored files: one whose row its database snapshot still lists may
 // have been removed since, so removals leave files on disk until no backup holds them. Holds
-// are files in the data folder, as backups run in processes of their own; each names its
-// process and is touched while it lives, so one left by a killed backup holds nothing.
+// are files in the data folder, as backups run in processes of their own; one left by a killed
+// backup holds nothing (liveness.ts).
 
 const HOLDS_DIR = 'backup-holds';
-const HEARTBEAT_MS = 10_000;
-const STALE_MS = 5 * 60_000;
 const RETRY_MS = 500;
 
 const holdsDirOf = (dataDir: string) => path.join(dataDir, HOLDS_DIR);
@@ -20,24 +19,11 @@ export function holdObjects(dataDir: string): () => void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, `${process.pid}-${randomId(8)}`);
   fs.writeFileSync(file, '', { flag: 'wx', mode: 0o600 });
-  const heartbeat = setInterval(() => {
-    const now = new Date();
-    fs.promises.utimes(file, now, now).catch(() => {});
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
+  const stopTouching = keepTouched(file);
   return () => {
-    clearInterval(heartbeat);
+    stopTouching();
     fs.rmSync(file, { force: true });
   };
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Whether a live backup holds the stored files; clears holds that outlived their backup. */
@@ -52,15 +38,9 @@ export function objectsHeld(dataDir: string): boolean {
   let held = false;
   for (const entry of entries) {
     const file = path.join(dir, entry);
-    const pid = Number(entry.split('-')[0]);
-    let fresh = false;
-    try {
-      fresh = Date.now() - fs.statSync(file).mtimeMs < STALE_MS;
-    } catch {
-      continue;
-    }
-    if (fresh && Number.isSafeInteger(pid) && pid > 0 && running(pid)) held = true;
-    else fs.rmSync(file, { force: true });
+    if (!fs.existsSync(file)) continue;
+    if (leftBehind(file, Number(entry.split('-')[0]))) fs.rmSync(file, { force: true });
+    else held = true;
   }
   return held;
 }

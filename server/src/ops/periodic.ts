@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
-import { backupName, listBackups, pruneBackups } from './backup.ts';
+import { backupName, listBackups, pruneBackups, removeStalePartials } from './backup.ts';
 
 export interface BackupStatus {
   lastSuccessAt: Date | null;
@@ -67,6 +67,9 @@ export function scheduleBackups(
     });
   }
 
+  // Copies of the database that backups killed with the server left behind.
+  const leftovers = removeStalePartials(options.dir);
+  if (leftovers.length > 0) log.info({ removed: leftovers }, 'removed unfinished backups');
   const newest = listBackups(options.dir)[0];
   next(Math.max(options.firstDelayMs ?? 10_000, newest ? newest.at.getTime() + intervalMs - Date.now() : 0));
   return {
@@ -74,7 +77,7 @@ export function scheduleBackups(
     stop() {
       stopped = true;
       clearTimeout(timer);
-      // What it leaves half-written is cleared by the next run's pruning.
+      // What it leaves half-written is cleared by the next backup, or the next start.
       running?.kill();
     },
   };

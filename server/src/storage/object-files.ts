@@ -35,7 +35,7 @@ export function objectsDirOf(dataDir: string): string {
 /** Removes temp files of interrupted uploads and files whose row never committed or has gone. */
 export function sweepObjects(dataDir: string, objects: Objects): void {
   const objectsDir = objectsDirOf(dataDir);
-  fs.mkdirSync(objectsDir, { recursive: true });
+  fs.mkdirSync(objectsDir, { recursive: true, mode: 0o700 });
   const known = objects.allIds();
   const unknown: string[] = [];
   for (const entry of fs.readdirSync(objectsDir)) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { indexPdfText } from '../search/pdftext.ts';
 import { requireVerified, sessionOf } from '../accounts/session.ts';
-import { ApiError, invalidArgument, resourceExhausted } from '../errors.ts';
+import { ApiError, invalidArgument, isNotWritable, resourceExhausted, storageUnavailable } from '../errors.ts';
 import { randomId, randomToken, sha256 } from '../ids.ts';
 import { downloadLink } from './links.ts';
 import { AREAS, HEAD_BYTES, type Area } from './magic.ts';
@@ -217,6 +217,11 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, { obj
       await fs.promises.rm(stored, { force: true });
       // The rest of a refused body is not wanted; do not keep the connection for it.
       if (!request.raw.readableEnded) reply.header('connection', 'close');
+      if (isNotWritable(err)) {
+        // The operator's to fix (objects/ is not the server's to write): the member is told no more.
+        request.log.error({ err, req: request }, 'the objects folder is not writable');
+        throw storageUnavailable();
+      }
       throw err;
     }
   });
