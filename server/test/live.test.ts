@@ -7,7 +7,17 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { LiveConnection } from '../src/live/connection.ts';
 import { LiveHub } from '../src/live/hub.ts';
-import { call, member, type Member, profileOf, startServer, type TestServer, until, uploadFile } from './helper.ts';
+import {
+  call,
+  member,
+  type Member,
+  profileOf,
+  startServer,
+  type TestServer,
+  timerOf,
+  until,
+  uploadFile,
+} from './helper.ts';
 import { connectLive, readAll, type LiveClient } from './liveclient.ts';
 
 const blog = (title: string, description = 'd') => ({
@@ -24,7 +34,6 @@ async function listening(s: TestServer): Promise<number> {
 }
 
 const titles = (docs: any[]) => docs.map((d) => d.data.title);
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('live windows', () => {
   let s: TestServer;
@@ -252,7 +261,7 @@ describe('live windows', () => {
     await c2.subscribe('b', 'Blogs');
     const mailed = s.mailer.mails.length;
     await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: carol.email } });
-    await until(() => s.mailer.mails.length > mailed);
+    await until(() => s.mailer.mails.length > mailed, 'the reset mail');
     const code = new URL(s.mailer.linkFor(carol.email)).searchParams.get('code')!;
     const res = await s.app.inject({
       method: 'POST',
@@ -307,11 +316,11 @@ test('a socket that stops reading is dropped once its unread changes pass the li
     const body = { ...blog('filler', 'x'.repeat(90_000)), uid: m.uid };
     // The hub lets go of the socket once it gives up on the reader.
     const closing = () => s.app.live.socketCount === 0;
-    for (let i = 0; i < 500 && !closing(); i++) {
+    const writeAndSee = async () => {
       await call(s.app, 'POST', '/api/documents/Blogs', { token: m.token, body });
-      await pause(2);
-    }
-    assert.ok(closing(), 'the server closes the socket');
+      return closing();
+    };
+    await until(writeAndSee, 'the server closing the socket that stopped reading');
     (slow.ws as any)._socket.resume();
     assert.equal(await slow.closed, 1013);
   } finally {
@@ -336,7 +345,8 @@ test('live sockets count against the connections of their address until they clo
     assert.equal(await refused(), 429);
     held[0]!.ws.close();
     await held[0]!.closed;
-    await pause(50);
+    // Its connection is counted out before the hub lets go of it.
+    await until(() => s.app.live.socketCount === 1, 'the server letting go of the closed socket');
     const next = await connectLive(port, { token: m.token });
     assert.equal((await next.subscribe('f', 'Blogs')).end.type, 'page');
     for (const c of [held[1]!, next]) c.ws.close();
@@ -346,13 +356,14 @@ test('live sockets count against the connections of their address until they clo
 });
 
 test('a socket that never authenticates is closed after the configured time', async () => {
-  const s = await startServer({ liveAuthSeconds: 1 });
+  const authSeconds = 1;
+  const s = await startServer({ liveAuthSeconds: authSeconds });
   try {
     const port = await listening(s);
-    const started = Date.now();
+    const authTime = timerOf(authSeconds * 1000);
     const idle = await connectLive(port);
     assert.equal(await idle.closed, 4401);
-    assert.ok(Date.now() - started >= 900);
+    assert.ok(authTime.fired, 'closed only once the configured time was over');
   } finally {
     await s.app.close();
   }
@@ -437,7 +448,7 @@ test('an error inside the message handler closes that socket only', async () => 
   );
   conn.tokenHash = 'h';
   socket.emit('message', Buffer.from(JSON.stringify({ type: 'subscribe', id: 'a', collection: 'Blogs' })), false);
-  await pause(20);
+  await until(() => socket.closedWith !== null, 'the socket closed after the failing message');
   assert.equal(socket.closedWith, 1011);
   assert.equal(errors.length, 1);
 });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { blog, book, profile } from './documents.ts';
-import { call, member, startServer, tempDir, type Member, type TestServer } from './helper.ts';
+import { call, member, startServer, tempDir, until, type Member, type TestServer } from './helper.ts';
 import { makePdf } from './pdf.ts';
 import { DATABASE_FILE, MIGRATIONS, openDatabase } from '../src/db.ts';
 import { Documents } from '../src/documents/repository.ts';
@@ -36,13 +36,10 @@ const search = async (s: TestServer, m: Member, collection: string, q: string) =
 };
 
 /** Searches until `ready` holds for the results: a PDF's text arrives a moment after its upload. */
-async function eventually<T>(find: () => Promise<T>, ready: (r: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const r = await find();
-    if (ready(r)) return r;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return find();
+async function eventually<T>(find: () => Promise<T>, ready: (r: T) => boolean, what: string): Promise<T> {
+  let found!: T;
+  await until(async () => ready((found = await find())), what);
+  return found;
 }
 
 describe('search', () => {
@@ -69,6 +66,7 @@ describe('search', () => {
     const results = await eventually(
       () => search(s, ada, 'Books', 'gabion'),
       (r) => r.length === 2,
+      'two books found by gabion, one by the text of its PDF',
     );
     assert.deepEqual(
       results.map((r) => r.id),
@@ -247,6 +245,7 @@ test('a PDF whose reading a shutdown cut short is read at the next start', async
   await eventually(
     () => search(first, ada, 'Books', 'culvert'),
     (r) => r.length === 1,
+    'the PDF found by a word inside it',
   );
   await first.app.close();
   // As if the server had stopped before the text was read.
@@ -260,6 +259,7 @@ test('a PDF whose reading a shutdown cut short is read at the next start', async
     const results = await eventually(
       () => search(again, ada, 'Books', 'culvert'),
       (r) => r.length === 1,
+      'the PDF read again at the next start',
     );
     assert.deepEqual(
       results.map((r) => r.id),
@@ -331,6 +331,7 @@ describe('a database from before today’s index is searchable once opened', () 
           const results = await eventually(
             () => search(s, reader, collection, q),
             (r) => r.length > 0,
+            `${collection} found by ${q}`,
           );
           assert.deepEqual(
             results.map((r) => r.id),
