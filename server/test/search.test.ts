@@ -221,8 +221,10 @@ test('PDF text: limits give no text instead of stalling, and the reader goes on 
   const line = 'the same words again and again on the first page';
   const long = file('long.pdf', makePdf([[line, line, line], ['never read']]));
 
-  const reader = new PdfText({ timeMs: 10_000, maxChars: 100, heapMb: 64 });
-  const impatient = new PdfText({ timeMs: 1, maxChars: 100, heapMb: 64 });
+  const threadErrors: Error[] = [];
+  const reported = (err: Error) => threadErrors.push(err);
+  const reader = new PdfText(reported, { timeMs: 10_000, maxChars: 100, heapMb: 64 });
+  const impatient = new PdfText(reported, { timeMs: 1, maxChars: 100, heapMb: 64 });
   try {
     assert.equal(await reader.extract(good), 'first page words\nsecond page words');
     assert.equal(await reader.extract(broken), '');
@@ -231,6 +233,7 @@ test('PDF text: limits give no text instead of stalling, and the reader goes on 
     assert.ok(capped.startsWith(line) && !capped.includes('never'), capped);
     assert.equal(await impatient.extract(good), '', 'past the time limit');
     assert.equal(await reader.extract(good), 'first page words\nsecond page words');
+    assert.deepEqual(threadErrors, []);
   } finally {
     await reader.close();
     await impatient.close();
@@ -363,8 +366,10 @@ test('a collection ranked in ranges on several threads gives the order of one ra
   documents = new Documents(db);
   for (let n = 15; n < 30; n++) put(n);
   const file = path.join(dataDir, DATABASE_FILE);
-  const single = new SearchThreads(db, file, 1);
-  const ranged = new SearchThreads(db, file, 3);
+  const threadErrors: Error[] = [];
+  const reported = (err: Error) => threadErrors.push(err);
+  const single = new SearchThreads(db, file, 1, reported);
+  const ranged = new SearchThreads(db, file, 3, reported);
   try {
     for (const [limit, offset] of [
       [30, 0],
@@ -383,6 +388,7 @@ test('a collection ranked in ranges on several threads gives the order of one ra
     }
     const all = await single.search('Blogs', 'culvert', 30, 0);
     assert.match(all[0]!.snippet, /\u0002culvert\u0003/);
+    assert.deepEqual(threadErrors, []);
   } finally {
     await single.close();
     await ranged.close();
