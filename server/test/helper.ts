@@ -85,6 +85,9 @@ export interface TestServer {
 
 export const CHEAP_SCRYPT = { logN: 10, r: 8, p: 1 };
 
+/** Share processes for the live sockets: none (this process holds them) unless a test file asks (live-shares.test.ts). */
+export const testLiveWorkers = () => Number(process.env.VELMORA_TEST_LIVE_WORKERS ?? 0);
+
 export async function startServer(
   config: Partial<Config> = {},
   extra: Omit<BuildOptions, 'config' | 'mailer'> = {},
@@ -96,8 +99,7 @@ export async function startServer(
     hashThreads: 2,
     publicUrl: 'http://127.0.0.1:8080',
     webRoot: path.join(dataDir, 'no-web-build'),
-    // In this process unless a test file asks for share processes (live-shares.test.ts).
-    liveWorkers: Number(process.env.VELMORA_TEST_LIVE_WORKERS ?? 0),
+    liveWorkers: testLiveWorkers(),
     ...config,
     dataDir,
   };
