@@ -132,7 +132,7 @@ describe('account lifecycle', () => {
     assert.equal(unknown.status, 204);
     assert.equal(known.status, 204);
     assert.equal(unknown.body, known.body);
-    await until(() => s.mailer.mails.length > before);
+    await until(() => s.mailer.mails.length > before, 'the reset mail to the known address');
     assert.equal(s.mailer.mails.length, before + 1);
     assert.equal(s.mailer.mails.at(-1)!.to, m.email);
 
@@ -244,7 +244,7 @@ test('a reset while the hashing queue is full shows the form again and leaves th
   try {
     const m = await member(s, 'busy@example.org', { verified: false });
     await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } });
-    await until(() => s.mailer.mails.some((mail) => mail.to === m.email));
+    await until(() => s.mailer.mails.some((mail) => mail.to === m.email), 'the reset mail');
     const post = () =>
       s.app.inject({
         method: 'POST',

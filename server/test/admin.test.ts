@@ -12,6 +12,7 @@ import {
   profileOf,
   startServer,
   tempDir,
+  until,
   upload,
   type Member,
   type TestServer,
@@ -234,12 +235,9 @@ test('a removal asked for while the server is down is carried out when it starts
 
   const again = await startServer({ dataDir: first.dataDir });
   try {
-    for (let i = 0; i < 40; i++) {
-      const res = await call(again.app, 'GET', `/api/documents/Blogs/${post.json.id}`, { token: m.token });
-      if (res.json.exists === false) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    assert.fail('the blog is still there after the start');
+    const gone = async () =>
+      (await call(again.app, 'GET', `/api/documents/Blogs/${post.json.id}`, { token: m.token })).json.exists === false;
+    await until(gone, 'the blog removed after the start');
   } finally {
     await again.app.close();
   }

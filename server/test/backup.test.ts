@@ -18,6 +18,7 @@ import {
   profileOf,
   startServer,
   tempDir,
+  until,
   upload,
   type Member,
   type TestServer,
@@ -81,7 +82,7 @@ test('a backup taken during a write burst restores every write acknowledged befo
         }
       }
     });
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => acked.length >= 20 && files.size > 2, 'the burst under way: blogs and an upload acknowledged');
     const ackedBefore = [...acked];
     const filesBefore = new Map(files);
     const folder = path.join(tempDir(), 'backup');
@@ -146,7 +147,6 @@ describe('a member deleting a library document while a backup runs', () => {
   });
   after(() => s.app.close());
 
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   async function addBook(bytes: Buffer) {
     const link = (await upload(s.app, ada.token, 'files/paper.pdf', bytes)).downloadURL;
     const res = await call(s.app, 'POST', '/api/documents/Books', {
@@ -159,22 +159,27 @@ describe('a member deleting a library document while a backup runs', () => {
   }
   const deleteBook = async (id: string) =>
     assert.equal((await call(s.app, 'DELETE', `/api/documents/Books/${id}`, { token: ada.token })).status, 204);
-  async function waitGone(file: string, ms: number) {
-    for (let waited = 0; waited < ms && fs.existsSync(file); waited += 10) await sleep(10);
-    return !fs.existsSync(file);
-  }
+  const gone = (file: string, what: string) => until(() => !fs.existsSync(file), what);
 
   test('between the snapshot and the copy of its file: the backup holds the file and restores it', async () => {
     const bytes = pdf(40_000, 0x42);
     const { id, file } = await addBook(bytes);
-    const open = fs.promises.open;
+    const { open, rm } = fs.promises;
     let raced = false;
+    let deleting = false;
+    // A removal starts deleting its files before the deletion is answered, unless a backup holds them.
+    const removedAtOnce: unknown[] = [];
+    mock.method(fs.promises, 'rm', (...args: Parameters<typeof rm>) => {
+      if (deleting) removedAtOnce.push(args[0]);
+      return rm(...args);
+    });
     // The backup opens the stored file to copy it only after its database snapshot is taken.
     mock.method(fs.promises, 'open', async (...args: Parameters<typeof open>) => {
       if (!raced && args[0] === file) {
         raced = true;
+        deleting = true;
         await deleteBook(id);
-        await waitGone(file, 200);
+        deleting = false;
       }
       return open(...args);
     });
@@ -186,11 +191,12 @@ describe('a member deleting a library document while a backup runs', () => {
       mock.restoreAll();
     }
     assert.ok(raced, 'the deletion ran during the backup');
+    assert.deepEqual(removedAtOnce, [], 'the backup held the file');
     assert.equal(manifest.counts.Books, 1);
     const restored = path.join(tempDir(), 'data');
     await restoreBackup(target, restored);
     assert.deepEqual(fs.readFileSync(path.join(restored, 'objects', path.basename(file))), bytes);
-    assert.ok(await waitGone(file, 5_000), 'the file goes once the backup is done');
+    await gone(file, 'the file removed once the backup let go');
   });
 
   const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid!;
@@ -209,7 +215,7 @@ describe('a member deleting a library document while a backup runs', () => {
       fs.utimesSync(hold, then, then);
       const { id, file } = await addBook(pdf(1_000));
       await deleteBook(id);
-      assert.ok(await waitGone(file, 200));
+      await gone(file, 'the file removed despite the hold');
       assert.equal(fs.existsSync(hold), false);
     });
   }
@@ -318,8 +324,11 @@ describe('a backup that fails its manifest is refused', () => {
     );
     try {
       // The newest backup there is long past one interval, so one is due now.
-      for (let i = 0; i < 100 && schedule.status.lastSuccessAt === null; i++)
-        await new Promise((r) => setTimeout(r, 50));
+      await until(
+        () => schedule.status.lastSuccessAt !== null || schedule.status.failures > 0,
+        'the first periodic backup done',
+      );
+      assert.equal(schedule.status.failures, 0, 'the periodic backup failed');
     } finally {
       schedule.stop();
     }

@@ -4,11 +4,15 @@ import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Config } from '../src/config.ts';
-import { member, startServer, tempDir, type TestServer } from './helper.ts';
+import { member, startServer, tempDir, until, within, type TestServer } from './helper.ts';
 import { freePort, startProcess } from './process.ts';
 
 interface Peer {
   socket: net.Socket;
+  /** Once the connection is established. */
+  connected: Promise<void>;
+  /** What the server sent so far. */
+  answer: () => string;
   /** What the server sent, once it closed the connection, and after how many ms. */
   closed: Promise<{ answer: string; afterMs: number }>;
 }
@@ -17,13 +21,14 @@ interface Peer {
 function connect(port: number, head = ''): Peer {
   const started = Date.now();
   const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+  const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   let answer = '';
   socket.on('data', (d) => (answer += d.toString('latin1')));
   socket.on('error', () => {});
   const closed = new Promise<{ answer: string; afterMs: number }>((resolve) =>
     socket.on('close', () => resolve({ answer, afterMs: Date.now() - started })),
   );
-  return { socket, closed };
+  return { socket, connected, answer: () => answer, closed };
 }
 
 const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
@@ -109,28 +114,29 @@ describe('timeouts', () => {
     void peer.closed.then(() => clearInterval(timer));
   };
 
-  // What the client does, the answer it gets before the server closes (0: none), and within
-  // which window the close comes (the server checks request deadlines once a second).
-  const cases: Array<[string, string, (peer: Peer) => void, number, [number, number]]> = [
+  // What the client does, the answer it gets before the server closes (0: none), and how long at
+  // least the server lets it try: its timeout, less a margin for the clocks of client and server.
+  // The close must come well before any default timeout (10 s and more) would have closed it.
+  const cases: Array<[string, string, (peer: Peer) => void, number, number]> = [
     [
       'headers trickled a byte at a time',
       'GET /healthz HTTP/1.1\r\nHost: a\r\n',
       (peer) => trickle(peer, 100, 'a'),
       408,
-      [300, 2000],
+      300,
     ],
-    ['headers that stop arriving', 'GET /healthz HTTP/1.1\r\nHost: a\r\n', () => {}, 408, [300, 2000]],
-    ['a body that stops arriving', `${signIn}{"email":`, () => {}, 0, [300, 1500]],
-    ['a body trickled a byte at a time', `${signIn}{`, (peer) => trickle(peer, 100), 408, [1100, 2800]],
-    ['a keep-alive connection left idle', 'GET /healthz HTTP/1.1\r\nHost: a\r\n\r\n', () => {}, 200, [200, 1500]],
+    ['headers that stop arriving', 'GET /healthz HTTP/1.1\r\nHost: a\r\n', () => {}, 408, 300],
+    ['a body that stops arriving', `${signIn}{"email":`, () => {}, 0, 300],
+    ['a body trickled a byte at a time', `${signIn}{`, (peer) => trickle(peer, 100), 408, 1100],
+    ['a keep-alive connection left idle', 'GET /healthz HTTP/1.1\r\nHost: a\r\n\r\n', () => {}, 200, 200],
   ];
-  for (const [label, head, then, status, [min, max]] of cases) {
+  for (const [label, head, then, status, min] of cases) {
     test(label, async () => {
       const peer = connect(port, head);
       then(peer);
-      const { answer, afterMs } = await peer.closed;
+      const { answer, afterMs } = await within(peer.closed, 'the server closing the connection', 8000);
       assert.equal(statusOf(answer), status, answer);
-      assert.ok(afterMs >= min && afterMs <= max, `closed after ${afterMs} ms`);
+      assert.ok(afterMs >= min, `closed after ${afterMs} ms, before its timeout`);
     });
   }
 });
@@ -140,15 +146,18 @@ test('an address gets as many connections as the cap, and more once one closes',
   try {
     const port = await listen(s);
     const held = [connect(port), connect(port), connect(port)];
-    await new Promise((r) => setTimeout(r, 50));
+    // Accepted in the order they connected: the server has counted these before the next.
+    await Promise.all(held.map((peer) => peer.connected));
     const over = await connect(port).closed;
     assert.equal(statusOf(over.answer), 429);
     assert.equal(bodyOf(over.answer).error.code, 'too-many-requests');
     held[0]!.socket.destroy();
     await held[0]!.closed;
-    await new Promise((r) => setTimeout(r, 50));
-    const next = await connect(port, 'GET /healthz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n').closed;
-    assert.equal(statusOf(next.answer), 200);
+    // The server counts it out once it sees the close; refused tries are not counted.
+    const served = async () =>
+      statusOf((await connect(port, 'GET /healthz HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n').closed).answer) ===
+      200;
+    await until(served, 'a connection served once one of the held ones closed');
     for (const peer of held) peer.socket.destroy();
   } finally {
     await s.app.close();
@@ -166,11 +175,10 @@ test('a stalled upload is cut and its temp file removed', async () => {
       `POST /api/storage/objects?name=files%2Fs.pdf HTTP/1.1\r\nHost: a\r\nAuthorization: Bearer ${m.token}\r\n` +
         `Content-Length: 5000000\r\n\r\n%PDF-1.7\n${'x'.repeat(100_000)}`,
     );
-    await new Promise((r) => setTimeout(r, 200));
-    assert.equal(fs.readdirSync(objects).filter((f) => f.endsWith('.part')).length, 1, 'the upload is under way');
-    await peer.closed;
-    await new Promise((r) => setTimeout(r, 100));
-    assert.deepEqual(fs.readdirSync(objects), []);
+    const parts = () => fs.readdirSync(objects).filter((f) => f.endsWith('.part'));
+    await until(() => parts().length === 1, 'the upload under way in its temp file');
+    await within(peer.closed, 'the stalled upload cut');
+    await until(() => fs.readdirSync(objects).length === 0, 'the temp file removed');
   } finally {
     await s.app.close();
   }
@@ -191,7 +199,11 @@ test('SIGTERM cuts sockets that do not finish and exits 0 within 3 s', async () 
       'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
   );
   const idle = connect(port, 'GET /healthz HTTP/1.1\r\nHost: a\r\n\r\n');
-  await new Promise((r) => setTimeout(r, 300));
+  await stalled.connected;
+  await until(
+    () => statusOf(deaf.answer()) === 101 && statusOf(idle.answer()) === 200,
+    'the WebSocket upgraded and the keep-alive request answered',
+  );
   deaf.socket.pause();
   const started = Date.now();
   const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));

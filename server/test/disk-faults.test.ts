@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import net, { type AddressInfo } from 'node:net';
 import { nodeFileOps, type FileOps, type UploadFile } from '../src/storage/object-files.ts';
-import { call, member, startServer, type Member, type TestServer } from './helper.ts';
+import { call, member, startServer, within, type Member, type TestServer } from './helper.ts';
 
 type WriteFn = (real: fs.promises.FileHandle, buffers: Buffer[]) => Promise<{ bytesWritten: number }>;
 
@@ -34,8 +34,6 @@ const shortWrites = (limit: number) =>
 function fullAfter(free: number): FileOps {
   let left = free;
   return withWritev(async (real, buffers) => {
-    // Later, not at once: the failure arrives while the body is still streaming.
-    await new Promise((r) => setTimeout(r, 5));
     if (left === 0) throw enospc();
     const { bytesWritten } = await real.write(Buffer.concat(buffers).subarray(0, left));
     left -= bytesWritten;
@@ -64,12 +62,15 @@ function png(size: number): Buffer {
   return b;
 }
 
-/** Sends the request over a socket and reads the answer, even one that comes before the body is sent. */
-function rawRequest(port: number, head: string, body: Buffer): Promise<{ status: number; json: any }> {
+/**
+ * Sends the request over a socket, all but the last `heldBack` bytes of its body, and reads the
+ * answer: one that needs the whole body cannot come while some is held back.
+ */
+function rawRequest(port: number, head: string, body: Buffer, heldBack = 0): Promise<{ status: number; json: any }> {
   return new Promise((resolve, reject) => {
     const sock = net.connect(port, '127.0.0.1', () => {
       sock.write(head);
-      sock.write(body);
+      sock.write(body.subarray(0, body.length - heldBack));
     });
     let out = '';
     sock.on('data', (d) => (out += d.toString('latin1')));
@@ -94,28 +95,31 @@ describe('a full or failing disk', () => {
   after(() => s.app.close());
 
   const objectsDir = () => path.join(s.dataDir, 'objects');
-  const upload = (body: Buffer) =>
+  const upload = (body: Buffer, heldBack: number) =>
     rawRequest(
       (s.app.server.address() as AddressInfo).port,
       'POST /api/storage/objects?name=profiles%2Fphoto HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
         `Authorization: Bearer ${m.token}\r\nContent-Length: ${body.length}\r\n\r\n`,
       body,
+      heldBack,
     );
 
-  const cases: Array<[string, () => FileOps, number, string | null]> = [
-    ['writes cut short at 65,537 bytes each are completed', () => shortWrites(65_537), 201, null],
-    ['a disk that fills at 2,560,000 bytes', () => fullAfter(2_560_000), 507, 'resource-exhausted'],
-    ['a disk with no space at all', () => fullAfter(0), 507, 'resource-exhausted'],
-    ['a file layer that loses the tail of a write', () => dropsTail(1000), 500, 'internal'],
-    ['an objects folder the server may not write to', () => refusing('EACCES'), 503, 'storage-unavailable'],
-    ['an objects folder on a read-only file system', () => refusing('EROFS'), 503, 'storage-unavailable'],
+  // The bytes of the 3,000,000-byte body the client holds back: a disk with no space is answered
+  // at the first batch written (1 MiB), while the body is still on its way.
+  const cases: Array<[string, () => FileOps, number, string | null, number]> = [
+    ['writes cut short at 65,537 bytes each are completed', () => shortWrites(65_537), 201, null, 0],
+    ['a disk that fills at 2,560,000 bytes', () => fullAfter(2_560_000), 507, 'resource-exhausted', 0],
+    ['a disk with no space at all', () => fullAfter(0), 507, 'resource-exhausted', 1_000_000],
+    ['a file layer that loses the tail of a write', () => dropsTail(1000), 500, 'internal', 0],
+    ['an objects folder the server may not write to', () => refusing('EACCES'), 503, 'storage-unavailable', 0],
+    ['an objects folder on a read-only file system', () => refusing('EROFS'), 503, 'storage-unavailable', 0],
   ];
-  for (const [label, fileOps, status, code] of cases) {
+  for (const [label, fileOps, status, code, heldBack] of cases) {
     test(label, async () => {
       files = fileOps();
       const body = png(3_000_000);
       const before = fs.readdirSync(objectsDir());
-      const res = await upload(body);
+      const res = await within(upload(body, heldBack), 'the answer to the upload');
       files = nodeFileOps;
       assert.equal(res.status, status, JSON.stringify(res.json));
       if (code) {

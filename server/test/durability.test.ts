@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { tempDir } from './helper.ts';
+import { tempDir, until } from './helper.ts';
 import { connectLive, readAll } from './liveclient.ts';
 import { freePort, startProcess } from './process.ts';
 
@@ -26,9 +26,9 @@ test('every acknowledged write survives kill -9', async () => {
   ).json();
   const token: string = up.token;
   await fetch(`${base}/api/auth/verification`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
-  await new Promise((r) => setTimeout(r, 200));
-  const link = /^http:\/\/\S+mode=verifyEmail\S+$/m.exec(first.output())?.[0];
-  assert.ok(link, 'the verification link is printed on a line of its own');
+  const verifyLink = () => /^http:\/\/\S+mode=verifyEmail\S+$/m.exec(first.output())?.[0];
+  await until(() => verifyLink() !== undefined, 'the verification link printed on a line of its own');
+  const link = verifyLink()!;
   assert.equal((await fetch(link)).status, 200);
 
   const acked = new Map<string, string>();
@@ -61,7 +61,8 @@ test('every acknowledged write survives kill -9', async () => {
     }
   };
   const writers = Array.from({ length: 30 }, (_, w) => writer(w));
-  await new Promise((r) => setTimeout(r, 800));
+  // Killed in the middle of the burst, once enough of it has been acknowledged to check.
+  await until(() => acked.size > 50 && uploads.length > 0, 'more than 50 writes and an upload acknowledged');
   const killed = new Promise((r) => first.child.once('exit', r));
   first.child.kill('SIGKILL');
   stop = true;

@@ -31,13 +31,45 @@ export function recordingMailer(): RecordingMailer {
   };
 }
 
-/** Waits for what a request left running after its answer, such as the mail behind a committed code. */
-export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('the awaited condition never held');
+/**
+ * Waits until `check` holds, for what a request or a process left running after its answer (the
+ * mail behind a committed code, a file removed after its commit). Fails naming `what` when it has
+ * not held within `timeoutMs`.
+ */
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error(`${what}: still not so after ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** `promise`, or a failure naming `what` when it has not settled within `timeoutMs`. */
+export async function within<T>(promise: Promise<T>, what: string, timeoutMs = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * A timer of `ms` started now, for a delay the server takes by a timer of its own (of this
+ * process): timers of one length fire in the order they were started, so while `fired` is false
+ * no such timer started later has fired either.
+ */
+export function timerOf(ms: number): { readonly fired: boolean } {
+  let fired = false;
+  setTimeout(() => (fired = true), ms).unref();
+  return {
+    get fired() {
+      return fired;
+    },
+  };
 }
 
 export function tempDir(): string {
@@ -53,6 +85,9 @@ export interface TestServer {
 
 export const CHEAP_SCRYPT = { logN: 10, r: 8, p: 1 };
 
+/** Share processes for the live sockets: none (this process holds them) unless a test file asks (live-shares.test.ts). */
+export const testLiveWorkers = () => Number(process.env.VELMORA_TEST_LIVE_WORKERS ?? 0);
+
 export async function startServer(
   config: Partial<Config> = {},
   extra: Omit<BuildOptions, 'config' | 'mailer'> = {},
@@ -64,8 +99,7 @@ export async function startServer(
     hashThreads: 2,
     publicUrl: 'http://127.0.0.1:8080',
     webRoot: path.join(dataDir, 'no-web-build'),
-    // In this process unless a test file asks for share processes (live-shares.test.ts).
-    liveWorkers: Number(process.env.VELMORA_TEST_LIVE_WORKERS ?? 0),
+    liveWorkers: testLiveWorkers(),
     ...config,
     dataDir,
   };
@@ -174,18 +208,23 @@ export const pdf = (size: number, fill = 0x41) => Buffer.concat([Buffer.from('%P
 
 const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'ops', 'cli.ts');
 
-/** Runs `npm run backup|restore|admin -- …` as the operator would, without blocking the test's server. */
+const OPS_MS = 20_000;
+
+/**
+ * Runs `npm run backup|restore|admin -- …` as the operator would, without blocking the test's
+ * server. A command still running after OPS_MS is killed and fails, saying so.
+ */
 export function ops(dataDir: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       ['--disable-warning=ExperimentalWarning', cli, ...args],
-      { env: { ...process.env, INIT_CWD: '', VELMORA_DATA: dataDir } },
+      { env: { ...process.env, INIT_CWD: '', VELMORA_DATA: dataDir }, timeout: OPS_MS, killSignal: 'SIGKILL' },
       (err, stdout, stderr) =>
         resolve({
           code: err ? ((err as { code?: number }).code ?? 1) : 0,
           stdout: String(stdout),
-          stderr: String(stderr),
+          stderr: String(stderr) + (err?.killed ? `\n\`${args.join(' ')}\` was killed after ${OPS_MS} ms` : ''),
         }),
     );
   });

@@ -49,7 +49,7 @@ export function connectLive(port: number, opts: { token?: string; cookie?: strin
       return Promise.resolve(found);
     }
     return new Promise<any>((res, rej) => {
-      const t = setTimeout(() => rej(new Error('no matching message')), timeoutMs);
+      const t = setTimeout(() => rej(new Error(`no matching message within ${timeoutMs} ms`)), timeoutMs);
       waiters.push({
         pred,
         resolve: (m) => {

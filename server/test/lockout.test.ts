@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Lockout, type Verdict } from '../src/accounts/lockout.ts';
-import { call, codeOf, member, startServer, until } from './helper.ts';
+import { call, codeOf, member, startServer, timerOf, until } from './helper.ts';
 
 const A = 'a@example.org';
 const B = 'b@example.org';
@@ -114,11 +114,12 @@ for (const [label, steps, address, source, expected] of cases) {
 }
 
 test('nobody can lock a member out from afar; the right password from a clean source is slowed, a reset clears', async () => {
+  const slowdownMs = 300;
   const s = await startServer({
     throttle: true,
     signInFailuresPerSource: 2,
     signInFailuresPerAddress: 3,
-    signInSlowdownMs: 300,
+    signInSlowdownMs: slowdownMs,
     authRequestsPerMinute: 1000,
   });
   try {
@@ -140,14 +141,14 @@ test('nobody can lock a member out from afar; the right password from a clean so
       'unknown addresses are counted alike',
     );
 
-    const started = Date.now();
+    const pause = timerOf(slowdownMs);
     const owner = await signIn('secret-pass', '10.0.0.9');
     assert.equal(owner.status, 200, 'the owner still gets in');
-    assert.ok(Date.now() - started >= 300, 'but only after the pause');
+    assert.ok(pause.fired, 'but only after the pause');
 
     const mailed = s.mailer.mails.length;
     await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: target.email } });
-    await until(() => s.mailer.mails.length > mailed);
+    await until(() => s.mailer.mails.length > mailed, 'the reset mail');
     const code = codeOf(s.mailer.linkFor(target.email));
     const reset = await s.app.inject({
       method: 'POST',

@@ -119,9 +119,11 @@ describe('only the author changes or deletes a blog or a library document', () =
     await call(s.app, 'DELETE', `/api/documents/Books/${bobs}`, { token: bob.token });
     await call(s.app, 'DELETE', `/api/documents/Books/${two}`, { token: ada.token });
     assert.equal((await download(s, second)).statusCode, 404);
-    await new Promise((r) => setTimeout(r, 20));
-    const kept = [ada.photoURL!, adaFile].map((link) => new URL(link).pathname.slice('/files/'.length));
-    assert.deepEqual(fs.readdirSync(path.join(s.dataDir, 'objects')).sort(), kept.sort());
+    // Files go after the commit of their removal.
+    const kept = [ada.photoURL!, adaFile].map((link) => new URL(link).pathname.slice('/files/'.length)).sort();
+    const stored = () => fs.readdirSync(path.join(s.dataDir, 'objects')).sort();
+    await until(() => stored().length <= kept.length, 'the unlinked files removed');
+    assert.deepEqual(stored(), kept);
   });
 });
 

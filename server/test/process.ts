@@ -14,7 +14,9 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The server as its own process, as `npm start` runs it. */
+const READY_MS = 20_000;
+
+/** The server as its own process, as `npm start` runs it; `ready` fails if it is not healthy in time. */
 export function startProcess(
   dataDir: string,
   port: number,
@@ -37,16 +39,25 @@ export function startProcess(
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(`exited (${signal ?? code}) before it was healthy`)),
+  );
   const ready = (async () => {
-    for (let i = 0; i < 100; i++) {
+    const deadline = performance.now() + READY_MS;
+    let last = 'never answered';
+    while (performance.now() < deadline) {
       try {
-        if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return;
-      } catch {
-        /* not listening yet */
+        const res = await fetch(`http://127.0.0.1:${port}/healthz`, { signal: AbortSignal.timeout(2000) });
+        if (res.ok) return;
+        last = `answered ${res.status}: ${await res.text()}`;
+      } catch (err) {
+        last = `not answering (${(err as Error).message})`; // not listening yet
       }
-      await new Promise((r) => setTimeout(r, 100));
+      const early = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 50))]);
+      if (early) throw new Error(`the server ${early}:\n${out}`);
     }
-    throw new Error(`server did not start:\n${out}`);
+    child.kill('SIGKILL');
+    throw new Error(`the server was not healthy within ${READY_MS} ms, /healthz ${last}:\n${out}`);
   })();
   return { child, output: () => out, ready };
 }

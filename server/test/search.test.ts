@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { blog, book, profile } from './documents.ts';
-import { call, member, startServer, tempDir, type Member, type TestServer } from './helper.ts';
+import { call, member, startServer, tempDir, until, type Member, type TestServer } from './helper.ts';
 import { makePdf } from './pdf.ts';
 import { DATABASE_FILE, MIGRATIONS, openDatabase } from '../src/db.ts';
 import { Documents } from '../src/documents/repository.ts';
@@ -36,13 +36,10 @@ const search = async (s: TestServer, m: Member, collection: string, q: string) =
 };
 
 /** Searches until `ready` holds for the results: a PDF's text arrives a moment after its upload. */
-async function eventually<T>(find: () => Promise<T>, ready: (r: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const r = await find();
-    if (ready(r)) return r;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return find();
+async function eventually<T>(find: () => Promise<T>, ready: (r: T) => boolean, what: string): Promise<T> {
+  let found!: T;
+  await until(async () => ready((found = await find())), what);
+  return found;
 }
 
 describe('search', () => {
@@ -69,6 +66,7 @@ describe('search', () => {
     const results = await eventually(
       () => search(s, ada, 'Books', 'gabion'),
       (r) => r.length === 2,
+      'two books found by gabion, one by the text of its PDF',
     );
     assert.deepEqual(
       results.map((r) => r.id),
@@ -223,8 +221,10 @@ test('PDF text: limits give no text instead of stalling, and the reader goes on 
   const line = 'the same words again and again on the first page';
   const long = file('long.pdf', makePdf([[line, line, line], ['never read']]));
 
-  const reader = new PdfText({ timeMs: 10_000, maxChars: 100, heapMb: 64 });
-  const impatient = new PdfText({ timeMs: 1, maxChars: 100, heapMb: 64 });
+  const threadErrors: Error[] = [];
+  const reported = (err: Error) => threadErrors.push(err);
+  const reader = new PdfText(reported, { timeMs: 10_000, maxChars: 100, heapMb: 64 });
+  const impatient = new PdfText(reported, { timeMs: 1, maxChars: 100, heapMb: 64 });
   try {
     assert.equal(await reader.extract(good), 'first page words\nsecond page words');
     assert.equal(await reader.extract(broken), '');
@@ -233,6 +233,7 @@ test('PDF text: limits give no text instead of stalling, and the reader goes on 
     assert.ok(capped.startsWith(line) && !capped.includes('never'), capped);
     assert.equal(await impatient.extract(good), '', 'past the time limit');
     assert.equal(await reader.extract(good), 'first page words\nsecond page words');
+    assert.deepEqual(threadErrors, []);
   } finally {
     await reader.close();
     await impatient.close();
@@ -247,6 +248,7 @@ test('a PDF whose reading a shutdown cut short is read at the next start', async
   await eventually(
     () => search(first, ada, 'Books', 'culvert'),
     (r) => r.length === 1,
+    'the PDF found by a word inside it',
   );
   await first.app.close();
   // As if the server had stopped before the text was read.
@@ -260,6 +262,7 @@ test('a PDF whose reading a shutdown cut short is read at the next start', async
     const results = await eventually(
       () => search(again, ada, 'Books', 'culvert'),
       (r) => r.length === 1,
+      'the PDF read again at the next start',
     );
     assert.deepEqual(
       results.map((r) => r.id),
@@ -331,6 +334,7 @@ describe('a database from before today’s index is searchable once opened', () 
           const results = await eventually(
             () => search(s, reader, collection, q),
             (r) => r.length > 0,
+            `${collection} found by ${q}`,
           );
           assert.deepEqual(
             results.map((r) => r.id),
@@ -362,8 +366,10 @@ test('a collection ranked in ranges on several threads gives the order of one ra
   documents = new Documents(db);
   for (let n = 15; n < 30; n++) put(n);
   const file = path.join(dataDir, DATABASE_FILE);
-  const single = new SearchThreads(db, file, 1);
-  const ranged = new SearchThreads(db, file, 3);
+  const threadErrors: Error[] = [];
+  const reported = (err: Error) => threadErrors.push(err);
+  const single = new SearchThreads(db, file, 1, reported);
+  const ranged = new SearchThreads(db, file, 3, reported);
   try {
     for (const [limit, offset] of [
       [30, 0],
@@ -382,6 +388,7 @@ test('a collection ranked in ranges on several threads gives the order of one ra
     }
     const all = await single.search('Blogs', 'culvert', 30, 0);
     assert.match(all[0]!.snippet, /\u0002culvert\u0003/);
+    assert.deepEqual(threadErrors, []);
   } finally {
     await single.close();
     await ranged.close();

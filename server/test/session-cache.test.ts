@@ -1,8 +1,8 @@
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Config } from '../src/config.ts';
 import { SessionCache } from '../src/accounts/session-cache.ts';
-import { call, codeOf, followLink, member, startServer, type Member, type TestServer } from './helper.ts';
+import { call, codeOf, followLink, member, startServer, until, type Member, type TestServer } from './helper.ts';
 
 const passes = async (s: TestServer, token: string) => {
   const me = await call(s.app, 'GET', '/api/auth/me', { token });
@@ -25,7 +25,8 @@ const revocations: Array<[string, Partial<Config>, (s: TestServer, m: Member) =>
     {},
     async (s, m) => {
       await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } });
-      await new Promise((r) => setTimeout(r, 50)); // the reset mail is sent after the answer
+      // The reset mail is sent after the answer.
+      await until(() => s.mailer.mails.some((mail) => mail.link.includes('mode=resetPassword')), 'the reset mail');
       const code = codeOf(s.mailer.linkFor(m.email));
       const res = await s.app.inject({
         method: 'POST',
@@ -38,9 +39,11 @@ const revocations: Array<[string, Partial<Config>, (s: TestServer, m: Member) =>
   ],
   [
     'the session running out',
-    { sessionDays: 1 / 86_400 },
-    async () => {
-      await new Promise((r) => setTimeout(r, 1100));
+    {},
+    async (s) => {
+      // This thread's clock reaches the end of the session, which the cache must not outlive.
+      const { end } = s.app.db.prepare('SELECT MAX(expires_at) AS end FROM sessions').get() as { end: number };
+      mock.timers.enable({ apis: ['Date'], now: end });
     },
   ],
 ];
@@ -55,6 +58,7 @@ for (const [label, config, revoke] of revocations) {
       await revoke(s, m);
       assert.equal(await passes(s, m.token), false);
     } finally {
+      mock.timers.reset();
       await s.app.close();
     }
   });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { member, startServer, type Member, type TestServer } from './helper.ts';
+import { member, startServer, until, type Member, type TestServer } from './helper.ts';
 
 const MAGIC: Record<string, number[]> = {
   jpeg: [0xff, 0xd8, 0xff, 0xe0],
@@ -25,7 +25,9 @@ describe('storage', () => {
   let s: TestServer;
   let m: Member;
   before(async () => {
-    s = await startServer();
+    // Not the text inside the PDFs (search.test.ts): reading 10 MB of filler exhausts the reader's
+    // heap, and a thread dying of that can take the whole process with it on a busy machine.
+    s = await startServer({ pdfText: false });
     m = await member(s, 'up@example.org');
   });
   after(() => s.app.close());
@@ -165,28 +167,32 @@ describe('storage', () => {
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = s.app.server.address() as AddressInfo;
     const before = fs.readdirSync(objectsDir());
-    const send = (head: string, body: Buffer, end: boolean) =>
-      new Promise<string>((resolve) => {
+    const parts = () => fs.readdirSync(objectsDir()).filter((f) => f.endsWith('.part'));
+    /** Sends the request and ends once answered, or cuts it off once the server is storing the body. */
+    const send = (head: string, body: Buffer, cut: boolean) =>
+      new Promise<string>((resolve, reject) => {
         const sock = net.connect(port, '127.0.0.1', () => {
           sock.write(head);
           sock.write(body);
-          if (!end) setTimeout(() => sock.destroy(), 100);
+          if (cut) until(() => parts().length > 0, 'the cut-off upload under way').then(() => sock.destroy(), reject);
         });
         let out = '';
-        sock.on('data', (d) => (out += d.toString()));
+        sock.on('data', (d) => {
+          out += d.toString();
+          sock.end();
+        });
         sock.on('close', () => resolve(out));
         sock.on('error', () => resolve(out));
-        if (end) setTimeout(() => sock.end(), 300);
       });
     const target = `POST /api/storage/objects?name=files%2Fc.pdf HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${m.token}\r\n`;
     const chunked = await send(
       `${target}Transfer-Encoding: chunked\r\n\r\n`,
       Buffer.from('9\r\n%PDF-1.7\n\r\n0\r\n\r\n'),
-      true,
+      false,
     );
     assert.match(chunked, /^HTTP\/1\.1 411/);
-    await send(`${target}Content-Length: 1000\r\n\r\n`, file('pdf', 500), false);
-    await new Promise((r) => setTimeout(r, 200));
+    await send(`${target}Content-Length: 1000\r\n\r\n`, file('pdf', 500), true);
+    await until(() => parts().length === 0, 'the temp file of the cut-off upload removed');
     assert.deepEqual(fs.readdirSync(objectsDir()), before);
   });
 });

@@ -27,7 +27,7 @@ test('mail resends within the interval are absorbed; the first link still works'
       assert.equal((await call(s.app, 'POST', '/api/auth/verification', { token: m.token })).status, 204);
       assert.equal((await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } })).status, 204);
     }
-    await until(() => s.mailer.mails.length >= 2);
+    await until(() => s.mailer.mails.length >= 2, 'the first verification and reset mails');
     const subjects = s.mailer.mails.map((x) => x.subject);
     assert.equal(subjects.length, 2, subjects.join(', '));
     const u = new URL(s.mailer.mails[0]!.link);
@@ -52,12 +52,12 @@ test('a mail that could not be sent does not count as sent for the resend interv
     assert.equal(failed.status, 503);
     assert.equal(failed.json.error.code, 'unavailable');
     await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } });
-    await until(() => refused === 2);
+    await until(() => refused === 2, 'both mails tried and refused');
     s.mailer.send = send;
 
     assert.equal((await call(s.app, 'POST', '/api/auth/verification', { token: m.token })).status, 204);
     assert.equal((await call(s.app, 'POST', '/api/auth/password-reset', { body: { email: m.email } })).status, 204);
-    await until(() => s.mailer.mails.length >= 2);
+    await until(() => s.mailer.mails.length >= 2, 'both mails sent on the retry');
     assert.deepEqual(
       s.mailer.mails.map((x) => new URL(x.link).searchParams.get('mode')),
       ['verifyEmail', 'resetPassword'],

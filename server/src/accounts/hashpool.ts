@@ -1,7 +1,8 @@
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
 import { tooManyRequests } from '../errors.ts';
 import type { HashTask } from './hashworker.ts';
 import type { ScryptParams } from './passwords.ts';
+import { threadPool, type ThreadError } from '../thread-pool.ts';
 
 // Piscina's refusals when every thread is busy and the queue is full (or has no room at all).
 const QUEUE_FULL = new Set(['Task queue is at limit', 'No task queue available and all Workers are busy']);
@@ -14,15 +15,18 @@ const QUEUE_FULL = new Set(['Task queue is at limit', 'No task queue available a
 export class HashPool {
   private readonly pool: Piscina<HashTask, string | boolean>;
 
-  constructor(threads: number, queue: number) {
-    this.pool = new Piscina({
-      filename: new URL('./hashworker.ts', import.meta.url).href,
-      // An idle thread holds about 20 MB; threads start when sign-ins arrive and stop a while after.
-      minThreads: 1,
-      maxThreads: threads,
-      idleTimeout: 30_000,
-      maxQueue: queue,
-    });
+  constructor(threads: number, queue: number, onThreadError: ThreadError) {
+    this.pool = threadPool(
+      {
+        filename: new URL('./hashworker.ts', import.meta.url).href,
+        // An idle thread holds about 20 MB; threads start when sign-ins arrive and stop a while after.
+        minThreads: 1,
+        maxThreads: threads,
+        idleTimeout: 30_000,
+        maxQueue: queue,
+      },
+      onThreadError,
+    );
   }
 
   private async run<T extends string | boolean>(task: HashTask): Promise<T> {

@@ -85,11 +85,18 @@ export const services = fp<ServicesOptions>(
     const objects = new Objects(db);
     app.decorate('objects', objects);
     app.decorate('live', live);
-    const hashes = new HashPool(config.hashThreads, config.hashQueue);
+    // A thread that fails outside any job costs nothing but itself: the pool starts another.
+    const threadError = (pool: string) => (err: Error) => app.log.warn({ err, pool }, 'a thread stopped');
+    const hashes = new HashPool(config.hashThreads, config.hashQueue, threadError('hashing'));
     app.decorate('hashes', hashes);
-    const pdfText = new PdfText();
+    const pdfText = new PdfText(threadError('pdf text'));
     app.decorate('pdfText', pdfText);
-    const searchThreads = new SearchThreads(db, path.join(config.dataDir, DATABASE_FILE), config.searchThreads);
+    const searchThreads = new SearchThreads(
+      db,
+      path.join(config.dataDir, DATABASE_FILE),
+      config.searchThreads,
+      threadError('search'),
+    );
     app.decorate('searchThreads', searchThreads);
     app.decorate(
       'lockout',

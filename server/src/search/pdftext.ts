@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
+import { threadPool, type ThreadError } from '../thread-pool.ts';
 import type { PdfTextTask } from './pdfworker.ts';
 
 export interface PdfTextLimits {
@@ -22,20 +23,26 @@ export class PdfText {
   private readonly pool: Piscina<PdfTextTask, string>;
   private readonly limits: PdfTextLimits;
 
-  constructor(limits: PdfTextLimits = PDF_TEXT_LIMITS) {
+  constructor(onThreadError: ThreadError, limits: PdfTextLimits = PDF_TEXT_LIMITS) {
     this.limits = limits;
-    this.pool = new Piscina({
-      filename: new URL('./pdfworker.ts', import.meta.url).href,
-      // One thread waits ready (unpdf loads on its first file), as the hashing pool keeps one.
-      minThreads: 1,
-      maxThreads: 1,
-      idleTimeout: 10_000,
-      maxQueue: 1000,
-      resourceLimits: { maxOldGenerationSizeMb: limits.heapMb },
-    });
+    this.pool = threadPool(
+      {
+        filename: new URL('./pdfworker.ts', import.meta.url).href,
+        // One thread waits ready (unpdf loads on its first file), as the hashing pool keeps one.
+        minThreads: 1,
+        maxThreads: 1,
+        idleTimeout: 10_000,
+        maxQueue: 1000,
+        resourceLimits: { maxOldGenerationSizeMb: limits.heapMb },
+      },
+      onThreadError,
+    );
   }
 
-  /** The text of the PDF in `file`, or '' when it has none, cannot be read or takes too long. */
+  /**
+   * The text of the PDF in `file`, or '' when it has none, cannot be read, takes too long or
+   * ends its thread (a heap too small for it): the next file is read by a new thread.
+   */
   async extract(file: string): Promise<string> {
     try {
       // An aborted task ends the thread running it.

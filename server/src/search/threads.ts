@@ -1,8 +1,9 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
 import type { Collection } from '../documents/rules.ts';
 import { matchExpression, searchSql, type Hit, type Ranked } from './index.ts';
 import type { SearchTask } from './searchworker.ts';
+import { threadPool, type ThreadError } from '../thread-pool.ts';
 
 /** A collection's keys are ranked in ranges of at least this many, one range a thread. */
 const KEYS_PER_RANGE = 20_000;
@@ -17,15 +18,18 @@ export class SearchThreads {
   private readonly threads: number;
   private readonly spans: Record<Collection, { first: StatementSync; last: StatementSync }>;
 
-  constructor(db: DatabaseSync, file: string, threads: number) {
+  constructor(db: DatabaseSync, file: string, threads: number, onThreadError: ThreadError) {
     this.threads = threads;
-    this.pool = new Piscina({
-      filename: new URL('./searchworker.ts', import.meta.url).href,
-      workerData: { file },
-      minThreads: 0,
-      maxThreads: threads,
-      idleTimeout: 30_000,
-    });
+    this.pool = threadPool(
+      {
+        filename: new URL('./searchworker.ts', import.meta.url).href,
+        workerData: { file },
+        minThreads: 0,
+        maxThreads: threads,
+        idleTimeout: 30_000,
+      },
+      onThreadError,
+    );
     const span = (collection: Collection) => {
       const sql = searchSql(collection);
       return { first: db.prepare(sql.first), last: db.prepare(sql.last) };
