@@ -22,7 +22,6 @@ import {
   upload,
   type Member,
   type TestServer,
-  until,
 } from './helper.ts';
 import { book } from './documents.ts';
 
@@ -371,9 +370,7 @@ describe('unfinished copies of the database left by killed backups', () => {
       execFileSync('mkfifo', [stored]);
       // Its database copied, it waits at the stored file.
       const copying = () => partials(dest).filter((p) => fs.existsSync(path.join(dest, p, 'objects')));
-      await until(() => copying().length === 1, 10_000).catch(() =>
-        assert.fail(`the stuck backup never reached the stored files: ${fs.readdirSync(dest).join(', ')}`),
-      );
+      await until(() => copying().length === 1, 'the stuck backup reaches the stored files');
       const running = copying()[0]!;
       assert.ok(fs.existsSync(path.join(dest, running, 'velmora.db')), 'the unfinished copy holds the database');
 

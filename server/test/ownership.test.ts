@@ -260,9 +260,7 @@ describe('deleting an account', () => {
     );
     sock.write(body.subarray(0, 10));
     // The upload has passed its checks and is writing its file.
-    await until(() => fs.readdirSync(objectsDir).some((f) => f.endsWith('.part')), 5000).catch(() =>
-      assert.fail('the upload never started writing its file'),
-    );
+    await until(() => fs.readdirSync(objectsDir).some((f) => f.endsWith('.part')), 'the upload writes its file');
     const deleted = await call(s.app, 'DELETE', '/api/auth/me', { token: cy.token, body: { password: 'secret-pass' } });
     assert.equal(deleted.status, 204, deleted.body);
     sock.write(body.subarray(10));
