@@ -11,7 +11,7 @@ export const REFRESH_DELAY_MS = 1000;
 export type SearchState =
   | { status: 'idle' }
   | { status: 'waiting' }
-  | { status: 'failed' }
+  | { status: 'failed'; retry: () => void }
   | { status: 'ready'; hits: SearchHit[]; more: boolean; loadMore: () => void };
 
 /** `hits` followed by those of `page` it does not hold yet: a page boundary can move between two requests. */
@@ -45,7 +45,13 @@ export function useSearch(collection: CollectionName, text: string, focused: boo
     let round = 0;
     let refreshQueued = false;
 
-    const fail = () => setState({ key, result: { status: 'failed' } });
+    // Trying again searches the pages shown afresh, as a change of the collection does.
+    const retry = () => {
+      if (!open) return;
+      setState({ key, result: { status: 'waiting' } });
+      void search();
+    };
+    const fail = () => setState({ key, result: { status: 'failed', retry } });
     const show = () => setState({ key, result: { status: 'ready', hits, more: next !== null, loadMore } });
     const loadMore = () => {
       if (!open || busy || next === null) return;

@@ -90,6 +90,32 @@ describe('search on the title bar', () => {
     expect(screen.getByTestId('blog-list')).toBeTruthy();
   });
 
+  it('after a failure offers to try again, which searches the same words afresh', async () => {
+    const app = renderMain();
+    const search = jest.spyOn(app.backend.documents, 'search');
+    search.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('still offline'));
+    fireEvent.press(screen.getByLabelText('Library'));
+    fireEvent.press(screen.getByLabelText('Search Library'));
+    type('Search Library', 'pulchowk');
+    act(() => app.sleep.release());
+    await act(flush);
+    expect(screen.getByTestId('search-status')).toHaveTextContent('Something Went Wrong');
+
+    // Failing again keeps the offer.
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await act(flush);
+    expect(screen.getByTestId('search-status')).toHaveTextContent('Something Went Wrong');
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await act(flush);
+    expect(search.mock.calls.map((c) => c.slice(0, 2))).toEqual([
+      ['Books', 'pulchowk'],
+      ['Books', 'pulchowk'],
+      ['Books', 'pulchowk'],
+    ]);
+    expect(results()).toEqual(['Slope report']);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
   it('shows a page at a time, asks for the next near the end, and the words typed later win over a page on its way', async () => {
     const app = renderMain();
     for (let n = 10; n < 35; n++) app.backend.store.Books.set(`m${n}`, { ...BOOK, title: `Monsoon ${n}` });
