@@ -128,7 +128,7 @@ describe('Blogs', () => {
 });
 
 describe('DetailView', () => {
-  it('shows the tapped blog as it was, and the cancel icon returns to the feed', async () => {
+  it('shows the tapped blog as it is now, and the cancel icon returns to the feed', async () => {
     const app = renderFeed({
       a: blog('Alpha'),
       b: blog('Beta', { name: 'Ram Thapa', datetime: '2/2/2025', photoURL: 'https://files.example/ram.jpg' }),
@@ -143,11 +143,11 @@ describe('DetailView', () => {
       { uri: 'https://files.example/ram.jpg' },
     ]);
 
-    // Static: a change while open is not shown, and the page reads nothing.
+    // The author's edit while it is open is shown; the page reads nothing by itself.
     const reads = app.backend.calls.length;
     act(() => app.backend.put('Blogs', 'b', blog('Beta, edited')));
-    expect(page().getByText('Beta')).toBeTruthy();
-    expect(page().queryByText('Beta, edited')).toBeNull();
+    expect(page().getByText('Beta, edited')).toBeTruthy();
+    expect(page().queryByText('Beta')).toBeNull();
     expect(app.backend.calls.length).toBe(reads);
 
     fireEvent.press(screen.getByRole('button', { name: 'back' }));
