@@ -296,10 +296,10 @@ test('the states a member’s actions leave: the profile steps again, a refused 
     // A wrong password: the dialog stays with the reason.
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByTestId('drawer-profile').getByRole('button', { name: 'Delete account' }).click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByLabel('Password', { exact: true }).fill('not-the-password');
-    await dialog.getByRole('button', { name: 'Delete account' }).click();
-    await dialog.getByRole('alert').filter({ hasText: 'auth/invalid-credential' }).waitFor({ timeout: 5000 });
+    await page.getByTestId('drawer').waitFor({ state: 'detached' });
+    await shown(page.getByLabel('Password', { exact: true })).fill('not-the-password');
+    await shown(page.getByRole('button', { name: 'Delete account' })).click();
+    await page.getByRole('alert').filter({ hasText: 'auth/invalid-credential' }).waitFor({ timeout: 5000 });
     found.push(...(await audit(page, 'refused account deletion')));
   } finally {
     await context.close();

@@ -62,19 +62,21 @@ test('a wrong password keeps the delete dialog open', async () => {
     const page = await openMainPage(app, context, kiran);
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByTestId('drawer-profile').getByRole('button', { name: 'Delete account' }).click();
-    const dialog = page.getByRole('dialog');
-    const passwordField = dialog.getByLabel('Password', { exact: true });
+    // The drawer closes as the dialog opens: the one "Delete account" left is the dialog's.
+    await page.getByTestId('drawer').waitFor({ state: 'detached' });
+    const passwordField = page.getByLabel('Password', { exact: true }).filter({ visible: true });
+    const confirm = page.getByRole('button', { name: 'Delete account' }).filter({ visible: true });
     await passwordField.fill('not-the-password');
-    await dialog.getByRole('button', { name: 'Delete account' }).click();
+    await confirm.click();
 
-    await dialog.getByRole('alert').filter({ hasText: 'auth/invalid-credential' }).waitFor({ timeout: 5000 });
-    assert.equal(await dialog.getByText('Delete your account?').isVisible(), true);
+    await page.getByRole('alert').filter({ hasText: 'auth/invalid-credential' }).waitFor({ timeout: 5000 });
+    assert.equal(await page.getByText('Delete your account?').isVisible(), true);
     assert.equal(await passwordField.inputValue(), 'not-the-password');
     const me = (await (await context.request.get(`${app.url}/api/auth/me`)).json()) as { user: { uid: string } | null };
     assert.equal(me.user?.uid, kiran.uid, 'still signed in, nothing deleted');
 
     await passwordField.fill(password);
-    await dialog.getByRole('button', { name: 'Delete account' }).click();
+    await confirm.click();
     await page.getByLabel('Gmail', { exact: true }).filter({ visible: true }).waitFor({ timeout: 10_000 });
     const gone = (await (await context.request.get(`${app.url}/api/auth/me`)).json()) as { user: unknown };
     assert.equal(gone.user, null);
