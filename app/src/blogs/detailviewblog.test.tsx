@@ -49,7 +49,8 @@ describe('DetailView for the author', () => {
     await act(flush);
     expect(app.backend.callsOf('remove')).toEqual([]);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    // The cancelled dialog may still be fading out: the page's own button comes first.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[0]!);
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!);
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
     expect(app.backend.callsOf('remove')).toEqual([['Blogs', 'b1']]);
