@@ -12,7 +12,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { sharedAppAndBrowser } from './harness.ts';
-import { blogRow, openMainPage, postBlog, signUpMember, tab } from './members.ts';
+import { blogRow, deleteBlog, openMainPage, postBlog, signUpMember, tab } from './members.ts';
 
 const PHOTO = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'profile-photo.png'));
 
@@ -278,6 +278,59 @@ test('with the server out of reach: a waiting list and the drawer without its pr
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Try again' }).waitFor();
     found.push(...(await audit(page, 'drawer without profile')));
+  } finally {
+    await context.close();
+  }
+  assert.deepEqual(found, []);
+});
+
+test('the states a member’s actions leave: the profile steps again, a refused deletion, a deleted blog', async () => {
+  const { app } = shared;
+  const context = await newContext();
+  const found: string[] = [];
+  try {
+    const password = 'Correct-Horse-42!';
+    const maya = await signUpMember(app, context, { email: 'maya.a11y@example.org', name: 'Maya Gurung', password });
+    const id = await postBlog(app, context, maya, {
+      title: 'Check dams',
+      description: 'Small and many.',
+      datetime: '2/5/2026',
+    });
+    const page = await openMainPage(app, context, maya);
+
+    // Update starts from the profile: the current photo, then the stored details.
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await shown(page.getByRole('button', { name: 'Update' })).click();
+    await shown(page.getByRole('img', { name: 'current profile photo' })).waitFor();
+    found.push(...(await audit(page, 'photo step with the current photo')));
+    await shown(page.getByRole('button', { name: 'keep this photo' })).click();
+    await shown(page.getByRole('button', { name: 'next' })).waitFor();
+    found.push(...(await audit(page, 'details step from the profile')));
+    // A number that is not one of the country chosen: said next to the phone field.
+    await shown(page.getByRole('button', { name: /^Country: / })).click();
+    await shown(page.getByLabel('Search country', { exact: true })).fill('bangladesh');
+    await shown(page.getByRole('menuitem', { name: 'Bangladesh +880', exact: true })).click();
+    await shown(page.getByText('Invalid phone number')).waitFor();
+    found.push(...(await audit(page, 'details step, phone refused')));
+    await page.goBack();
+    await page.goBack();
+
+    // Opened by its reader, the blog goes while it is shown.
+    await shown(blogRow(page, 'Check dams')).click();
+    await page.getByTestId('blog-detail').getByText('Small and many.').waitFor();
+    await deleteBlog(app, context, id);
+    await page.getByText('This blog was deleted').waitFor({ timeout: 5000 });
+    found.push(...(await audit(page, 'deleted blog')));
+    await page.goBack();
+
+    // A wrong password: the dialog stays with the reason.
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByTestId('drawer-profile').getByRole('button', { name: 'Delete account' }).click();
+    await page.getByTestId('drawer').waitFor({ state: 'detached' });
+    await shown(page.getByLabel('Password', { exact: true })).fill('not-the-password');
+    await shown(page.getByRole('button', { name: 'Delete account' })).click();
+    await page.getByRole('alert').filter({ hasText: 'auth/invalid-credential' }).waitFor({ timeout: 5000 });
+    found.push(...(await audit(page, 'refused account deletion')));
   } finally {
     await context.close();
   }

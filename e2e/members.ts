@@ -122,19 +122,45 @@ export async function openMainPage(app: App, context: BrowserContext, member: Me
 /** A section tab of the main page's bottom bar. */
 export const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
-/** A blog by `member`, written through the API as the composer writes it. */
+/** A blog by `member`, written through the API as the composer writes it; answers its id. */
 export async function postBlog(
   app: App,
   context: BrowserContext,
   member: Member,
   blog: { title: string; description: string; datetime: string },
-): Promise<void> {
-  await ok(
+): Promise<string> {
+  const { id } = await ok<{ id: string }>(
     await context.request.post(`${app.url}/api/documents/Blogs`, {
       headers: { origin: app.url },
       data: { ...blog, name: member.name, photoURL: member.photoURL, uid: member.uid },
     }),
     'blog',
+  );
+  return id;
+}
+
+/** `member`'s edit of their blog `id`, through the API as the composer's "Save" writes it. */
+export async function editBlog(
+  app: App,
+  context: BrowserContext,
+  member: Member,
+  id: string,
+  blog: { title: string; description: string; datetime: string },
+): Promise<void> {
+  await ok(
+    await context.request.put(`${app.url}/api/documents/Blogs/${id}`, {
+      headers: { origin: app.url },
+      data: { ...blog, name: member.name, photoURL: member.photoURL, uid: member.uid },
+    }),
+    'blog edit',
+  );
+}
+
+/** `member`'s deletion of their blog `id`, through the API as the detail page's "Delete" does it. */
+export async function deleteBlog(app: App, context: BrowserContext, id: string): Promise<void> {
+  await ok(
+    await context.request.delete(`${app.url}/api/documents/Blogs/${id}`, { headers: { origin: app.url } }),
+    'blog deletion',
   );
 }
 

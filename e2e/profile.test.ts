@@ -125,18 +125,45 @@ test('a new member sets up the profile: photo, details, about text, written reco
     assert.equal(photo.status(), 200);
     assert.deepEqual(Buffer.from(await photo.body()), PHOTO);
 
-    // From the drawer the flow runs again and replaces the record.
+    // From the drawer the flow runs again, each step starting from the profile as stored.
     await shown(page.getByRole('button', { name: 'Open navigation menu' })).click();
     await shown(page.getByRole('button', { name: 'Update' })).click();
-    await pick(page, { name: 'profile-photo.png', mimeType: 'image/png', buffer: PHOTO });
-    await shown(page.getByLabel('Full Name', { exact: true })).waitFor({ timeout: 5000 });
-    await fillDetails(page, 'Ram B. Thapa');
+    await shown(page.getByRole('img', { name: 'current profile photo' })).waitFor();
+    await shown(page.getByRole('button', { name: 'keep this photo' })).click();
+    const field = (label: string) => shown(page.getByLabel(label, { exact: true }));
+    await field('Full Name').waitFor({ timeout: 5000 });
+    assert.equal(await field('Full Name').inputValue(), 'Ram Bahadur Thapa');
+    assert.equal(await field('Institution').inputValue(), 'Pulchowk Campus');
+    assert.equal(await field('Profession').inputValue(), 'Civil engineer');
+    assert.equal(await field('Phone number').inputValue(), '984-1234567');
+    await shown(page.getByRole('button', { name: 'Country: Nepal +977' })).waitFor();
+    // Unchanged, the stored details pass as they are.
+    await shown(page.getByRole('button', { name: 'next' })).waitFor();
+
+    // Numbers of other countries pass under their country, and only there.
+    for (const [search, country, digits] of [
+      ['united states', 'United States +1', '2015550123'],
+      ['united kingdom', 'United Kingdom +44', '7400123456'],
+    ]) {
+      await shown(page.getByRole('button', { name: /^Country: / })).click();
+      await shown(page.getByLabel('Search country', { exact: true })).fill(search);
+      await shown(page.getByRole('menuitem', { name: country, exact: true })).click();
+      await field('Phone number').fill(digits);
+      await shown(page.getByText('ready to go')).waitFor();
+    }
+    await field('Full Name').fill('Ram B. Thapa');
+    await shown(page.getByText('ready to go')).waitFor();
+    await shown(page.getByRole('button', { name: 'next' })).click();
+    assert.equal(await field('About yourself').inputValue(), 'I design suspension bridges for hill districts.');
     await writeAbout(page, 'Now I lead the bridge design team.');
     await shown(page.getByRole('button', { name: 'Open navigation menu' })).waitFor({ timeout: 15_000 });
     const again = await readRecord(context, me.user.uid);
-    assert.equal(again.data.name, 'Ram B. Thapa');
-    assert.equal(again.data.about, 'Now I lead the bridge design team.');
-    assert.notEqual(again.data.photoURL, data.photoURL);
+    assert.deepEqual(again.data, {
+      ...data,
+      name: 'Ram B. Thapa',
+      phonenumber: '+447400123456',
+      about: 'Now I lead the bridge design team.',
+    });
   } catch (error) {
     console.error(shared.app.output().slice(-4000));
     throw error;

@@ -172,6 +172,39 @@ describe(`live, ${mode}`, () => {
       c2.ws.close();
     });
 
+    test('a subscription by ids follows those documents wherever they stand, to their deletion', async () => {
+      const written = await post('an old one');
+      assert.equal(written.status, 201, written.body);
+      const id: string = written.json.id;
+      for (let i = 0; i < 3; i++) await post(`newer ${i}`);
+      const c = await connectLive(port, { token: ada.token });
+      // Ids that name nothing are no error: there is nothing to send for them.
+      const first = await c.subscribe('one', 'Blogs', { ids: [id, 'NoSuchBlog'], resume: { since: 1, cursor: 'all' } });
+      assert.equal(first.subscribed.resumed, false, 'always sent afresh');
+      assert.deepEqual(
+        first.docs.map((d: any) => [d.id, d.data.title]),
+        [[id, 'an old one']],
+      );
+      assert.equal(first.end.more, false);
+      c.send({ type: 'more', id: 'one' });
+
+      const edited = { ...blog('edited'), uid: bob.uid };
+      assert.equal(
+        (await call(s.app, 'PUT', `/api/documents/Blogs/${id}`, { token: bob.token, body: edited })).status,
+        200,
+      );
+      const change = await c.next((m) => m.id === 'one' && m.type === 'changes');
+      assert.deepEqual(change.changes, [{ type: 'modified', id, seq: first.docs[0].seq, data: edited }]);
+
+      await post('not followed');
+      assert.equal((await call(s.app, 'DELETE', `/api/documents/Blogs/${id}`, { token: bob.token })).status, 204);
+      const gone = await c.next((m) => m.id === 'one' && m.type === 'changes');
+      assert.deepEqual(gone.changes, [{ type: 'removed', id }]);
+      const forOne = c.messages.filter((m) => m.id === 'one').map((m) => m.type);
+      assert.deepEqual(forOne, ['subscribed', 'docs', 'page', 'changes', 'changes'], 'nothing about other blogs');
+      c.ws.close();
+    });
+
     test('bad subscriptions are refused with a reason, and the socket stays usable', async () => {
       const c = await connectLive(port, { token: ada.token });
       const cases: Array<[object, string]> = [
@@ -180,6 +213,11 @@ describe(`live, ${mode}`, () => {
         [{ collection: 'Blogs', limit: 201 }, 'invalid-argument'],
         [{ collection: 'Blogs', resume: { since: 1, cursor: '{' } }, 'invalid-argument'],
         [{ collection: 'Blogs', resume: { since: -1, cursor: 'all' } }, 'invalid-argument'],
+        [{ collection: 'Blogs', ids: [] }, 'invalid-argument'],
+        [{ collection: 'Blogs', ids: 'abc' }, 'invalid-argument'],
+        [{ collection: 'Blogs', ids: [7] }, 'invalid-argument'],
+        [{ collection: 'Blogs', ids: [''] }, 'invalid-argument'],
+        [{ collection: 'Blogs', ids: Array.from({ length: 201 }, (_, i) => `id${i}`) }, 'invalid-argument'],
       ];
       for (const [extra, code] of cases) {
         c.send({ type: 'subscribe', id: 'x', ...extra });

@@ -85,6 +85,30 @@ describe('only the author changes or deletes a blog or a library document', () =
     });
   }
 
+  test('a client that sends no author is taken as the author; a uid of another is still refused', async () => {
+    const withoutUid = (body: Record<string, unknown>) => {
+      const { uid: _, ...rest } = body;
+      return rest;
+    };
+    const cases: Array<[string, 'Blogs' | 'Books', Record<string, unknown>, number]> = [
+      ['the five fields of a blog', 'Blogs', withoutUid(blog(ada.uid)), 201],
+      ['the four fields of a library document', 'Books', withoutUid(book(ada.uid)), 201],
+      ["another member's uid", 'Blogs', blog(bob.uid), 403],
+      ['a uid that is null', 'Blogs', blog(ada.uid, { uid: null }), 400],
+      ['another field left out', 'Blogs', withoutUid(blog(ada.uid, { title: undefined })), 400],
+    ];
+    for (const [label, collection, body, status] of cases) {
+      const res = await call(s.app, 'POST', `/api/documents/${collection}`, { token: ada.token, body });
+      assert.equal(res.status, status, `${label}: ${res.body}`);
+      if (status !== 201) continue;
+      const stored = await call(s.app, 'GET', `/api/documents/${collection}/${res.json.id}`, { token: ada.token });
+      assert.equal(stored.json.data.uid, ada.uid, label);
+      // Stored with its author, so the author may change and delete it like any other.
+      const gone = await call(s.app, 'DELETE', `/api/documents/${collection}/${res.json.id}`, { token: ada.token });
+      assert.equal(gone.status, 204, label);
+    }
+  });
+
   test("an edit keeps the composer's checks and the author's identity", async () => {
     const id = await add(s, ada, 'Blogs', blog(ada.uid));
     const edits: Array<[Record<string, unknown>, number]> = [

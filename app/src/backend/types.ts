@@ -128,6 +128,9 @@ declare const cursorBrand: unique symbol;
 /** Where the next page of a search begins; only the backend that gave it reads it. */
 export type SearchCursor = { readonly [cursorBrand]: true };
 
+/** Documents one `watchDocuments` may name. */
+export const MAX_WATCHED_IDS = 200;
+
 /** Matches per page of a search. */
 export const SEARCH_PAGE_SIZE = 20;
 
@@ -159,6 +162,17 @@ export interface DocumentService {
   watchWindow(
     collection: CollectionName,
     options: { pageSize: number },
+    onUpdate: (update: WindowUpdate) => void,
+    onError: (error: Error) => void,
+  ): LiveWindow;
+  /**
+   * Live query of the named documents (1 to 200 ids), wherever they stand in the collection's
+   * order: those that exist arrive as one update with `reset`, then their changes, and a
+   * deleted one as a removal. `more()` does nothing. `onError` ends the query.
+   */
+  watchDocuments(
+    collection: CollectionName,
+    ids: readonly string[],
     onUpdate: (update: WindowUpdate) => void,
     onError: (error: Error) => void,
   ): LiveWindow;

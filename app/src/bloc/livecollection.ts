@@ -68,32 +68,42 @@ export function applyUpdate<T>(
   return { rows, byId };
 }
 
+/** After a query failed, how long until it is opened again. */
+export const LIVE_RETRY_MS = 5_000;
+
 /**
  * The live window of `collection` with each document read through `fields`, in the window's
  * order, for as long as the calling page is shown; `loadMore` asks for the next page. An
- * error ends the list.
+ * error ends the window: the list says so and opens it again a little later, and its first
+ * delivery brings the list back.
  */
 export function useLiveRecords<T>(collection: CollectionName, fields: readonly (keyof T & string)[]): LiveRecords<T> {
-  const { backend } = useServices();
+  const { backend, sleep } = useServices();
   const [query, setQuery] = useState<LiveRecords<T>>({ status: 'waiting' });
+  // Bumped to open the window again after a failure; the failure stays shown until it delivers.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    let open = true;
+    let shown = true;
     let state: RowState<T> = { rows: [], byId: new Map() };
     const window = backend.documents.watchWindow(
       collection,
       { pageSize: PAGE_SIZE },
       (update) => {
-        if (!open) return;
+        if (!shown) return;
         state = applyUpdate(state, update, collection, fields);
         setQuery({ status: 'ready', rows: state.rows, more: update.more, loadMore });
       },
-      () => open && setQuery({ status: 'failed' }),
+      () => {
+        if (!shown) return;
+        setQuery({ status: 'failed' });
+        void sleep(LIVE_RETRY_MS).then(() => shown && setAttempt((a) => a + 1));
+      },
     );
     const loadMore = () => window.more();
     return () => {
-      open = false;
+      shown = false;
       window.close();
     };
-  }, [backend, collection, fields]);
+  }, [backend, sleep, collection, fields, attempt]);
   return query;
 }

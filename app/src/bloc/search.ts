@@ -1,6 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { SEARCH_PAGE_SIZE, type CollectionName, type SearchCursor, type SearchHit } from '../backend/types';
+import {
+  MAX_WATCHED_IDS,
+  SEARCH_PAGE_SIZE,
+  type CollectionName,
+  type LiveWindow,
+  type SearchCursor,
+  type SearchHit,
+  type WindowUpdate,
+} from '../backend/types';
 import { useServices } from '../services';
 
 /** How long typing must pause before the words are searched. */
@@ -11,7 +19,7 @@ export const REFRESH_DELAY_MS = 1000;
 export type SearchState =
   | { status: 'idle' }
   | { status: 'waiting' }
-  | { status: 'failed' }
+  | { status: 'failed'; retry: () => void }
   | { status: 'ready'; hits: SearchHit[]; more: boolean; loadMore: () => void };
 
 /** `hits` followed by those of `page` it does not hold yet: a page boundary can move between two requests. */
@@ -45,8 +53,43 @@ export function useSearch(collection: CollectionName, text: string, focused: boo
     let round = 0;
     let refreshQueued = false;
 
-    const fail = () => setState({ key, result: { status: 'failed' } });
-    const show = () => setState({ key, result: { status: 'ready', hits, more: next !== null, loadMore } });
+    // Trying again searches the pages shown afresh, as a change of the collection does.
+    const retry = () => {
+      if (!open) return;
+      setState({ key, result: { status: 'waiting' } });
+      void search();
+    };
+    const fail = () => setState({ key, result: { status: 'failed', retry } });
+    const show = () => {
+      follow();
+      setState({ key, result: { status: 'ready', hits, more: next !== null, loadMore } });
+    };
+
+    // The matches shown follow their documents: an edit shows at once, a deletion drops the match.
+    let followed: LiveWindow | null = null;
+    let followedIds = new Set<string>();
+    const follow = () => {
+      const ids = hits.slice(0, MAX_WATCHED_IDS).map((hit) => hit.id);
+      // Fewer matches (one was deleted) need no new query.
+      if (ids.every((id) => followedIds.has(id))) return;
+      followed?.close();
+      followedIds = new Set(ids);
+      // A failure only stops the following; the next search follows again.
+      followed = backend.documents.watchDocuments(collection, ids, changed, () => undefined);
+    };
+    const changed = (update: WindowUpdate) => {
+      if (!open) return;
+      const now = new Map(update.upserts.map((doc) => [doc.id, doc.data]));
+      const gone = new Set(update.removals);
+      if (update.reset) for (const id of followedIds) if (!now.has(id)) gone.add(id);
+      hits = hits
+        .filter((hit) => !gone.has(hit.id))
+        .map((hit) => {
+          const data = now.get(hit.id);
+          return data ? { ...hit, data } : hit;
+        });
+      show();
+    };
     const loadMore = () => {
       if (!open || busy || next === null) return;
       busy = true;
@@ -98,6 +141,7 @@ export function useSearch(collection: CollectionName, text: string, focused: boo
     return () => {
       open = false;
       refreshShown.current = null;
+      followed?.close();
     };
   }, [backend, sleep, collection, words, key]);
 

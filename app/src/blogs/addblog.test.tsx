@@ -201,6 +201,30 @@ describe('AddBlog', () => {
     expect(app.backend.callsOf('add')).toHaveLength(1);
   });
 
+  it('locks the texts once sent, through the closing pause; a failed write unlocks them', async () => {
+    const app = renderComposer();
+    const editable = () => ['Title', 'Description'].map((label) => screen.getByLabelText(label).props.editable);
+    app.backend.failNext('add', new Error('boom'));
+    fill(TITLE_OK, DESCRIPTION_OK);
+    expect(editable()).toEqual([true, true]);
+    pressAdd();
+    await act(flush);
+    expect(screen.getByText('The blog was not posted.')).toBeTruthy();
+    expect(editable()).toEqual([true, true]);
+
+    const gate = app.backend.holdNext('add');
+    pressAdd();
+    await act(flush);
+    expect(editable()).toEqual([false, false]);
+    expect(screen.getByRole('button', { name: 'Add' })).toBeDisabled();
+    await act(async () => gate.resolve());
+    // Written, and the composer waits its pause before it closes: still locked.
+    expect(screen.getByText('sucessfully added')).toBeTruthy();
+    expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']);
+    expect(editable()).toEqual([false, false]);
+    expect((app.backend.callsOf('add').at(-1)![1] as { title: string }).title).toBe(TITLE_OK);
+  });
+
   it('leaving while the write is pending: the blog lands, no notice, the main page stays', async () => {
     const app = renderComposer();
     const gate = app.backend.holdNext('add');

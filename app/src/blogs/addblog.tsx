@@ -31,6 +31,8 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
   const [failure, setFailure] = useState<string | null>(null);
   // While the write is on its way: a slow link would otherwise show nothing after the press.
   const [sending, setSending] = useState(false);
+  // From the press until a failure: what is typed after the texts were sent would be lost.
+  const [locked, setLocked] = useState(false);
   const open = useMountedRef();
   // Over the stored length: said while typing, not only at "Add".
   const tooLong = blogLengthProblems(title, description);
@@ -54,11 +56,15 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
     if (short.title || short.description || tooLong.title || tooLong.description) return;
     setFailure(null);
     setSending(true);
+    setLocked(true);
     if (edit) {
       const saved = await composer.save({ title, description });
       if (!saved || !open.current) return;
       setSending(false);
-      if (!saved.ok) return setFailure(saved.error);
+      if (!saved.ok) {
+        setLocked(false);
+        return setFailure(saved.error);
+      }
       notices.show('Blog updated');
       // The detail page showed the blog as it was: back to the live feed.
       navigation.popTo('MainPage');
@@ -73,6 +79,7 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
     if (outcome.status === 'posted') navigation.goBack();
     else if (outcome.status === 'failed') {
       setSending(false);
+      setLocked(false);
       setFailure(outcome.reason);
     }
   }
@@ -85,6 +92,7 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
         multiline
         value={title}
         onChangeText={setTitle}
+        editable={!locked}
         error={titleError}
       />
       <AccentTextField
@@ -93,6 +101,7 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
         multiline
         value={description}
         onChangeText={setDescription}
+        editable={!locked}
         error={descriptionError}
       />
       <View style={styles.button}>
@@ -101,6 +110,7 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
           accessibilityLabel={edit ? 'Save' : 'Add'}
           onPress={onAdd}
           loading={sending}
+          disabled={locked}
           {...raisedButton}
         >
           {edit ? 'Save' : 'Add'}

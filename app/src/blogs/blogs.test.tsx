@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { renderApp } from '../testing/renderapp';
+import { recordingSleep, type RecordingSleep } from '../testing/fakes';
+import { LIVE_RETRY_MS } from '../bloc/livecollection';
 
 const blog = (title: string, over: Record<string, unknown> = {}) => ({
   title,
@@ -12,11 +14,11 @@ const blog = (title: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-function renderFeed(docs: Record<string, Record<string, unknown>> = {}) {
+function renderFeed(docs: Record<string, Record<string, unknown>> = {}, sleep?: RecordingSleep) {
   const backend = createFakeBackend();
   backend.setCurrentUser(backend.addAccount('mira@example.org', 'pw', { emailVerified: true }));
   for (const [id, data] of Object.entries(docs)) backend.store.Blogs.set(id, data);
-  const app = renderApp({ backend, stack: [{ name: 'MainPage' }] });
+  const app = renderApp({ backend, sleep, stack: [{ name: 'MainPage' }] });
   return app;
 }
 
@@ -79,11 +81,42 @@ describe('Blogs', () => {
   });
 
   it('a query error replaces the whole list', async () => {
-    const app = renderFeed({ a: blog('Alpha') });
+    // The query is opened again only after a pause, which this test never ends.
+    const app = renderFeed({ a: blog('Alpha') }, recordingSleep({ manual: true }));
     await act(flush);
     act(() => app.backend.failWatch('Blogs'));
     expect(screen.getByText('Something Went Wrong')).toBeTruthy();
     expect(screen.queryByTestId('blog-list')).toBeNull();
+  });
+
+  it('after a query error the list comes back with the next good delivery, however often it fails', async () => {
+    const sleep = recordingSleep({ manual: true });
+    const backend = createFakeBackend();
+    backend.setCurrentUser(backend.addAccount('mira@example.org', 'pw', { emailVerified: true }));
+    backend.store.Blogs.set('a', blog('Alpha'));
+    renderApp({ backend, sleep, stack: [{ name: 'MainPage' }] });
+    await act(flush);
+    act(() => backend.failWatch('Blogs'));
+    expect(screen.getByText('Something Went Wrong')).toBeTruthy();
+    expect(sleep.pauses).toEqual([LIVE_RETRY_MS]);
+    expect(backend.watcherCount('Blogs')).toBe(0);
+    // Written while the list was failed: part of the first delivery of the query opened again.
+    act(() => backend.put('Blogs', 'b', blog('Beta')));
+
+    await act(async () => sleep.release());
+    await act(flush);
+    expect(backend.watcherCount('Blogs')).toBe(1);
+    expect(titles()).toEqual(['Beta', 'Alpha']);
+    expect(screen.queryByText('Something Went Wrong')).toBeNull();
+
+    // A second failure is no different: shown, then the list again.
+    act(() => backend.failWatch('Blogs'));
+    expect(screen.getByText('Something Went Wrong')).toBeTruthy();
+    await act(async () => sleep.release());
+    await act(flush);
+    expect(titles()).toEqual(['Beta', 'Alpha']);
+    act(() => backend.put('Blogs', 'a', null));
+    expect(titles()).toEqual(['Beta']);
   });
 
   it('lists a blog that lacks author and date', async () => {
@@ -94,7 +127,7 @@ describe('Blogs', () => {
 });
 
 describe('DetailView', () => {
-  it('shows the tapped blog as it was, and the cancel icon returns to the feed', async () => {
+  it('shows the tapped blog as it is now, and the cancel icon returns to the feed', async () => {
     const app = renderFeed({
       a: blog('Alpha'),
       b: blog('Beta', { name: 'Ram Thapa', datetime: '2/2/2025', photoURL: 'https://files.example/ram.jpg' }),
@@ -109,11 +142,11 @@ describe('DetailView', () => {
       { uri: 'https://files.example/ram.jpg' },
     ]);
 
-    // Static: a change while open is not shown, and the page reads nothing.
+    // The author's edit while it is open is shown; the page reads nothing by itself.
     const reads = app.backend.calls.length;
     act(() => app.backend.put('Blogs', 'b', blog('Beta, edited')));
-    expect(page().getByText('Beta')).toBeTruthy();
-    expect(page().queryByText('Beta, edited')).toBeNull();
+    expect(page().getByText('Beta, edited')).toBeTruthy();
+    expect(page().queryByText('Beta')).toBeNull();
     expect(app.backend.calls.length).toBe(reads);
 
     fireEvent.press(screen.getByRole('button', { name: 'back' }));

@@ -1,7 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { BackendError } from '../backend/types';
 import { createFakeBackend, flush } from '../testing/fakebackend';
+import { recordingSleep, type RecordingSleep } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';
 
 const BLOG = {
@@ -12,15 +13,17 @@ const BLOG = {
   photoURL: null,
 };
 
-function renderDetail(uid: string | null) {
+function renderDetail(uid: string | null, sleep?: RecordingSleep) {
   const backend = createFakeBackend();
   const user = backend.addAccount('mira@example.org', 'pw', { emailVerified: true, displayName: 'Mira Joshi' });
   backend.setCurrentUser(user);
   const author = uid === 'me' ? user.uid : uid;
   const blog = { ...BLOG, uid: author };
-  if (author !== null) backend.store.Blogs.set('b1', { ...blog });
+  // A blog written before authors were recorded is stored without the field.
+  backend.store.Blogs.set('b1', author === null ? { ...BLOG } : { ...blog });
   const app = renderApp({
     backend,
+    sleep,
     stack: [{ name: 'MainPage' }, { name: 'DetailView', params: { id: 'b1', blog } }],
   });
   return { ...app, user };
@@ -54,7 +57,8 @@ describe('DetailView for the author', () => {
     await waitFor(() => expect(screen.queryByText(QUESTION)).not.toBeOnTheScreen());
     expect(app.backend.callsOf('remove')).toEqual([]);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    // The cancelled dialog may still be fading out: the page's own button comes first.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete' })[0]!);
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete' }).at(-1)!);
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
     expect(app.backend.callsOf('remove')).toEqual([['Blogs', 'b1']]);
@@ -99,5 +103,58 @@ describe('DetailView for the author', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Please update your title')).toBeTruthy();
     expect(app.backend.callsOf('replace')).toEqual([]);
+  });
+});
+
+describe('DetailView on another member’s screen', () => {
+  it('follows its author’s edit and delete, and says when it is gone', async () => {
+    const app = renderDetail('someone-else');
+    await act(flush);
+    expect(app.backend.documentWatcherCount('Blogs')).toBe(1);
+    const page = () => within(screen.getByTestId('blog-detail'));
+    expect(page().getByText(BLOG.title)).toBeTruthy();
+
+    act(() => app.backend.put('Blogs', 'b1', { ...BLOG, uid: 'someone-else', title: 'Bridges, revised' }));
+    expect(page().getByText('Bridges, revised')).toBeTruthy();
+    expect(page().getByText(BLOG.description)).toBeTruthy();
+    // Another blog's change is not this page's.
+    act(() => app.backend.put('Blogs', 'b2', { ...BLOG, title: 'Another' }));
+    expect(page().queryByText('Another')).toBeNull();
+
+    act(() => app.backend.put('Blogs', 'b1', null));
+    expect(page().getByText('This blog was deleted')).toBeTruthy();
+    expect(page().queryByText('Bridges, revised')).toBeNull();
+    expect(app.routeNames()).toEqual(['MainPage', 'DetailView']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'back' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    expect(app.backend.documentWatcherCount('Blogs')).toBe(0);
+  });
+
+  it('a blog deleted before the page opened says so at once', async () => {
+    const app = renderDetail('someone-else');
+    app.backend.store.Blogs.delete('b1');
+    await act(flush);
+    expect(screen.getByText('This blog was deleted')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Edit' })).toBeNull();
+  });
+
+  it('a failed query keeps the blog shown and is opened again after a pause', async () => {
+    const sleep = recordingSleep({ manual: true });
+    const app = renderDetail('someone-else', sleep);
+    await act(flush);
+    act(() => app.backend.failWatch('Blogs'));
+    expect(screen.getByText(BLOG.title)).toBeTruthy();
+    expect(app.backend.documentWatcherCount('Blogs')).toBe(0);
+    act(() => app.backend.put('Blogs', 'b1', { ...BLOG, uid: 'someone-else', title: 'Changed meanwhile' }));
+    // The feed below failed too: both pauses end.
+    expect(sleep.pending).toBe(2);
+    await act(async () => {
+      sleep.release();
+      sleep.release();
+    });
+    await act(flush);
+    expect(app.backend.documentWatcherCount('Blogs')).toBe(1);
+    expect(screen.getByText('Changed meanwhile')).toBeTruthy();
   });
 });

@@ -1,8 +1,9 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { BLOGS } from '../backend/records';
+import { BLOG_FIELDS, BLOGS, type Blog } from '../backend/records';
 import { AuthoredRecordController } from '../bloc/authoredrecord';
+import { useFollowedRecord } from '../bloc/followedrecord';
 import { useController } from '../bloc/react';
 import { useAppNavigation, type RouteSpec, type ScreenProps } from '../navigation/types';
 import { AuthorActions } from '../ui/authoractions';
@@ -14,11 +15,11 @@ import { colors } from '../theme';
 
 const CANCEL = materialIcon('cancel');
 
-/** One blog as it was when tapped; never reads the backend again. Its author may edit or delete it. */
+/** One blog, following its author's edits and its deletion. Its author may edit or delete it. */
 export function DetailView({ route, navigation }: ScreenProps<'DetailView'>) {
-  const { id, blog } = route.params;
-  const { datetime, description, name, photoURL, title } = blog;
-  const own = useController((services) => new AuthoredRecordController(services.backend, BLOGS, id, blog));
+  const { id } = route.params;
+  const own = useController((services) => new AuthoredRecordController(services.backend, BLOGS, id, route.params.blog));
+  const followed = useFollowedRecord<Blog>(BLOGS, id, BLOG_FIELDS, route.params.blog);
   const notices = useNotices();
   const shown = useMountedRef();
 
@@ -29,6 +30,17 @@ export function DetailView({ route, navigation }: ScreenProps<'DetailView'>) {
     if (outcome.ok && shown.current) navigation.goBack();
   }
 
+  if (followed.status === 'deleted') {
+    return (
+      <ScrollView contentContainerStyle={styles.column} testID="blog-detail">
+        <Text style={styles.gone} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          This blog was deleted
+        </Text>
+      </ScrollView>
+    );
+  }
+  const blog = followed.record;
+  const { datetime, description, name, photoURL, title } = blog;
   return (
     <ScrollView contentContainerStyle={styles.column} testID="blog-detail">
       <MemberPhoto uri={photoURL} size={100} label={`Photo of ${name ?? 'the author'}`} />
@@ -71,4 +83,5 @@ const styles = StyleSheet.create({
   title: { marginTop: 16, fontSize: 20, fontWeight: 'bold', letterSpacing: 0.6, textAlign: 'center' },
   description: { textAlign: 'center', letterSpacing: 0.6 },
   cancel: { margin: 0 },
+  gone: { marginTop: 32, textAlign: 'center', color: colors.muted },
 });

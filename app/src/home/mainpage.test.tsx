@@ -327,14 +327,41 @@ describe('Delete account', () => {
     fireEvent.press(screen.getAllByRole('button', { name: 'Delete account' }).at(-1)!);
   };
 
-  it('a wrong password says so and changes nothing', async () => {
+  it('a wrong password keeps the dialog open with the reason, changes nothing, and may be corrected', async () => {
     const app = renderMain();
     await act(flush);
     ask('not-it');
-    expect(await screen.findByText('[auth/invalid-credential] The e-mail address or password is wrong.')).toBeTruthy();
+    const reason = await screen.findByText('[auth/invalid-credential] The e-mail address or password is wrong.');
+    expect(screen.getByText('Delete your account?')).toBeTruthy();
+    expect(screen.getByLabelText('Password').props.value).toBe('not-it');
+    expect(reason).toHaveProp('accessibilityRole', 'alert');
     expect(app.routeNames()).toEqual(['MainPage']);
     expect(app.secureStore.entries.has('uid')).toBe(true);
     expect(app.backend.store.users.has(app.user.uid)).toBe(true);
+
+    fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Delete account' }).at(-1)!);
+    await waitFor(() => expect(app.routeNames()).toEqual(['Login']));
+    expect(app.backend.callsOf('deleteAccount')).toEqual([['not-it'], ['pw']]);
+  });
+
+  it('the confirm button waits while the deletion runs, and Cancel forgets the reason', async () => {
+    const app = renderMain();
+    await act(flush);
+    const held = app.backend.holdNext('deleteAccount');
+    ask('not-it');
+    await act(flush);
+    expect(screen.getAllByRole('button', { name: 'Delete account' }).at(-1)).toBeDisabled();
+    await act(async () => held.resolve());
+    await act(flush);
+    expect(screen.getByText(/invalid-credential/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await act(flush);
+    openDrawer();
+    fireEvent.press(drawer().getByRole('button', { name: 'Delete account' }));
+    await act(flush);
+    expect(screen.queryByText(/invalid-credential/)).toBeNull();
+    expect(screen.getByLabelText('Password').props.value).toBe('');
   });
 
   it('with the password removes the account and its records, the marker, and leaves only Login', async () => {

@@ -3,6 +3,7 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, BottomNavigation, Button, Divider, FAB, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
+import type { Outcome } from '../bloc/authoredrecord';
 import { useController } from '../bloc/react';
 import { Blogs } from '../blogs/blogs';
 import { DigitalLibrary } from '../library/digitallibrary';
@@ -10,6 +11,7 @@ import { useAppNavigation, type AppNavigation, type RouteSpec } from '../navigat
 import { People } from '../people/people';
 import { BACKGROUND, colors } from '../theme';
 import { ConfirmDialog } from '../ui/confirmdialog';
+import { FailureLine } from '../ui/failureline';
 import { IconRow, materialIcon } from '../ui/icons';
 import { MemberPhoto } from '../ui/memberphoto';
 import { useNoticeClearance, useNotices } from '../ui/notices';
@@ -129,12 +131,15 @@ export function MainPage() {
     else navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   }, [home, navigation, notices]);
 
+  // A refusal (a wrong password) is the dialog's to show: it stays open for another try.
   const onDeleteAccount = useCallback(
     async (password: string) => {
       const outcome = await home.deleteAccount(password);
-      if (!outcome) return;
-      notices.show(outcome.ok ? 'Account deleted' : outcome.error);
-      if (outcome.ok) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+      if (outcome?.ok) {
+        notices.show('Account deleted');
+        navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+      }
+      return outcome;
     },
     [home, navigation, notices],
   );
@@ -228,11 +233,7 @@ export function MainPage() {
           }}
         />
       </SideDrawer>
-      <DeleteAccountDialog
-        visible={askingDelete}
-        onClose={() => setAskingDelete(false)}
-        onConfirm={(password) => void onDeleteAccount(password)}
-      />
+      <DeleteAccountDialog visible={askingDelete} onClose={() => setAskingDelete(false)} onConfirm={onDeleteAccount} />
     </View>
   );
 }
@@ -343,7 +344,7 @@ function DrawerContent({
   }
 }
 
-/** "Delete account", confirmed with the password. */
+/** "Delete account", confirmed with the password; open until it is done or cancelled, with why it was refused. */
 function DeleteAccountDialog({
   visible,
   onClose,
@@ -351,12 +352,24 @@ function DeleteAccountDialog({
 }: {
   visible: boolean;
   onClose: () => void;
-  onConfirm: (password: string) => void;
+  /** The deletion's outcome; null while an earlier one still runs. */
+  onConfirm: (password: string) => Promise<Outcome | null>;
 }) {
   const [password, setPassword] = useState('');
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState(false);
   const close = () => {
     setPassword('');
+    setRefusal(null);
     onClose();
+  };
+  const confirm = async () => {
+    setDeleting(true);
+    setRefusal(null);
+    const outcome = await onConfirm(password);
+    setDeleting(false);
+    if (outcome?.ok) close();
+    else if (outcome) setRefusal(outcome.error);
   };
   return (
     <ConfirmDialog
@@ -364,12 +377,9 @@ function DeleteAccountDialog({
       title="Delete your account?"
       text="Your profile, photo, blogs and documents are removed for good. Enter your password to confirm."
       confirm="Delete account"
-      confirmDisabled={password === ''}
+      confirmDisabled={password === '' || deleting}
       onCancel={close}
-      onConfirm={() => {
-        onConfirm(password);
-        close();
-      }}
+      onConfirm={() => void confirm()}
     >
       <TextInput
         label="Password"
@@ -378,8 +388,10 @@ function DeleteAccountDialog({
         autoFocus
         value={password}
         onChangeText={setPassword}
+        error={refusal !== null}
         style={styles.passwordField}
       />
+      <FailureLine failure={refusal} />
     </ConfirmDialog>
   );
 }

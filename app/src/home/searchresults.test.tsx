@@ -61,7 +61,7 @@ describe('search on the title bar', () => {
     const app = renderMain();
     const search = jest.spyOn(app.backend.documents, 'search');
     search.mockResolvedValueOnce({
-      hits: [{ id: 'b1', data: BOOK, snippet: 'walls built as \u0002gabion\u0003 baskets' }],
+      hits: [{ id: 'p1', data: BOOK, snippet: 'walls built as \u0002gabion\u0003 baskets' }],
       next: null,
     });
     fireEvent.press(screen.getByLabelText('Search Blogs'));
@@ -86,6 +86,55 @@ describe('search on the title bar', () => {
     await act(flush);
     expect(screen.queryByTestId('search-status')).toBeNull();
     expect(screen.getByTestId('blog-list')).toBeTruthy();
+  });
+
+  it('the matches shown follow their documents: an edit shows at once, a deletion drops the match', async () => {
+    const app = renderMain();
+    fireEvent.press(screen.getByLabelText('Library'));
+    fireEvent.press(screen.getByLabelText('Search Library'));
+    type('Search Library', 'campus');
+    act(() => app.sleep.release());
+    await act(flush);
+    expect(results()).toEqual(['Slope report']);
+    expect(app.backend.documentWatcherCount('Books')).toBe(1);
+
+    act(() => app.backend.put('Books', 'b1', { ...BOOK, title: 'Slope report (revised)' }));
+    expect(results()).toEqual(['Slope report (revised)']);
+    act(() => app.backend.put('Books', 'b1', null));
+    expect(results()).toEqual([]);
+    expect(screen.getByTestId('search-status')).toHaveTextContent('Nothing found');
+    // No search ran again for either: the pause before one is still pending.
+    expect(app.backend.callsOf('search')).toHaveLength(1);
+
+    fireEvent.press(screen.getByLabelText('Close search'));
+    await act(flush);
+    expect(app.backend.documentWatcherCount('Books')).toBe(0);
+  });
+
+  it('after a failure offers to try again, which searches the same words afresh', async () => {
+    const app = renderMain();
+    const search = jest.spyOn(app.backend.documents, 'search');
+    search.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('still offline'));
+    fireEvent.press(screen.getByLabelText('Library'));
+    fireEvent.press(screen.getByLabelText('Search Library'));
+    type('Search Library', 'pulchowk');
+    act(() => app.sleep.release());
+    await act(flush);
+    expect(screen.getByTestId('search-status')).toHaveTextContent('Something Went Wrong');
+
+    // Failing again keeps the offer.
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await act(flush);
+    expect(screen.getByTestId('search-status')).toHaveTextContent('Something Went Wrong');
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await act(flush);
+    expect(search.mock.calls.map((c) => c.slice(0, 2))).toEqual([
+      ['Books', 'pulchowk'],
+      ['Books', 'pulchowk'],
+      ['Books', 'pulchowk'],
+    ]);
+    expect(results()).toEqual(['Slope report']);
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
   it('shows a page at a time, asks for the next near the end, and the words typed later win over a page on its way', async () => {

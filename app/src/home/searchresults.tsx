@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import {
   BLOG_FIELDS,
@@ -107,6 +107,13 @@ export function SearchResults({ sectionIndex, text }: { sectionIndex: number; te
         {status(state)}
       </Text>
       {state.status === 'waiting' ? <Spinner color={colors.ink} centered /> : null}
+      {state.status === 'failed' ? (
+        <View style={styles.retry}>
+          <Button mode="outlined" textColor={colors.ink} accessibilityLabel="Try again" onPress={state.retry}>
+            Try again
+          </Button>
+        </View>
+      ) : null}
       {state.status === 'ready' ? (
         <FlatList
           testID="search-results"
@@ -144,6 +151,7 @@ export function SearchResults({ sectionIndex, text }: { sectionIndex: number; te
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  retry: { alignItems: 'center', padding: 16 },
   status: { paddingHorizontal: 16, paddingVertical: 8, color: colors.inactive },
   row: {
     paddingHorizontal: 16,

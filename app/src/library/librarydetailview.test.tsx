@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { createDownloads, MEMORY_FOLDER } from '../platform/downloads.web';
 import { fakeDownloads, type FakeDownloads } from '../testing/devicefakes';
-import { flush } from '../testing/fakebackend';
+import { createFakeBackend, flush } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
 import { nodeFetch, pdfBytes, startTestServer } from '../testing/httpserver';
 import { renderApp } from '../testing/renderapp';
@@ -23,7 +23,11 @@ function renderDetail(
 ) {
   // Manual pauses: the 60-second wait ends only when a test says so.
   const sleep = recordingSleep({ manual: true });
+  // The page follows the stored record.
+  const backend = createFakeBackend();
+  backend.store.Books.set('book1', { ...BOOK, downloadlink });
   const app = renderApp({
+    backend,
     stack: [
       { name: 'MainPage' },
       { name: 'LibraryDetailview', params: { id: 'book1', book: { ...BOOK, downloadlink } } },
@@ -155,6 +159,27 @@ describe('LibraryDetailview', () => {
     expect(app.downloads.downloads[0].aborted).toBe(true);
     await act(async () => app.downloads.downloads[0].finish());
     expect(app.downloads.opened).toEqual([]);
+  });
+});
+
+describe('LibraryDetailview follows its record', () => {
+  it('shows the author’s edit, downloads from the link as it is now, and says when the document is deleted', async () => {
+    const downloads = fakeDownloads();
+    const app = renderDetail(downloads);
+    await act(flush);
+    const moved = 'https://files.example/files%2Fretrofit-2.pdf?token=b';
+    act(() =>
+      app.backend.put('Books', 'book1', { ...BOOK, title: 'Retrofitting, second edition', downloadlink: moved }),
+    );
+    expect(screen.getByText('RETROFITTING, SECOND EDITION')).toBeTruthy();
+    open();
+    await act(flush);
+    expect(downloads.downloads.map((d) => d.url)).toEqual([moved]);
+
+    act(() => app.backend.put('Books', 'book1', null));
+    expect(screen.getByText('This document was deleted')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
+    expect(app.routeNames()).toEqual(['MainPage', 'LibraryDetailview']);
   });
 });
 

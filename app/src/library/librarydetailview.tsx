@@ -2,11 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
-import { color1, headerOptions, raisedButton } from '../theme';
+import { color1, colors, headerOptions, raisedButton } from '../theme';
 import type { ScreenProps, RouteSpec } from '../navigation/types';
 import type { DownloadProgress, Downloads } from '../platform/downloads';
-import { BOOKS } from '../backend/records';
+import { BOOK_FIELDS, BOOKS, type LibraryDocument } from '../backend/records';
 import { AuthoredRecordController } from '../bloc/authoredrecord';
+import { useFollowedRecord } from '../bloc/followedrecord';
 import { useController } from '../bloc/react';
 import { AuthorActions } from '../ui/authoractions';
 import { FailureLine } from '../ui/failureline';
@@ -52,8 +53,11 @@ export async function downloadFile(
 type Progress = { received: number; total: number };
 
 export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDetailview'>) {
-  const { id, book } = route.params;
-  const own = useController((services) => new AuthoredRecordController(services.backend, BOOKS, id, book));
+  const { id } = route.params;
+  const own = useController((services) => new AuthoredRecordController(services.backend, BOOKS, id, route.params.book));
+  const followed = useFollowedRecord<LibraryDocument>(BOOKS, id, BOOK_FIELDS, route.params.book);
+  // Deleted, the page says only that (below); the hooks before it still need a record.
+  const book = followed.status === 'shown' ? followed.record : route.params.book;
   const { downloads, sleep } = useServices();
   const notices = useNotices();
   const [progress, setProgress] = useState<Progress | null>(null);
@@ -99,6 +103,15 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
     if (outcome.ok && shown.current) navigation.goBack();
   }
 
+  if (followed.status === 'deleted') {
+    return (
+      <ScrollView contentContainerStyle={styles.column} testID="library-detail">
+        <Text style={styles.gone} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          This document was deleted
+        </Text>
+      </ScrollView>
+    );
+  }
   const known = progress !== null && progress.total > 0;
   const share = known ? Math.min(1, progress.received / progress.total) : null;
   return (
@@ -148,4 +161,5 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', textAlign: 'center' },
   centered: { textAlign: 'center' },
   bar: { alignSelf: 'stretch' },
+  gone: { marginTop: 32, textAlign: 'center', color: colors.muted },
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { renderApp } from '../testing/renderapp';
+import { recordingSleep, type RecordingSleep } from '../testing/fakes';
 import { PLACEHOLDER_PHOTO } from '../ui/memberphoto';
 
 const profile = (name: string, over: Record<string, unknown> = {}) => ({
@@ -15,11 +16,11 @@ const profile = (name: string, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-function renderDirectory(docs: Record<string, Record<string, unknown>> = {}) {
+function renderDirectory(docs: Record<string, Record<string, unknown>> = {}, sleep?: RecordingSleep) {
   const backend = createFakeBackend();
   backend.setCurrentUser(backend.addAccount('mira@example.org', 'pw', { emailVerified: true }));
   for (const [id, data] of Object.entries(docs)) backend.store.users.set(id, data);
-  const app = renderApp({ backend, stack: [{ name: 'MainPage' }] });
+  const app = renderApp({ backend, sleep, stack: [{ name: 'MainPage' }] });
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
   });
@@ -77,7 +78,8 @@ describe('People', () => {
   });
 
   it('a query error replaces the whole list', async () => {
-    const app = renderDirectory({ u1: profile('Mira Joshi') });
+    // The query is opened again only after a pause, which this test never ends.
+    const app = renderDirectory({ u1: profile('Mira Joshi') }, recordingSleep({ manual: true }));
     await act(flush);
     act(() => app.backend.failWatch('users'));
     expect(screen.getByText('Something Went Wrong')).toBeTruthy();

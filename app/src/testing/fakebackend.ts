@@ -113,9 +113,12 @@ export interface FakeBackend extends Backend {
   readonly store: Record<CollectionName, Map<string, DocumentData>>;
   /** Writes a document directly and notifies live queries (another member's write). */
   put(collection: CollectionName, id: string, data: DocumentData | null): void;
-  /** Ends every live query of `collection` with `error`. */
+  /** Ends every live query of `collection` (windows and documents by id) with `error`. */
   failWatch(collection: CollectionName, error?: Error): void;
+  /** Open live windows of `collection`. */
   watcherCount(collection: CollectionName): number;
+  /** Open live queries of documents by id of `collection`. */
+  documentWatcherCount(collection: CollectionName): number;
   readonly uploads: FakeUpload[];
   /** When true (default) uploads complete on their own right after they start. */
   autoCompleteUploads: boolean;
@@ -144,6 +147,16 @@ export function createFakeBackend(): FakeBackend {
     onError: (e: Error) => void;
   };
   const watchers: Record<CollectionName, Set<Watcher>> = { users: new Set(), Blogs: new Set(), Books: new Set() };
+  type DocumentWatcher = {
+    ids: ReadonlySet<string>;
+    onUpdate: (update: WindowUpdate) => void;
+    onError: (e: Error) => void;
+  };
+  const documentWatchers: Record<CollectionName, Set<DocumentWatcher>> = {
+    users: new Set(),
+    Blogs: new Set(),
+    Books: new Set(),
+  };
   const ranks = new Map<string, number>();
   const uploads: FakeUpload[] = [];
 
@@ -178,6 +191,10 @@ export function createFakeBackend(): FakeBackend {
 
   function notify(collection: CollectionName, id: string, before: OrderKey | null): void {
     const after = store[collection].has(id) ? windowDoc(collection, id) : null;
+    for (const w of [...documentWatchers[collection]]) {
+      if (!w.ids.has(id)) continue;
+      w.onUpdate({ reset: false, upserts: after ? [after] : [], removals: after ? [] : [id], more: false });
+    }
     for (const w of [...watchers[collection]]) {
       const was = before !== null && inside(collection, w, before);
       if (after && inside(collection, w, orderKey(after))) {
@@ -235,11 +252,12 @@ export function createFakeBackend(): FakeBackend {
       notify(collection, id, before);
     },
     failWatch(collection, error = new Error('permission denied')) {
-      for (const w of [...watchers[collection]]) {
-        watchers[collection].delete(w);
-        w.onError(error);
-      }
+      const ended = [...watchers[collection], ...documentWatchers[collection]];
+      watchers[collection].clear();
+      documentWatchers[collection].clear();
+      for (const w of ended) w.onError(error);
     },
+    documentWatcherCount: (collection) => documentWatchers[collection].size,
     watcherCount: (collection) => watchers[collection].size,
     auth: {
       get currentUser() {
@@ -350,6 +368,23 @@ export function createFakeBackend(): FakeBackend {
           },
           close: () => {
             watchers[collection].delete(watcher);
+          },
+        };
+      },
+      watchDocuments(collection, ids, onUpdate, onError) {
+        const watcher: DocumentWatcher = { ids: new Set(ids), onUpdate, onError };
+        documentWatchers[collection].add(watcher);
+        queueMicrotask(() => {
+          if (!documentWatchers[collection].has(watcher)) return;
+          const upserts = [...watcher.ids]
+            .filter((id) => store[collection].has(id))
+            .map((id) => windowDoc(collection, id));
+          onUpdate({ reset: true, upserts, removals: [], more: false });
+        });
+        return {
+          more: () => undefined,
+          close: () => {
+            documentWatchers[collection].delete(watcher);
           },
         };
       },

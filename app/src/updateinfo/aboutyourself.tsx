@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -8,8 +8,9 @@ import type { RouteSpec } from '../navigation/types';
 import { useAppNavigation } from '../navigation/types';
 import { AccentTextField } from '../ui/accenttextfield';
 import { useNotices } from '../ui/notices';
-import { SpinnerOnTrack } from '../ui/spinner';
-import { UpdateBloc } from './updatebloc';
+import { Spinner, SpinnerOnTrack } from '../ui/spinner';
+import { useStartingProfile } from './startingprofile';
+import { UpdateBloc, type StartingProfile } from './updatebloc';
 import { Aboutyourselfevent, Submittofirebaseevent } from './updateevent';
 import {
   Aboutyourselfchangestate,
@@ -23,10 +24,20 @@ import { StatusLine } from '../ui/statusline';
 /** Last profile step: the about text, then "submit" sends the whole profile. */
 export function Yourself() {
   const bloc = useBloc(UpdateBloc);
+  const start = useStartingProfile(bloc);
+  // The text starts from the member's profile, so the field is drawn once it is known.
+  return start === undefined ? <Spinner color={colors.ink} centered /> : <AboutForm bloc={bloc} start={start} />;
+}
+
+function AboutForm({ bloc, start }: { bloc: UpdateBloc; start: StartingProfile }) {
   const state = useBlocState(bloc);
   const notices = useNotices();
   const navigation = useAppNavigation();
-  const [about, setAbout] = useState('');
+  const [about, setAbout] = useState(start?.about ?? '');
+  // The stored text is judged as if typed, so an unchanged one can be submitted.
+  useEffect(() => {
+    if (start?.about) bloc.add(new Aboutyourselfevent(start.about));
+  }, [bloc, start]);
 
   useBlocListener(bloc, (next) => {
     if (next instanceof Submittofirebaseerrorstate) notices.show(next.message);

@@ -1,4 +1,14 @@
-import { countries, countryOf, flagOf, formatAsTyped, internationalForm, nextPhoneText } from './phonenumber';
+import {
+  countries,
+  countryOf,
+  flagOf,
+  formatAsTyped,
+  internationalForm,
+  isValidFor,
+  nextPhoneText,
+  startingPoint,
+  type CountryCode,
+} from './phonenumber';
 
 describe('internationalForm', () => {
   it.each([
@@ -14,6 +24,53 @@ describe('internationalForm', () => {
     ['a number of another country is not valid for the selected one', '+919841234567', 'NP', '+977+919841234567'],
   ] as const)('%s', (_case, text, country, expected) => {
     expect(internationalForm(text, country)).toBe(expected);
+  });
+});
+
+describe('a number is valid exactly when it is one of the country selected', () => {
+  it.each<[CountryCode, string, boolean, string]>([
+    ['US', '2015550123', true, '+12015550123'],
+    ['US', '(201) 555-0123', true, '+12015550123'],
+    ['US', '201555012', false, '+1201555012'],
+    ['US', '1015550123', false, '+11015550123'],
+    // Canada shares +1: its number is not one of the United States.
+    ['US', '6135550123', false, '+16135550123'],
+    ['CA', '6135550123', true, '+16135550123'],
+    ['GB', '7400123456', true, '+447400123456'],
+    ['GB', '07400 123456', true, '+447400123456'],
+    ['GB', '74001234567', false, '+4474001234567'],
+    ['GB', '740012345', false, '+44740012345'],
+    ['VN', '912345678', true, '+84912345678'],
+    ['VN', '91234567', false, '+8491234567'],
+    ['VN', '9123456789', false, '+849123456789'],
+    ['NP', '9841234567', true, '+9779841234567'],
+    ['NP', '9801234567', true, '+9779801234567'],
+    ['NP', '984123456', false, '+977984123456'],
+    ['NP', '98412345678', false, '+97798412345678'],
+    ['NP', '1234567890', false, '+9771234567890'],
+    ['NP', '', false, '+977'],
+  ])('%s %s: %s', (country, typed, valid, international) => {
+    expect(isValidFor(typed, country)).toBe(valid);
+    expect(internationalForm(typed, country)).toBe(international);
+  });
+});
+
+describe('the field starts from a stored number', () => {
+  it.each<[string, CountryCode, string]>([
+    ['+9779841234567', 'NP', '984-1234567'],
+    ['+447400123456', 'GB', '7400123456'],
+    ['+12015550123', 'US', '(201) 555-0123'],
+    ['+84912345678', 'VN', '912 345 678'],
+  ])('%s starts on %s showing %s, and reports itself again', (stored, country, shown) => {
+    const start = startingPoint(stored, 'NP');
+    expect(start.country).toBe(country);
+    expect(start.text).toBe(shown);
+    expect(internationalForm(start.text, start.country)).toBe(stored);
+    expect(isValidFor(start.text, start.country)).toBe(true);
+  });
+
+  it('a number no country claims stays on the default country with its characters', () => {
+    expect(startingPoint('12345', 'NP')).toEqual({ country: 'NP', text: formatAsTyped('12345', 'NP') });
   });
 });
 

@@ -67,15 +67,34 @@ export function formatAsTyped(characters: string, country: CountryCode): string 
   return formatted.length <= MAX_PHONE_TEXT ? formatted : characters.slice(0, MAX_PHONE_TEXT);
 }
 
+/** The characters as a number of the country, when they are a valid one there. */
+function validNumber(characters: string, country: CountryCode) {
+  const parsed = parsePhoneNumberFromString(characters, country);
+  return parsed && parsed.isValid() && parsed.country === country ? parsed : null;
+}
+
 /**
  * The number in international form: E.164 when the characters are a valid number of the
  * country, otherwise the country's dialling code followed by the characters as typed.
  */
 export function internationalForm(text: string, country: CountryCode): string {
   const characters = numberCharacters(text);
-  const parsed = parsePhoneNumberFromString(characters, country);
-  if (parsed && parsed.isValid() && parsed.country === country) return parsed.number;
-  return `+${getCountryCallingCode(country)}${characters}`;
+  return validNumber(characters, country)?.number ?? `+${getCountryCallingCode(country)}${characters}`;
+}
+
+/** Whether the text is a valid number of the country (a region sharing its dialling code is another). */
+export function isValidFor(text: string, country: CountryCode): boolean {
+  return validNumber(numberCharacters(text), country) !== null;
+}
+
+/**
+ * Where a stored number in international form starts the field: its country and its national
+ * digits as shown. A number the metadata cannot place keeps `fallback` and all its characters.
+ */
+export function startingPoint(international: string, fallback: CountryCode): { country: CountryCode; text: string } {
+  const parsed = parsePhoneNumberFromString(numberCharacters(international));
+  if (!parsed?.country) return { country: fallback, text: formatAsTyped(numberCharacters(international), fallback) };
+  return { country: parsed.country, text: formatAsTyped(parsed.nationalNumber, parsed.country) };
 }
 
 /**

@@ -26,6 +26,7 @@ afterEach(() => jest.useRealTimers());
 beforeEach(() => {
   const profile = UpdateBloc.profile as Record<string, unknown>;
   for (const key of Object.keys(profile)) delete profile[key];
+  UpdateBloc.starting = null;
 });
 
 describe('Updatescreen', () => {
@@ -84,13 +85,15 @@ describe('Updatescreen', () => {
 });
 
 describe('Otherinfo', () => {
-  function renderDetails() {
+  async function renderDetails() {
     const sleep = recordingSleep({ manual: true });
     const app = renderApp({
       stack: [{ name: 'Updatescreen' }, { name: 'Otherinfo' }],
       backend: signedInBackend().backend,
       sleep,
     });
+    // The fields are drawn once the member's current profile (none here) is known.
+    await settle();
     const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
     return { app, sleep, type };
   }
@@ -101,7 +104,7 @@ describe('Otherinfo', () => {
   };
 
   it('shows nothing before the first change, then the first failing check in red', async () => {
-    const { type } = renderDetails();
+    const { type } = await renderDetails();
     await settle();
     expect(screen.queryByText(/please|Please|Invalid/)).toBeNull();
     expect(screen.queryByLabelText('next')).toBeNull();
@@ -113,14 +116,14 @@ describe('Otherinfo', () => {
   });
 
   it('with the phone never touched a text change asks for the phone', async () => {
-    const { type } = renderDetails();
+    const { type } = await renderDetails();
     fillTexts(type);
     await settle();
     expect(screen.getByText('please enter mobile phone')).toBeTruthy();
   });
 
   it('a ten-digit Nepalese number shows the spinner, then "ready to go" and "next"', async () => {
-    const { app, sleep, type } = renderDetails();
+    const { app, sleep, type } = await renderDetails();
     fillTexts(type);
     type('Phone number', '9841234567');
     await settle();
@@ -141,7 +144,7 @@ describe('Otherinfo', () => {
   });
 
   it('the phone may be filled first: later text changes carry its international form', async () => {
-    const { sleep, type } = renderDetails();
+    const { sleep, type } = await renderDetails();
     type('Phone number', '9841234567');
     type('Full Name', 'Ram Thapa');
     type('Institution', 'Pulchowk Campus');
@@ -153,7 +156,7 @@ describe('Otherinfo', () => {
   });
 
   it('a 3-character name with everything else valid asks for the full name', async () => {
-    const { type } = renderDetails();
+    const { type } = await renderDetails();
     type('Phone number', '9841234567');
     fillTexts(type, 'Ram');
     await settle();
@@ -161,7 +164,7 @@ describe('Otherinfo', () => {
   });
 
   it('choosing another country reports the digits under its code', async () => {
-    const { sleep, type } = renderDetails();
+    const { sleep, type } = await renderDetails();
     fillTexts(type);
     type('Phone number', '9841234567');
     await settle();
@@ -171,15 +174,126 @@ describe('Otherinfo', () => {
 
     fireEvent.press(screen.getByLabelText('Country: Nepal +977'));
     await settle();
-    fireEvent.changeText(screen.getByLabelText('Search country'), 'ind');
-    fireEvent.press(await screen.findByLabelText('India +91'));
+    fireEvent.changeText(screen.getByLabelText('Search country'), 'bangla');
+    fireEvent.press(await screen.findByLabelText('Bangladesh +880'));
     await settle();
-    expect(screen.getByLabelText('Country: India +91')).toBeTruthy();
-    expect(screen.getByLabelText('Phone number').props.value).toBe('98412 34567');
-    expect(screen.getByText('Invalid phone number')).toBeTruthy();
+    expect(screen.getByLabelText('Country: Bangladesh +880')).toBeTruthy();
+    // Not a number of Bangladesh: said under the phone field, not in the line at the top.
+    const problem = screen.getByText('Invalid phone number');
+    expect(screen.getAllByText('Invalid phone number')).toHaveLength(1);
+    expect(screen.getByTestId('phone-field')).toContainElement(problem);
     expect(screen.queryByLabelText('next')).toBeNull();
     // The last values that passed stay.
     expect(UpdateBloc.profile.phonenumber).toBe('+9779841234567');
+  });
+});
+
+describe('Otherinfo: the numbers of the country chosen', () => {
+  it.each([
+    ['United States +1', 'us', '2015550123', '+12015550123'],
+    ['United Kingdom +44', 'united k', '7400123456', '+447400123456'],
+    ['Vietnam +84', 'viet', '912345678', '+84912345678'],
+    ['Nepal +977', null, '9841234567', '+9779841234567'],
+  ])('%s %s finishes the step', async (country, search, digits, stored) => {
+    const sleep = recordingSleep({ manual: true });
+    const app = renderApp({ stack: [{ name: 'Otherinfo' }], backend: signedInBackend().backend, sleep });
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('Full Name'), 'Ram Thapa');
+    fireEvent.changeText(screen.getByLabelText('Institution'), 'Pulchowk Campus');
+    fireEvent.changeText(screen.getByLabelText('Profession'), 'Engineer');
+    if (search !== null) {
+      fireEvent.press(screen.getByLabelText('Country: Nepal +977'));
+      await settle();
+      fireEvent.changeText(screen.getByLabelText('Search country'), search);
+      fireEvent.press(await screen.findByLabelText(country));
+      await settle();
+    }
+    fireEvent.changeText(screen.getByLabelText('Phone number'), digits);
+    await settle();
+    expect(screen.queryByText('Invalid phone number')).toBeNull();
+    await act(async () => sleep.release());
+    await settle();
+    expect(screen.getByText('ready to go')).toBeTruthy();
+    expect(UpdateBloc.profile.phonenumber).toBe(stored);
+    fireEvent.press(screen.getByLabelText('next'));
+    await settle();
+    expect(app.routeNames()).toEqual(['Otherinfo', 'Yourself']);
+  });
+});
+
+describe('Update from the drawer starts from the current profile', () => {
+  const CURRENT = {
+    name: 'Ram Thapa',
+    email: 'ram@example.com',
+    institution: 'Pulchowk Campus',
+    photoURL: 'https://files.example/ram.jpg',
+    phonenumber: '+447400123456',
+    profession: 'Engineer',
+    about: 'Designs bridges in the hills.',
+  };
+
+  function withProfile() {
+    const { backend, user } = signedInBackend();
+    backend.put('users', user.uid, CURRENT);
+    const sleep = recordingSleep();
+    const imagePicker = fakeImagePicker();
+    const app = renderApp({ stack: [{ name: 'MainPage' }, { name: 'Updatescreen' }], backend, sleep, imagePicker });
+    return { app, backend, user, imagePicker };
+  }
+
+  it('every step shows what is stored; unchanged, the profile is written as it was, the photo not uploaded', async () => {
+    const { app, backend, user } = withProfile();
+    await settle();
+    expect(screen.getByLabelText('current profile photo').props.source).toEqual([{ uri: CURRENT.photoURL }]);
+    fireEvent.press(screen.getByLabelText('keep this photo'));
+    await settle();
+    expect(app.routeNames()).toEqual(['MainPage', 'Updatescreen', 'Otherinfo']);
+    expect(screen.getByLabelText('Full Name').props.value).toBe('Ram Thapa');
+    expect(screen.getByLabelText('Institution').props.value).toBe('Pulchowk Campus');
+    expect(screen.getByLabelText('Profession').props.value).toBe('Engineer');
+    expect(screen.getByLabelText('Country: United Kingdom +44')).toBeTruthy();
+    expect(screen.getByLabelText('Phone number').props.value).toBe('7400123456');
+    fireEvent.press(screen.getByLabelText('next'));
+    await settle();
+    expect(screen.getByLabelText('About yourself').props.value).toBe(CURRENT.about);
+    fireEvent.press(screen.getByLabelText('submit'));
+    await settle(8);
+    expect(screen.getByText('Sucessfully updated')).toBeTruthy();
+    expect(backend.uploads).toHaveLength(0);
+    expect(backend.store.users.get(user.uid)).toEqual(CURRENT);
+    expect(backend.auth.currentUser).toMatchObject({ displayName: 'Ram Thapa', photoURL: CURRENT.photoURL });
+  });
+
+  it('a changed word is the only change; a new photo replaces the kept one', async () => {
+    const { backend, user, imagePicker } = withProfile();
+    backend.autoCompleteUploads = false;
+    await settle();
+    const photo = localFile('new.jpg', 1000);
+    imagePicker.willPick(photo);
+    fireEvent.press(screen.getByLabelText('open gallery'));
+    await settle(5);
+    fireEvent.changeText(screen.getByLabelText('Profession'), 'Bridge engineer');
+    await settle(5);
+    fireEvent.press(screen.getByLabelText('next'));
+    await settle();
+    fireEvent.press(screen.getByLabelText('submit'));
+    await settle();
+    expect(backend.uploads).toHaveLength(1);
+    await act(async () => backend.uploads[0]!.complete());
+    await settle(8);
+    expect(screen.getByText('Sucessfully updated')).toBeTruthy();
+    const written = backend.store.users.get(user.uid)!;
+    expect(written).toEqual({ ...CURRENT, profession: 'Bridge engineer', photoURL: written.photoURL });
+    expect(written.photoURL).not.toBe(CURRENT.photoURL);
+  });
+
+  it('a member without a profile starts from nothing and cannot skip the photo', async () => {
+    const { backend } = signedInBackend();
+    renderApp({ stack: [{ name: 'Updatescreen' }], backend });
+    await settle();
+    expect(screen.getByText('pick image')).toBeTruthy();
+    expect(screen.queryByLabelText('keep this photo')).toBeNull();
+    expect(screen.queryByLabelText('current profile photo')).toBeNull();
   });
 });
 

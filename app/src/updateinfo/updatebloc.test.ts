@@ -57,13 +57,14 @@ function signedIn(backend = createFakeBackend(), email = 'ram@example.com') {
 function clearSharedValues() {
   const profile = UpdateBloc.profile as Record<string, unknown>;
   for (const key of Object.keys(profile)) delete profile[key];
+  UpdateBloc.starting = null;
 }
 
 /** Runs the three steps, each on its own controller, as the screens do. */
 async function fillProfile(backend: FakeBackend, values: { name?: string; about?: string; file?: LocalFile } = {}) {
   const steps = [
     new PickImageevent(values.file ?? PHOTO),
-    new Otherinfochangeevent(values.name ?? 'Ram Bahadur Thapa', 'Tribhuvan University', 'Civil engineer', NEPAL),
+    new Otherinfochangeevent(values.name ?? 'Ram Bahadur Thapa', 'Tribhuvan University', 'Civil engineer', NEPAL, true),
     new Aboutyourselfevent(values.about ?? 'Designs bridges in the hills.'),
   ];
   for (const event of steps) {
@@ -134,45 +135,55 @@ describe('UpdateBloc photo step', () => {
 });
 
 describe('UpdateBloc personal details', () => {
+  // The phone field's verdict (a valid number of the country selected) travels with the number.
   const ten = '9841234567';
   it.each([
-    ['all empty', ['', '', '', ''], 'Please enter name'],
-    ['one letter of the name only', ['R', '', '', ''], 'please enter name of your institution'],
-    ['short name, no institution', ['Ram', '', 'Engineer', NEPAL], 'please enter name of your institution'],
-    ['phone and profession empty', ['Ram Thapa', 'Pulchowk', '', ''], 'please enter mobile phone'],
-    ['profession empty', ['Ram Thapa', 'Pulchowk', '', NEPAL], 'please enter your profession'],
-    ['3-character name', ['Ram', 'Pulchowk', 'Engineer', NEPAL], 'please enter fullname'],
-    ['3-character institution', ['Ram Thapa', 'IOE', 'Engineer', NEPAL], 'please enter fullname of institution'],
-    ['3-character profession', ['Ram Thapa', 'Pulchowk', 'Eng', NEPAL], 'Please enter valid profession'],
-    ['nine national digits', ['Ram Thapa', 'Pulchowk', 'Engineer', `+977${ten.slice(1)}`], 'Invalid phone number'],
-    ['two-digit country code, 13 long', ['Ram Thapa', 'Pulchowk', 'Engineer', `+91${ten}`], 'Invalid phone number'],
-    ['the displayed national text', ['Ram Thapa', 'Pulchowk', 'Engineer', '984-1234567'], 'Invalid phone number'],
-    ['spaces count, nothing trimmed', ['    ', '    ', '    ', '+977 984123456'], null],
-    ['4-character name and +977 with ten digits', ['Sita', 'Pulchowk', 'Engineer', NEPAL], null],
-    ['1,000-character texts', ['x'.repeat(1000), 'x'.repeat(1000), 'x'.repeat(1000), NEPAL], null],
+    ['all empty', ['', '', '', '', false], 'Please enter name'],
+    ['one letter of the name only', ['R', '', '', '', false], 'please enter name of your institution'],
+    ['short name, no institution', ['Ram', '', 'Engineer', NEPAL, true], 'please enter name of your institution'],
+    ['phone and profession empty', ['Ram Thapa', 'Pulchowk', '', '', false], 'please enter mobile phone'],
+    ['profession empty', ['Ram Thapa', 'Pulchowk', '', NEPAL, true], 'please enter your profession'],
+    ['3-character name', ['Ram', 'Pulchowk', 'Engineer', NEPAL, true], 'please enter fullname'],
+    ['3-character institution', ['Ram Thapa', 'IOE', 'Engineer', NEPAL, true], 'please enter fullname of institution'],
+    ['3-character profession', ['Ram Thapa', 'Pulchowk', 'Eng', NEPAL, true], 'Please enter valid profession'],
+    [
+      'nine national digits',
+      ['Ram Thapa', 'Pulchowk', 'Engineer', `+977${ten.slice(1)}`, false],
+      'Invalid phone number',
+    ],
+    [
+      '14 characters, not a valid number',
+      ['Ram Thapa', 'Pulchowk', 'Engineer', '+9771234567890', false],
+      'Invalid phone number',
+    ],
+    ['a valid number of 12 characters', ['Ram Thapa', 'Pulchowk', 'Engineer', '+12015550123', true], null],
+    ['a valid number of 13 characters', ['Ram Thapa', 'Pulchowk', 'Engineer', '+447400123456', true], null],
+    ['spaces count, nothing trimmed', ['    ', '    ', '    ', NEPAL, true], null],
+    ['4-character name and +977 with ten digits', ['Sita', 'Pulchowk', 'Engineer', NEPAL, true], null],
+    ['1,000-character texts', ['x'.repeat(1000), 'x'.repeat(1000), 'x'.repeat(1000), NEPAL, true], null],
     [
       '1,001-character name',
-      ['x'.repeat(1001), 'Pulchowk', 'Engineer', NEPAL],
+      ['x'.repeat(1001), 'Pulchowk', 'Engineer', NEPAL, true],
       'Full name is too long: at most 1,000 characters',
     ],
     [
       '1,001-character institution',
-      ['Ram Thapa', 'x'.repeat(1001), 'Engineer', NEPAL],
+      ['Ram Thapa', 'x'.repeat(1001), 'Engineer', NEPAL, true],
       'Institution is too long: at most 1,000 characters',
     ],
     [
       '1,001-character profession, after the phone check',
-      ['Ram Thapa', 'Pulchowk', 'x'.repeat(1001), `+91${ten}`],
+      ['Ram Thapa', 'Pulchowk', 'x'.repeat(1001), `+91${ten}`, false],
       'Invalid phone number',
     ],
     [
       '1,001-character profession',
-      ['Ram Thapa', 'Pulchowk', 'x'.repeat(1001), NEPAL],
+      ['Ram Thapa', 'Pulchowk', 'x'.repeat(1001), NEPAL, true],
       'Profession is too long: at most 1,000 characters',
     ],
-  ])('%s', async (_case, [name, institution, profession, phone], message) => {
+  ] as const)('%s', async (_case, [name, institution, profession, phone, valid], message) => {
     const { bloc, seenStates } = start(signedIn());
-    bloc.add(new Otherinfochangeevent(name, institution, profession, phone));
+    bloc.add(new Otherinfochangeevent(name, institution, profession, phone, valid));
     await flush();
     expect(seenStates()).toEqual(
       message === null
@@ -184,10 +195,10 @@ describe('UpdateBloc personal details', () => {
   it('keeps what passed, with the e-mail address of that moment, and keeps it through a refusal', async () => {
     const { backend } = signedIn();
     const { bloc, sleep } = start({ backend });
-    bloc.add(new Otherinfochangeevent('Ram Thapa', 'Pulchowk Campus', 'Engineer', NEPAL));
+    bloc.add(new Otherinfochangeevent('Ram Thapa', 'Pulchowk Campus', 'Engineer', NEPAL, true));
     await flush();
     backend.setCurrentUser({ ...backend.auth.currentUser!, email: 'changed@example.com' });
-    bloc.add(new Otherinfochangeevent('Ram', 'Elsewhere', 'Nothing', NEPAL));
+    bloc.add(new Otherinfochangeevent('Ram', 'Elsewhere', 'Nothing', NEPAL, true));
     await flush();
     expect(sleep.pauses).toEqual([2000]);
     expect(UpdateBloc.profile).toEqual({
@@ -202,9 +213,9 @@ describe('UpdateBloc personal details', () => {
   it('delivers a late ready state after a later refusal; the last passing input is kept', async () => {
     const sleep = recordingSleep({ manual: true });
     const { bloc, seenStates } = start({ ...signedIn(), sleep });
-    bloc.add(new Otherinfochangeevent('Ram Thapa', 'Pulchowk', 'Engineer', NEPAL));
-    bloc.add(new Otherinfochangeevent('Ram Thapaa', 'Pulchowk', 'Engineer', NEPAL));
-    bloc.add(new Otherinfochangeevent('Ram Thapaa', 'Pulchowk', 'Engineer', '+97798412345'));
+    bloc.add(new Otherinfochangeevent('Ram Thapa', 'Pulchowk', 'Engineer', NEPAL, true));
+    bloc.add(new Otherinfochangeevent('Ram Thapaa', 'Pulchowk', 'Engineer', NEPAL, true));
+    bloc.add(new Otherinfochangeevent('Ram Thapaa', 'Pulchowk', 'Engineer', '+97798412345', false));
     await flush();
     expect(seenStates()).toEqual([
       'Otherinfoprogressstate',

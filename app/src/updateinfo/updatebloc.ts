@@ -1,11 +1,19 @@
 import type { Backend, LocalFile, UploadSnapshot } from '../backend/types';
 import { lengthProblem } from '../backend/fieldlimits';
-import { PROFILES_FOLDER, USERS, type MemberProfile } from '../backend/records';
+import {
+  PROFILE_FIELDS,
+  PROFILES_FOLDER,
+  readFields,
+  USERS,
+  type Displayed,
+  type MemberProfile,
+} from '../backend/records';
 import { Bloc } from '../bloc/bloc';
 import { FirebaseApi } from '../backend/firebase_api';
 import {
   Aboutyourselfevent,
   Initialimageevent,
+  Keepimageevent,
   Otherinfochangeevent,
   Otherinfoinitialevent,
   PickImageevent,
@@ -32,7 +40,6 @@ import {
 
 /** Decimal 3 MB. */
 export const MAX_PHOTO_BYTES = 3_000_000;
-export const PHONE_NUMBER_LENGTH = 14;
 const MIN_DETAIL_LENGTH = 4;
 const MIN_ABOUT_LENGTH = 11;
 const PAUSE_MS = 2000;
@@ -40,6 +47,8 @@ const PAUSE_MS = 2000;
 /** What the steps accepted so far; each value is unset until its step first passes. */
 export interface SharedProfileValues {
   file?: LocalFile;
+  /** The member's current photo, kept instead of a new one: nothing is uploaded for it. */
+  photoURL?: string;
   name?: string;
   institution?: string;
   profession?: string;
@@ -47,6 +56,9 @@ export interface SharedProfileValues {
   email?: string;
   about?: string;
 }
+
+/** The member's profile as stored when the flow began; null when there is none (or it could not be read). */
+export type StartingProfile = Displayed<MemberProfile> | null;
 
 export interface UpdateBlocDeps {
   backend: Backend;
@@ -60,6 +72,7 @@ export function detailsProblem(
   institution: string,
   profession: string,
   phonenumber: string,
+  phoneValid: boolean,
 ): string | null {
   if (name.length === 0) return 'Please enter name';
   if (institution.length === 0) return 'please enter name of your institution';
@@ -68,7 +81,7 @@ export function detailsProblem(
   if (name.length < MIN_DETAIL_LENGTH) return 'please enter fullname';
   if (institution.length < MIN_DETAIL_LENGTH) return 'please enter fullname of institution';
   if (profession.length < MIN_DETAIL_LENGTH) return 'Please enter valid profession';
-  if (phonenumber.length !== PHONE_NUMBER_LENGTH) return 'Invalid phone number';
+  if (!phoneValid) return 'Invalid phone number';
   return (
     lengthProblem('Full name', name, USERS, 'name') ??
     lengthProblem('Institution', institution, USERS, 'institution') ??
@@ -91,15 +104,49 @@ export class UpdateBloc extends Bloc<Updateevent, Updatestate> {
   // One object rather than separate static fields: a static `name` would clash with the
   // constructor's own `name`.
   static readonly profile: SharedProfileValues = {};
+  /** Read when the photo step of the latest run of the flow was shown: what every step starts from. */
+  static starting: Promise<StartingProfile> | null = null;
 
   constructor(private readonly deps: UpdateBlocDeps) {
     super(new Initialstate());
     this.on(Initialimageevent, (_event, emit) => emit(new Initialimagestate()));
     this.on(PickImageevent, (event, emit) => this.pickImage(event, emit));
+    this.on(Keepimageevent, (event, emit) => this.keepImage(event, emit));
     this.on(Otherinfoinitialevent, (_event, emit) => emit(new Otherinfoinitialstate()));
     this.on(Otherinfochangeevent, (event, emit) => this.otherinfoChange(event, emit));
     this.on(Aboutyourselfevent, (event, emit) => this.aboutyourself(event, emit));
     this.on(Submittofirebaseevent, (_event, emit) => this.submit(emit));
+  }
+
+  /**
+   * The photo step, where every run of the flow begins, reads the member's current profile
+   * once; each step then starts from it instead of from nothing.
+   */
+  beginFlow(): Promise<StartingProfile> {
+    UpdateBloc.starting = this.readStartingProfile();
+    return UpdateBloc.starting;
+  }
+
+  startingProfile(): Promise<StartingProfile> {
+    return UpdateBloc.starting ?? Promise.resolve(null);
+  }
+
+  private async readStartingProfile(): Promise<StartingProfile> {
+    const uid = this.deps.backend.auth.currentUser?.uid;
+    if (uid === undefined) return null;
+    try {
+      const snapshot = await this.deps.backend.documents.get(USERS, uid);
+      return snapshot.exists ? readFields<MemberProfile>(snapshot.data, PROFILE_FIELDS) : null;
+    } catch {
+      // The steps start empty, as for a new member.
+      return null;
+    }
+  }
+
+  private keepImage({ photoURL }: Keepimageevent, emit: (s: Updatestate) => void): void {
+    delete UpdateBloc.profile.file;
+    UpdateBloc.profile.photoURL = photoURL;
+    emit(new Submitimagestate());
   }
 
   private async pickImage({ file }: PickImageevent, emit: (s: Updatestate) => void): Promise<void> {
@@ -114,14 +161,15 @@ export class UpdateBloc extends Bloc<Updateevent, Updatestate> {
       return;
     }
     UpdateBloc.profile.file = file;
+    delete UpdateBloc.profile.photoURL;
     emit(new Progressimagestate(file));
     await this.deps.sleep(PAUSE_MS);
     emit(new Submitimagestate());
   }
 
   private async otherinfoChange(event: Otherinfochangeevent, emit: (s: Updatestate) => void): Promise<void> {
-    const { name, institution, profession, phonenumber } = event;
-    const problem = detailsProblem(name, institution, profession, phonenumber);
+    const { name, institution, profession, phonenumber, phoneValid } = event;
+    const problem = detailsProblem(name, institution, profession, phonenumber, phoneValid);
     if (problem !== null) {
       emit(new Otherinfochangestate(problem));
       return;
@@ -153,10 +201,10 @@ export class UpdateBloc extends Bloc<Updateevent, Updatestate> {
     const { backend, sleep } = this.deps;
     const uid = backend.auth.currentUser?.uid;
     // Taken once, so the photo path and the record agree even if a step is edited meanwhile.
-    const { file, name, email, institution, phonenumber, profession, about } = UpdateBloc.profile;
+    const { file, photoURL: keptPhoto, name, email, institution, phonenumber, profession, about } = UpdateBloc.profile;
     if (
       uid === undefined ||
-      file === undefined ||
+      (file === undefined && keptPhoto === undefined) ||
       name === undefined ||
       email === undefined ||
       institution === undefined ||
@@ -174,17 +222,20 @@ export class UpdateBloc extends Bloc<Updateevent, Updatestate> {
       emit(new Aboutyourselfreadystate('ready to go'));
     };
 
-    let final: UploadSnapshot;
-    try {
-      const task = await FirebaseApi.uploadFile(backend.storage, PROFILES_FOLDER + name, file);
-      if (task === null) {
+    // A kept photo is already stored: only a new one is uploaded.
+    let final: UploadSnapshot | null = null;
+    if (file !== undefined) {
+      try {
+        const task = await FirebaseApi.uploadFile(backend.storage, PROFILES_FOLDER + name, file);
+        if (task === null) {
+          failed();
+          return;
+        }
+        final = await task.done;
+      } catch {
         failed();
         return;
       }
-      final = await task.done;
-    } catch {
-      failed();
-      return;
     }
     emit(new Submitfirebaseprogressstate());
 
@@ -193,8 +244,7 @@ export class UpdateBloc extends Bloc<Updateevent, Updatestate> {
     const before = backend.auth.currentUser;
     const changed = { name: false, photo: false };
     try {
-      if (!final.ref) throw new Error('The finished upload carries no reference');
-      const photoURL = await backend.storage.downloadURL(final.ref);
+      const photoURL = final === null ? keptPhoto! : await this.linkOf(final);
       changed.name = true;
       await backend.auth.updateDisplayName(name);
       await sleep(PAUSE_MS);
@@ -211,5 +261,10 @@ export class UpdateBloc extends Bloc<Updateevent, Updatestate> {
     await sleep(PAUSE_MS);
     emit(new Submittofirebasesuccessstate('Sucessfully updated'));
     emit(new Submitfirebaseprogressstate());
+  }
+
+  private async linkOf(final: UploadSnapshot): Promise<string> {
+    if (!final.ref) throw new Error('The finished upload carries no reference');
+    return this.deps.backend.storage.downloadURL(final.ref);
   }
 }

@@ -13,15 +13,26 @@ export class PickImageevent extends Updateevent {
   }
 }
 
+/** The member keeps the current photo (its download link) instead of picking one. */
+export class Keepimageevent extends Updateevent {
+  constructor(readonly photoURL: string) {
+    super();
+  }
+}
+
 export class Otherinfoinitialevent extends Updateevent {}
 
-/** One of the personal details changed; carries all four as they stand. */
+/**
+ * One of the personal details changed; carries all four as they stand, and the phone field's
+ * verdict on the number: whether it is a valid number of the country selected.
+ */
 export class Otherinfochangeevent extends Updateevent {
   constructor(
     readonly name: string,
     readonly institution: string,
     readonly profession: string,
     readonly phonenumber: string,
+    readonly phoneValid: boolean,
   ) {
     super();
   }

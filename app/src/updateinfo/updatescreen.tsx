@@ -6,17 +6,20 @@ import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react'
 import type { RouteSpec } from '../navigation/types';
 import { useAppNavigation } from '../navigation/types';
 import { useServices } from '../services';
-import { raisedButton } from '../theme';
+import { colors, raisedButton } from '../theme';
 import { useNotices } from '../ui/notices';
+import { MemberPhoto } from '../ui/memberphoto';
 import { SpinnerOnTrack } from '../ui/spinner';
+import { useStartingProfile } from './startingprofile';
 import { UpdateBloc } from './updatebloc';
-import { Initialimageevent, PickImageevent } from './updateevent';
+import { Initialimageevent, Keepimageevent, PickImageevent } from './updateevent';
 import { Changeimagestate, Progressimagestate, Submitimagestate } from './updatestate';
 
-/** First profile step: pick the profile photo from the gallery. */
+/** First profile step: pick the profile photo from the gallery, or keep the current one. */
 export function Updatescreen() {
   const bloc = useBloc(UpdateBloc);
   const state = useBlocState(bloc);
+  const current = useStartingProfile(bloc, true)?.photoURL ?? null;
   const { imagePicker } = useServices();
   const notices = useNotices();
   const navigation = useAppNavigation();
@@ -53,11 +56,30 @@ export function Updatescreen() {
         </View>
       ) : (
         <View style={styles.centre}>
+          {current !== null ? (
+            <>
+              <MemberPhoto uri={current} size={200} label="current profile photo" />
+              <View style={styles.gap40} />
+            </>
+          ) : null}
           <Text variant="titleMedium">pick image</Text>
           <View style={styles.gap40} />
           <Button mode="contained" {...raisedButton} onPress={openGallery} accessibilityLabel="open gallery">
             open gallery
           </Button>
+          {current !== null ? (
+            <>
+              <View style={styles.gap20} />
+              <Button
+                mode="outlined"
+                textColor={colors.ink}
+                onPress={() => bloc.add(new Keepimageevent(current))}
+                accessibilityLabel="keep this photo"
+              >
+                keep this photo
+              </Button>
+            </>
+          ) : null}
         </View>
       )}
     </ScrollView>

@@ -31,6 +31,7 @@ export class Documents {
   private readonly byAuthorStmt: StatementSync;
   private readonly linkingStmt: StatementSync;
   private readonly getStmt: StatementSync;
+  private readonly rowStmt: StatementSync;
   private readonly existingStmt: StatementSync;
   private readonly upsertStmt: StatementSync;
   private readonly newestStmt: StatementSync;
@@ -51,6 +52,7 @@ export class Documents {
       "SELECT 1 AS x FROM documents WHERE collection = 'Books' AND instr(json_extract(data, '$.downloadlink'), ?) > 0 LIMIT 1",
     );
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
+    this.rowStmt = db.prepare(`SELECT ${COLUMNS} FROM documents WHERE collection = ? AND id = ?`);
     this.existingStmt = db.prepare(
       `SELECT created_seq AS seq, ifnull(member_name, '') AS name FROM documents WHERE collection = ? AND id = ?`,
     );
@@ -122,6 +124,11 @@ export class Documents {
   get(collection: Collection, id: string): DocumentData | null {
     const row = this.getStmt.get(collection, id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as DocumentData) : null;
+  }
+
+  /** The stored row of one document, as live windows read it; null when there is none. */
+  row(collection: Collection, id: string): RawRow | null {
+    return (this.rowStmt.get(collection, id) as RawRow | undefined) ?? null;
   }
 
   /** The document as it stands, when `uid` is its author; refused otherwise. */

@@ -18,7 +18,10 @@ export function isCollection(value: unknown): value is Collection {
 
 export type DocumentData = Record<string, string | null>;
 
-/** Checks shape, types, sizes and links, then that the identity fields are the caller's own. */
+/**
+ * Checks shape, types, sizes and links, then that the identity fields are the caller's own. An
+ * absent author field is the caller's uid; a present one must be it.
+ */
 export function checkDocument(
   collection: Collection,
   body: unknown,
@@ -34,9 +37,12 @@ export function checkDocument(
     if (!Object.hasOwn(allowed, key)) throw invalidArgument(`Unknown field "${key.slice(0, 100)}" in ${collection}.`);
   }
   const out: DocumentData = {};
+  const author: string | undefined = (SCHEMAS[collection] as Schema).author;
   for (const [key, field] of Object.entries(allowed)) {
-    if (!Object.hasOwn(data, key)) throw invalidArgument(`Missing field "${key}".`);
-    const value = data[key];
+    const given = Object.hasOwn(data, key);
+    // Clients built before authors were recorded leave the author out: it is the caller.
+    if (!given && key !== author) throw invalidArgument(`Missing field "${key}".`);
+    const value = given ? data[key] : account.uid;
     if (value === null && field.nullable) {
       out[key] = null;
       continue;

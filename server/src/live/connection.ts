@@ -7,7 +7,7 @@ import { ApiError, invalidArgument, notFound, requiresVerifiedEmail, unauthentic
 import { closeSocket, errorFrame, type LiveSocket } from './frames.ts';
 import type { Connection, LiveHub, Subscription } from './hub.ts';
 import { decodeCursor, orderOf, type Tail } from './order.ts';
-import { sendCatchUp, sendPage, type Outlet } from './stream.ts';
+import { sendCatchUp, sendDocuments, sendPage, type Outlet } from './stream.ts';
 
 export interface LiveSettings {
   /** A socket without a session is closed after this long. */
@@ -29,6 +29,8 @@ export interface LiveDeps {
 export const DEFAULT_PAGE = 50;
 export const MAX_PAGE = 200;
 export const MAX_SUBSCRIPTIONS = 16;
+/** Documents a subscription by ids may name. */
+export const MAX_IDS = 200;
 /** A resume that would replay more changes than this gets a fresh window instead. */
 export const MAX_RESUME_CHANGES = 10_000;
 // Subscribe, more and unsubscribe messages: a burst, then a steady rate per second.
@@ -61,6 +63,19 @@ function pageSize(value: unknown): number {
     throw invalidArgument(`A page has 1 to ${MAX_PAGE} documents.`);
   }
   return value as number;
+}
+
+function documentIds(value: unknown): ReadonlySet<string> | null {
+  if (value === undefined) return null;
+  if (
+    !Array.isArray(value) ||
+    value.length < 1 ||
+    value.length > MAX_IDS ||
+    !value.every((id) => typeof id === 'string' && id.length > 0 && id.length <= 1500)
+  ) {
+    throw invalidArgument(`A subscription by ids names 1 to ${MAX_IDS} document ids.`);
+  }
+  return new Set(value as string[]);
 }
 
 function resumePoint(value: unknown): { since: number; tail: Tail } | null {
@@ -223,9 +238,12 @@ export class LiveConnection implements Connection, Outlet {
     }
     const collection = msg.collection;
     const limit = pageSize(msg.limit);
+    const ids = documentIds(msg.ids);
     const resume = resumePoint(msg.resume);
     const through = documents.lastSeq;
+    // A few documents are cheaper to send again than to catch up on.
     const resumed =
+      ids === null &&
       resume !== null &&
       resume.since <= through &&
       resume.since >= documents.removedThrough &&
@@ -238,17 +256,21 @@ export class LiveConnection implements Connection, Outlet {
       order: orderOf(collection),
       tail: resumed ? resume.tail : { kind: 'none' },
       limit,
+      ids,
     };
     live.subscribe(this, sub);
     this.socket.send(JSON.stringify({ type: 'subscribed', id, resumed }));
-    this.load(sub, () =>
-      resumed ? sendCatchUp(this, documents, sub, resume.since, through) : sendPage(this, documents, sub),
-    );
+    this.load(sub, () => {
+      if (ids !== null) return sendDocuments(this, documents, sub, ids);
+      return resumed ? sendCatchUp(this, documents, sub, resume.since, through) : sendPage(this, documents, sub);
+    });
   }
 
   private more(id: string): void {
     const sub = this.subscriptions.get(id);
     if (!sub) throw notFound('There is no such subscription.');
+    // A subscription by ids has sent all it has.
+    if (sub.ids !== null) return;
     // A page already on its way answers the request.
     if (this.loading.has(sub)) return;
     this.load(sub, () => sendPage(this, this.deps.documents, sub));

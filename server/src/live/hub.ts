@@ -23,6 +23,8 @@ export interface Subscription {
   tail: Tail;
   /** Page size of this window's pages. */
   limit: number;
+  /** A subscription to these documents only, wherever they stand in the order; null for a window. */
+  ids: ReadonlySet<string> | null;
 }
 
 export interface Connection {
@@ -35,10 +37,15 @@ export interface Connection {
 
 type Seen = 'added' | 'modified' | 'removed' | null;
 
-/** What a subscriber of `tail` sees of a change: it enters, changes inside, leaves, or stays outside. */
-function seenBy(order: Order, tail: Tail, change: Change): Seen {
-  const now = change.key !== null && inWindow(order, tail, change.key);
-  const before = change.previous !== null && inWindow(order, tail, change.previous);
+/** What a subscriber sees of a change: it enters, changes inside, leaves, or stays outside. */
+function seenBy(sub: Subscription, change: Change): Seen {
+  if (sub.ids !== null) {
+    if (!sub.ids.has(change.id)) return null;
+    if (change.key === null) return 'removed';
+    return change.previous === null ? 'added' : 'modified';
+  }
+  const now = change.key !== null && inWindow(sub.order, sub.tail, change.key);
+  const before = change.previous !== null && inWindow(sub.order, sub.tail, change.previous);
   if (now) return before ? 'modified' : 'added';
   return before ? 'removed' : null;
 }
@@ -46,10 +53,10 @@ function seenBy(order: Order, tail: Tail, change: Change): Seen {
 /** How a window sees each change of a commit, as one text; null when it sees none. */
 function signatureOf(sub: Subscription, changes: Change[]): string | null {
   // The common commit holds one change: no array, no joining.
-  if (changes.length === 1) return seenBy(sub.order, sub.tail, changes[0]!);
+  if (changes.length === 1) return seenBy(sub, changes[0]!);
   let any = false;
   const seen = changes.map((change) => {
-    const s = seenBy(sub.order, sub.tail, change);
+    const s = seenBy(sub, change);
     if (s !== null) any = true;
     return s ?? '';
   });

@@ -97,3 +97,33 @@ export async function sendCatchUp(
   }
   endOfPage(out, sub, through);
 }
+
+/**
+ * A subscription by ids: those of its documents that exist, in bounded steps, then a page that
+ * reaches the end. A change committed in between reaches the client live, and a document read
+ * later is read as it is then, so the client ends with the latest version of each.
+ */
+export async function sendDocuments(
+  out: Outlet,
+  documents: Documents,
+  sub: Subscription,
+  ids: ReadonlySet<string>,
+): Promise<void> {
+  const all = [...ids];
+  for (let start = 0; start < all.length;) {
+    const items: string[] = [];
+    let bytes = 0;
+    for (; start < all.length && items.length < STEP_ROWS && bytes < FRAME_BUDGET; start++) {
+      const row = documents.row(sub.collection, all[start]!);
+      if (row === null) continue;
+      const item = docItem(row);
+      items.push(item);
+      bytes += item.length;
+    }
+    if (items.length > 0)
+      send(out.socket, `{"type":"docs","id":${JSON.stringify(sub.id)},"docs":[${items.join(',')}]}`);
+    if (start < all.length && (!(await out.writable()) || !out.current(sub))) return;
+  }
+  sub.tail = { kind: 'all' };
+  endOfPage(out, sub, documents.lastSeq);
+}

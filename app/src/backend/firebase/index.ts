@@ -66,7 +66,7 @@ import { BLOGS, BOOKS, USERS } from '../records';
 import { createSnapshotChannel, readLocalFile } from '../uploadtask';
 import { fromFirebase } from './errors';
 import { createAuth } from './firebaseauth';
-import { CREATED_AT, watchFirestoreWindow } from './window';
+import { CREATED_AT, watchFirestoreDocuments, watchFirestoreWindow } from './window';
 
 /** The fields searched by prefix, in the order their matches are listed. */
 const PREFIX_FIELDS: Record<CollectionName, string[]> = {
@@ -252,6 +252,7 @@ export function createFirebaseBackend(): Backend {
     search: (name, text, after) => guard('firestore', () => searchByPrefix(name, text, after)),
     watchWindow: (name, { pageSize }, onUpdate, onError) =>
       watchFirestoreWindow(need(db), name, pageSize, onUpdate, onError),
+    watchDocuments: (name, ids, onUpdate, onError) => watchFirestoreDocuments(need(db), name, ids, onUpdate, onError),
   };
 
   const storage: StorageService = {

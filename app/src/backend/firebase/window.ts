@@ -3,6 +3,7 @@
 // enter it, and the last is open towards the end once the collection is exhausted.
 import {
   collection,
+  doc,
   endAt,
   getDocs,
   limit,
@@ -10,6 +11,7 @@ import {
   orderBy,
   query,
   startAfter,
+  type DocumentSnapshot,
   type Firestore,
   type QueryConstraint,
   type QueryDocumentSnapshot,
@@ -21,8 +23,8 @@ import { fromFirebase } from './errors';
 /** Creation time of new blogs and library documents, the newest-first order; older records lack it. */
 export const CREATED_AT = 'createdAt';
 
-function toDoc(d: QueryDocumentSnapshot): WindowDocument {
-  const data = d.data({ serverTimestamps: 'estimate' });
+function toDoc(d: DocumentSnapshot): WindowDocument {
+  const data = d.data({ serverTimestamps: 'estimate' }) ?? {};
   const created = data[CREATED_AT] as { toMillis?: () => number } | undefined;
   return { id: d.id, data, rank: created?.toMillis?.() ?? 0 };
 }
@@ -104,4 +106,52 @@ export function watchFirestoreWindow(
     },
     close,
   };
+}
+
+/**
+ * Live documents by id, one listener each. Their first versions come as one update, once every
+ * listener has answered; after that each change as it comes, a deleted document as a removal.
+ */
+export function watchFirestoreDocuments(
+  db: Firestore,
+  name: CollectionName,
+  ids: readonly string[],
+  onUpdate: (update: WindowUpdate) => void,
+  onError: (error: Error) => void,
+): LiveWindow {
+  const wanted = [...new Set(ids)];
+  const first = new Map<string, WindowDocument | null>();
+  let ready = false;
+  let closed = false;
+  const listeners: (() => void)[] = [];
+  const close = () => {
+    closed = true;
+    for (const unsubscribe of listeners.splice(0)) unsubscribe();
+  };
+  const fail = (error: unknown) => {
+    if (closed) return;
+    close();
+    onError(fromFirebase(error, 'firestore'));
+  };
+  for (const id of wanted) {
+    listeners.push(
+      onSnapshot(
+        doc(db, name, id),
+        (snapshot) => {
+          const current = snapshot.exists() ? toDoc(snapshot) : null;
+          if (!ready) {
+            first.set(id, current);
+            if (first.size < wanted.length) return;
+            ready = true;
+            const upserts = [...first.values()].filter((d): d is WindowDocument => d !== null);
+            onUpdate({ reset: true, upserts, removals: [], more: false });
+            return;
+          }
+          onUpdate({ reset: false, upserts: current ? [current] : [], removals: current ? [] : [id], more: false });
+        },
+        fail,
+      ),
+    );
+  }
+  return { more: () => undefined, close };
 }

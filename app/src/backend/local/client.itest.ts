@@ -102,30 +102,32 @@ function client(url: string, tokens = memoryTokens()): Backend {
   });
 }
 
-/** Keeps one live window as a list would, and waits for a state that passes a check. */
-function watchAll(backend: Backend, collection: 'Blogs' | 'Books', pageSize = 200) {
+/**
+ * Keeps one live window as a list would (or, with `ids`, those documents as a detail page
+ * would), and waits for a state that passes a check.
+ */
+function watchAll(backend: Backend, collection: 'Blogs' | 'Books', pageSize = 200, ids?: string[]) {
   const held = new Map<string, WindowDocument>();
   const updates: WindowUpdate[] = [];
   const deliveries: WindowDocument[][] = [];
   const errors: Error[] = [];
   const order = windowOrder(collection);
   let wake = () => {};
-  const window = backend.documents.watchWindow(
-    collection,
-    { pageSize },
-    (update) => {
-      updates.push(update);
-      if (update.reset) held.clear();
-      for (const id of update.removals) held.delete(id);
-      for (const doc of update.upserts) held.set(doc.id, doc);
-      deliveries.push([...held.values()].sort((a, b) => order(orderKey(a), orderKey(b))));
-      wake();
-    },
-    (error) => {
-      errors.push(error);
-      wake();
-    },
-  );
+  const onUpdate = (update: WindowUpdate) => {
+    updates.push(update);
+    if (update.reset) held.clear();
+    for (const id of update.removals) held.delete(id);
+    for (const doc of update.upserts) held.set(doc.id, doc);
+    deliveries.push([...held.values()].sort((a, b) => order(orderKey(a), orderKey(b))));
+    wake();
+  };
+  const onError = (error: Error) => {
+    errors.push(error);
+    wake();
+  };
+  const window = ids
+    ? backend.documents.watchDocuments(collection, ids, onUpdate, onError)
+    : backend.documents.watchWindow(collection, { pageSize }, onUpdate, onError);
   const until = (check: (docs: WindowDocument[]) => boolean, timeoutMs = 10_000) =>
     new Promise<WindowDocument[]>((resolve, reject) => {
       const timer = setTimeout(
@@ -259,6 +261,33 @@ describe('local client against the server', () => {
       'the window was resumed, not sent again',
     );
     assert.deepEqual(docs.find((d) => d.id === id)?.data, book);
+    watcher.stop();
+  });
+
+  test('documents watched by id follow their edits and deletion, and are sent afresh after a restart', async () => {
+    const id = await member.documents.add('Blogs', blog('watched by id', member));
+    for (let n = 0; n < 3; n++) await member.documents.add('Blogs', blog(`not watched ${n}`, member));
+    const watcher = watchAll(member, 'Blogs', 0, [id, 'NoSuchBlog']);
+    const first = await watcher.until(() => true);
+    assert.deepEqual(
+      first.map((d) => d.data.title),
+      ['watched by id'],
+    );
+    assert.equal(watcher.updates[0]!.reset, true);
+
+    await member.documents.replace('Blogs', id, blog('edited', member));
+    await watcher.until((docs) => docs[0]?.data.title === 'edited');
+
+    await app.restart();
+    await member.documents.replace('Blogs', id, blog('edited after the restart', member));
+    await watcher.until((docs) => docs[0]?.data.title === 'edited after the restart');
+    await member.documents.add('Blogs', blog('added after the restart', member));
+    await member.documents.remove('Blogs', id);
+    await watcher.until((docs) => docs.length === 0);
+    assert.ok(
+      watcher.deliveries.every((docs) => docs.every((d) => d.id === id)),
+      'nothing but the watched blog',
+    );
     watcher.stop();
   });
 

@@ -99,6 +99,9 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     watchWindow(collection, { pageSize }, onUpdate, onError) {
       return live.watch(collection, pageSize, onUpdate, onError);
     },
+    watchDocuments(collection, ids, onUpdate, onError) {
+      return live.watch(collection, ids.length, onUpdate, onError, ids);
+    },
   };
 
   const storage = createStorage({

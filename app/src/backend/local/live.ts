@@ -1,6 +1,7 @@
 // Live windows over one WebSocket to the embedded server (server/API.md). The socket opens
 // with the first window; when it drops it is reopened with growing pauses, and each window
-// resumes from the last commit sequence it saw, so only what changed meanwhile comes again.
+// resumes from the last commit sequence it saw, so only what changed meanwhile comes again (a
+// window of named documents is sent afresh instead).
 // A refused session (close code 4401) ends every window instead.
 import {
   BackendError,
@@ -43,6 +44,8 @@ interface Window {
   id: string;
   collection: CollectionName;
   pageSize: number;
+  /** A window of these documents only: always sent afresh, never more than one page. */
+  ids: readonly string[] | null;
   onUpdate: (update: WindowUpdate) => void;
   onError: (error: Error) => void;
   /** The latest commit sequence and the cursor of the last complete page: where a reconnect resumes. */
@@ -81,7 +84,8 @@ export function createLiveWindows(config: {
   function subscribe(w: Window) {
     const resume = !w.loading && w.seq !== null && w.cursor !== null ? { since: w.seq, cursor: w.cursor } : undefined;
     w.loading = true;
-    send({ type: 'subscribe', id: w.id, collection: w.collection, limit: w.pageSize, resume });
+    if (w.ids) send({ type: 'subscribe', id: w.id, collection: w.collection, ids: w.ids });
+    else send({ type: 'subscribe', id: w.id, collection: w.collection, limit: w.pageSize, resume });
   }
 
   const end = (w: Window, error: Error) => {
@@ -218,11 +222,13 @@ export function createLiveWindows(config: {
       pageSize: number,
       onUpdate: Window['onUpdate'],
       onError: Window['onError'],
+      ids: readonly string[] | null = null,
     ): LiveWindow {
       const w: Window = {
         id: `q${nextId++}`,
         collection,
         pageSize,
+        ids,
         onUpdate,
         onError,
         seq: null,
