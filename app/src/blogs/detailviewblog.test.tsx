@@ -134,8 +134,7 @@ describe('DetailView on another member’s screen', () => {
   it('a blog deleted before the page opened says so at once', async () => {
     const app = renderDetail('someone-else');
     app.backend.store.Blogs.delete('b1');
-    await act(flush);
-    expect(screen.getByText('This blog was deleted')).toBeTruthy();
+    expect(await screen.findByText('This blog was deleted')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Edit' })).toBeNull();
   });
 
@@ -153,8 +152,7 @@ describe('DetailView on another member’s screen', () => {
       sleep.release();
       sleep.release();
     });
-    await act(flush);
+    expect(await screen.findByText('Changed meanwhile')).toBeTruthy();
     expect(app.backend.documentWatcherCount('Blogs')).toBe(1);
-    expect(screen.getByText('Changed meanwhile')).toBeTruthy();
   });
 });
