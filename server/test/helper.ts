@@ -66,6 +66,7 @@ export async function startServer(
     webRoot: path.join(dataDir, 'no-web-build'),
     // In this process unless a test file asks for share processes (live-shares.test.ts).
     liveWorkers: Number(process.env.VELMORA_TEST_LIVE_WORKERS ?? 0),
+    liveSharesFrom: 0,
     ...config,
     dataDir,
   };

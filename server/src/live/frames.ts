@@ -11,12 +11,23 @@ export interface LiveSocket {
   send(data: Buffer | string, options: { binary: false }): void;
   close(code: number, reason: string): void;
   terminate(): void;
+  /** Stops reading what the peer sends. */
+  pause(): void;
+  /** True when messages were counted against the socket's rate before they were emitted (a share's socket). */
+  readonly countsMessages?: boolean;
   on(event: 'message', listener: (data: RawData, isBinary: boolean) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
 }
 
 /** Largest message a client may send. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+
+/**
+ * How every live socket reads: one message per turn of the event loop, and nothing more from
+ * the network while one waits, so a flooding socket takes its turn like the others and holds
+ * no more than a message and a read's worth of bytes.
+ */
+export const SOCKET_OPTIONS = { maxPayload: MAX_MESSAGE_BYTES, allowSynchronousEvents: false } as const;
 
 /** No frame is larger than this. */
 export const MAX_FRAME_BYTES = 256 * 1024;
