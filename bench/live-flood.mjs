@@ -127,7 +127,8 @@ if (process.argv[2] === 'flood') {
           photoURL: null,
           uid: members[0].uid,
         });
-      for (let i = 0; i < 300; i++) await postJson(agent, `${server.base}/api/documents/Blogs`, members[0].token, blog(i));
+      for (let i = 0; i < 300; i++)
+        await postJson(agent, `${server.base}/api/documents/Blogs`, members[0].token, blog(i));
 
       const idle = await probe(server.base, 2000);
       const before = totalRss(server.pid);

@@ -5,7 +5,7 @@ import { sessionFromToken } from '../accounts/session.ts';
 import type { Documents } from '../documents/repository.ts';
 import { isCollection } from '../documents/rules.ts';
 import { ApiError, invalidArgument, notFound, requiresVerifiedEmail, unauthenticated } from '../errors.ts';
-import { closeSocket, errorFrame, type LiveSocket } from './frames.ts';
+import { closeSocket, errorFrame, refuseSocket, type LiveSocket } from './frames.ts';
 import type { Connection, LiveHub, Subscription } from './hub.ts';
 import { decodeCursor, orderOf, type Tail } from './order.ts';
 import { MessageRate } from './rate.ts';
@@ -141,10 +141,10 @@ export class LiveConnection implements Connection, Outlet {
     closeSocket(this.socket, code, reason);
   }
 
-  /** Closes a socket that broke the protocol's limits; nothing more it sends is read. */
   private refuse(reason: string): void {
-    this.close(1008, reason);
-    this.socket.pause();
+    if (this.closed) return;
+    this.closedDown();
+    refuseSocket(this.socket, reason);
   }
 
   private closedDown(): void {

@@ -60,13 +60,27 @@ export function sendFrames(socket: LiveSocket, frames: Buffer[]): void {
 
 // A socket that does not read never answers a close: it is cut off after this grace.
 const CLOSE_GRACE_MS = 2000;
+// A socket refused for what it sent is not read any more, so its answer to the close is never
+// seen: it is cut off once the close frame has had time to leave.
+const REFUSED_GRACE_MS = 200;
 
 /** Closes with `code`, and cuts the connection when the peer does not complete the close. */
 export function closeSocket(socket: LiveSocket, code: number, reason: string): void {
   socket.close(code, reason);
+  cutAfter(socket, CLOSE_GRACE_MS);
+}
+
+/** Closes a socket that broke the protocol's limits (1008); nothing more it sends is read. */
+export function refuseSocket(socket: LiveSocket, reason: string): void {
+  socket.close(1008, reason);
+  socket.pause();
+  cutAfter(socket, REFUSED_GRACE_MS);
+}
+
+function cutAfter(socket: LiveSocket, ms: number): void {
   setTimeout(() => {
     if (socket.readyState !== WebSocket.CLOSED) socket.terminate();
-  }, CLOSE_GRACE_MS).unref();
+  }, ms).unref();
 }
 
 const HEARTBEAT_MS = 30_000;

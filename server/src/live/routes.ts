@@ -34,7 +34,6 @@ export const liveRoutes: FastifyPluginAsync = async (app) => {
     const raw = request.raw;
     const tcp = raw.socket;
     const socket = liveShares.adopt(
-      live.socketCount + 1,
       tcp,
       { url: raw.url ?? '/', headers: raw.headers },
       heads.get(raw) ?? Buffer.alloc(0),
@@ -49,5 +48,6 @@ export const liveRoutes: FastifyPluginAsync = async (app) => {
   app.get('/', { ...socketRoute, preHandler: handOver }, (socket: WebSocket, request) => {
     new LiveConnection(socket, deps(request), readToken(request));
     keepAlive(socket);
+    socket.on('close', () => liveShares.settle());
   });
 };

@@ -20,6 +20,8 @@ export interface LiveSharesOptions {
   from: number;
   /** Why the shares cannot run here (a private field they rely on changed); null when they can. */
   unfit: string | null;
+  /** Open live sockets, in this process and in the shares. */
+  liveSockets: () => number;
   log: FastifyBaseLogger;
   /** The first restart after a crash waits this long, each further one twice as long. */
   restartMs?: number;
@@ -78,24 +80,29 @@ export class LiveShares {
   }
 
   /**
-   * Hands the upgraded TCP socket to a share when the live sockets (`liveSockets`, counting
-   * this one) are many enough; null when it stays in this process. `release` is called once
-   * a handed-over socket has closed.
+   * Hands the upgraded TCP socket to a share when the live sockets, counting this one, are
+   * many enough; null when it stays in this process. `release` is called once a handed-over
+   * socket has closed.
    */
   adopt(
-    liveSockets: number,
     socket: Socket,
     request: { url: string; headers: IncomingHttpHeaders },
     head: Buffer,
     release: () => void,
   ): LiveSocket | null {
-    const { from } = this.options;
-    if (liveSockets >= from) this.want(true);
-    else if (liveSockets < from / 2) this.want(false);
+    this.settle(1);
     if (!this.wanted || this.shares.length === 0) return null;
     let share = this.shares[0]!;
     for (const s of this.shares) if (s.sockets.size < share.sockets.size) share = s;
     return share.adopt(this.nextId++, socket, request, head, release);
+  }
+
+  /** Starts or stops the shares as the live sockets (and `coming` more) ask; after a socket closed, too. */
+  settle(coming = 0): void {
+    const { from } = this.options;
+    const sockets = this.options.liveSockets() + coming;
+    if (sockets >= from) this.want(true);
+    else if (sockets < from / 2) this.want(false);
   }
 
   private want(wanted: boolean): void {
@@ -109,9 +116,7 @@ export class LiveShares {
     while (this.shares.length < this.options.most) {
       const share: Share = new Share({
         crashed: (crashed, code, signal) => this.crashed(crashed, code, signal),
-        socketClosed: (s) => {
-          if (!this.wanted && s.sockets.size === 0) this.retire(s);
-        },
+        socketClosed: () => this.settle(),
         sharedWrites: (n) => (this.sharedWrites += n),
       });
       this.shares.push(share);
@@ -176,6 +181,7 @@ export const liveShares = fp(
       most: config.liveWorkers,
       from: config.liveSharesFrom,
       unfit: internals.shares,
+      liveSockets: () => app.live.socketCount,
       log,
     });
     app.decorate('liveShares', shares);

@@ -3,7 +3,7 @@
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { textFrame, upgradeRequest, writeEncoded } from '../internals.ts';
-import { closeSocket, keepAlive, SOCKET_OPTIONS } from './frames.ts';
+import { keepAlive, refuseSocket, SOCKET_OPTIONS } from './frames.ts';
 import { MessageRate } from './rate.ts';
 import type { FromShare, ToShare } from './shares.ts';
 
@@ -66,7 +66,7 @@ function adopt(msg: Extract<ToShare, { t: 'adopt' }>, socket: Socket): void {
 /** Counted against the rate before anything else; handed over while the main process keeps up. */
 function received(id: number, held: Held, data: Buffer, binary: boolean): void {
   if (held.refused || held.ws.readyState !== WebSocket.OPEN) return;
-  if (!held.rate.take(data.length)) return refuse(held, 1008, 'too many messages');
+  if (!held.rate.take(data.length)) return refuse(held, 'too many messages');
   held.waiting.push([data, binary]);
   handOver(id, held);
 }
@@ -78,9 +78,9 @@ function stopReading(held: Held): void {
   held.ws.pause();
 }
 
-function refuse(held: Held, code: number, reason: string): void {
+function refuse(held: Held, reason: string): void {
   stopReading(held);
-  closeSocket(held.ws, code, reason);
+  refuseSocket(held.ws, reason);
 }
 
 function handOver(id: number, held: Held): void {
