@@ -231,7 +231,6 @@ export class LiveConnection implements Connection, Outlet {
     const resumed =
       resume !== null &&
       resume.since <= through &&
-      resume.since >= documents.removedThrough &&
       documents.countChangedSince(collection, resume.since, MAX_RESUME_CHANGES + 1) <= MAX_RESUME_CHANGES;
 
     // Registered in the same synchronous step as `through` is read: later commits reach it live.
