@@ -1,5 +1,6 @@
 // A live share: a process of its own that holds WebSockets for the main process (shares.ts).
-// It completes each handshake, writes what it is sent, and reports what the sockets receive.
+// It completes each handshake, writes what it is sent, and hands over what the sockets send,
+// counted against each socket's rate first and only as fast as the main process reads it.
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { textFrame, upgradeRequest, writeEncoded } from '../internals.ts';
