@@ -35,8 +35,9 @@ if (process.argv[2] === 'flood') {
           const pump = () => {
             if (ws.readyState !== WebSocket.OPEN) return;
             if (Date.now() >= until) return ws.terminate();
-            // As fast as the socket takes them, without piling them up here.
-            while (ws.bufferedAmount < 256 * 1024) {
+            // As fast as the socket takes them, without piling them up here; a bounded run per
+            // turn, as a socket cut meanwhile takes writes without buffering them.
+            for (let i = 0; i < 1000 && ws.bufferedAmount < 256 * 1024; i++) {
               ws.send(message);
               stats.sent++;
             }
