@@ -2,7 +2,7 @@
 // change, at 1,000 and 10,000 subscribers, against a bare `ws` server in its own process that
 // broadcasts the same frame to as many sockets from its one event loop when asked over HTTP
 // (baseline). The server holds its live sockets in share processes (its default
-// VELMORA_LIVE_WORKERS, or the one given). Goals: at 1,000, p99 at most 1.3x the bare
+// VELMORA_LIVE_WORKERS, or the one given), started at once (VELMORA_LIVE_SHARES_FROM=0). Goals: at 1,000, p99 at most 1.3x the bare
 // broadcast's; at 10,000, p99 at most 50 ms and at most 1/2.5 of the bare broadcast's.
 // Both hold their subscribers at once and take turns round by round, so a busy moment of the
 // machine falls on both alike. Subscribers live in worker threads (a client process for each
@@ -100,7 +100,7 @@ if (!isMainThread) {
 
   // One member holds every subscriber socket here.
   // VELMORA_LIVE_WORKERS, when set, reaches the server with the rest of the environment.
-  const server = await startServer({ VELMORA_LIVE_SOCKETS_PER_MEMBER: '20000' });
+  const server = await startServer({ VELMORA_LIVE_SOCKETS_PER_MEMBER: '20000', VELMORA_LIVE_SHARES_FROM: '0' });
   const agent = new http.Agent({ keepAlive: true });
   const post = (url, token, body) => postJson(agent, url, token, body);
 

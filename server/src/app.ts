@@ -12,6 +12,7 @@ import { documentRoutes } from './documents/routes.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { nodeFileOps, type FileOps } from './storage/object-files.ts';
 import { liveRoutes } from './live/routes.ts';
+import { liveShares } from './live/share-pool.ts';
 import { searchRoutes } from './search/routes.ts';
 import { services } from './plugins/services.ts';
 import { clientErrorHandler, errorMapping, frameworkErrors } from './plugins/error-mapping.ts';
@@ -72,6 +73,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(stalledConnections);
   // Ahead of every hook that may refuse a request: an upgrade refused is then closed by its plugin.
   await app.register(websocketSupport);
+  await app.register(liveShares);
   await app.register(originPolicy);
   await app.register(sessions);
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooManyRequests() });

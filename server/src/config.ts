@@ -33,8 +33,10 @@ export interface Config {
   liveAuthSeconds: number;
   liveMaxBufferedBytes: number;
   liveSocketsPerMember: number;
-  /** Processes that hold the live sockets; 0: this process holds them. */
+  /** Most processes that hold live sockets (shares); 0: this process holds them all. */
   liveWorkers: number;
+  /** Live sockets at which the shares start; 0: from the start. */
+  liveSharesFrom: number;
   /** Time for a request's headers to arrive. */
   headersTimeoutSeconds: number;
   /** Time for a whole request, body included, to arrive. */
@@ -209,6 +211,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     liveMaxBufferedBytes: integer(env, 'VELMORA_LIVE_MAX_BUFFERED_BYTES', 8 * 1024 * 1024, 64 * 1024, 1024 ** 3),
     liveSocketsPerMember: integer(env, 'VELMORA_LIVE_SOCKETS_PER_MEMBER', 16, 1, 1_000_000),
     liveWorkers: integer(env, 'VELMORA_LIVE_WORKERS', defaultLiveWorkers(), 0, 64),
+    liveSharesFrom: integer(env, 'VELMORA_LIVE_SHARES_FROM', 2000, 0, 10_000_000),
     headersTimeoutSeconds: integer(env, 'VELMORA_HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
     requestTimeoutSeconds: integer(env, 'VELMORA_REQUEST_TIMEOUT_SECONDS', 300, 1, 86_400),
     bodyTimeoutSeconds: integer(env, 'VELMORA_BODY_TIMEOUT_SECONDS', 30, 1, 3600),

@@ -68,7 +68,7 @@ export const MIGRATIONS: readonly string[] = [
   // Operations: disabled members, object hashes for backups, who created a document, the admin
   // audit log, the notices an admin command leaves for the running server (a removal is carried
   // out by the server, done_at), and the commit sequence of each removed document, so a live
-  // window that last saw an earlier sequence is sent afresh rather than resumed.
+  // window that resumes from an earlier sequence is told of the removal.
   `
   ALTER TABLE accounts ADD COLUMN disabled_at INTEGER;
   ALTER TABLE objects ADD COLUMN sha256 TEXT;
@@ -114,6 +114,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX documents_author ON documents(collection, json_extract(data, '$.uid'), created_seq);
   `,
   creationKeyMigration(),
+  // A resumed live window is caught up on the removals since its sequence, found by it.
+  `CREATE INDEX removed_documents_seq ON removed_documents(collection, seq);`,
 ];
 
 /** The schema this code writes; a backup from a later one cannot be restored by it. */

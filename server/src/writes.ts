@@ -211,7 +211,7 @@ export class GroupCommit {
   private readonly w: WriteContext;
   private readonly batch: WriteRequest[] = [];
   private readonly outcomes: WriteOutcome[] = [];
-  private sequences: { seq: number; removedSeq: number } | null = null;
+  private sequences: { seq: number } | null = null;
   /** A write failed, or BEGIN did: the rest waits for the run with savepoints. */
   private broken = false;
 

@@ -129,15 +129,15 @@ describe('admin commands against a running server', () => {
       (await readAll(other, 'Blogs')).some((d: any) => d.id === post.json.id),
       false,
     );
-    // A window that went away before the removal cannot be caught up past it: it starts afresh.
+    // A window that went away before the removal is caught up with it.
     const back = await connectLive(port, { token: ada.token });
     const resumed = await back.subscribe('blogs', 'Blogs', {
       resume: { since: before.end.seq, cursor: before.end.cursor },
     });
-    assert.equal(resumed.subscribed.resumed, false);
-    assert.equal(
-      resumed.docs.some((d: any) => d.id === post.json.id),
-      false,
+    assert.equal(resumed.subscribed.resumed, true);
+    assert.deepEqual(
+      back.messages.filter((m) => m.type === 'changes' && m.id === 'blogs').flatMap((m) => m.changes),
+      [{ type: 'removed', id: post.json.id }],
     );
     back.ws.close();
 

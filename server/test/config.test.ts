@@ -65,6 +65,8 @@ test('hashing and search threads, live processes, the hashing queue, member limi
   const cores = os.availableParallelism();
   assert.equal(d.liveWorkers, cores < 4 ? 0 : Math.min(8, Math.floor(cores / 2)));
   assert.equal(loadConfig({ VELMORA_LIVE_WORKERS: '0' }).liveWorkers, 0);
+  assert.equal(d.liveSharesFrom, 2000);
+  assert.equal(loadConfig({ VELMORA_LIVE_SHARES_FROM: '0' }).liveSharesFrom, 0);
   assert.equal(d.searchThreads, Math.min(4, os.availableParallelism()));
   assert.equal(d.hashQueue, 8 * d.hashThreads);
   assert.equal(d.memberStorageBytes, 500_000_000);
@@ -99,6 +101,7 @@ const bad: Array<[string, string]> = [
   ['VELMORA_HASH_THREADS', '0'],
   ['VELMORA_SEARCH_THREADS', '0'],
   ['VELMORA_LIVE_WORKERS', '65'],
+  ['VELMORA_LIVE_SHARES_FROM', '-1'],
   ['VELMORA_MEMBER_STORAGE_MB', '0'],
   ['VELMORA_TRUSTED_PROXIES', 'true'],
   ['VELMORA_TRUSTED_PROXIES', '*'],

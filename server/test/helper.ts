@@ -100,6 +100,7 @@ export async function startServer(
     publicUrl: 'http://127.0.0.1:8080',
     webRoot: path.join(dataDir, 'no-web-build'),
     liveWorkers: testLiveWorkers(),
+    liveSharesFrom: 0,
     ...config,
     dataDir,
   };

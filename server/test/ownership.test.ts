@@ -157,7 +157,7 @@ async function openSocket(port: number, token: string, collections: string[]): P
   return client;
 }
 
-test('a window resuming from before a deletion is sent afresh without it, across a restart too', async () => {
+test('a window resuming from before a deletion is caught up with it, across a restart too', async () => {
   const first = await startServer();
   const ada = await member(first, 'ada@example.org');
   const body = anyBlog(ada.uid, { name: null, photoURL: null });
@@ -175,12 +175,13 @@ test('a window resuming from before a deletion is sent afresh without it, across
   try {
     const c2 = await connectLive(await listen(again), { token: ada.token });
     const resumed = await c2.subscribe('f', 'Blogs', { resume: { since: end.seq, cursor: end.cursor } });
-    // No catch-up can name a document that is gone: the window starts over.
-    assert.equal(resumed.subscribed.resumed, false);
+    // The catch-up names the document that is gone, and only it: the window keeps the rest.
+    assert.equal(resumed.subscribed.resumed, true);
     assert.deepEqual(
-      resumed.docs.map((d: any) => d.id),
-      [kept],
+      c2.messages.filter((m) => m.type === 'changes').flatMap((m) => m.changes),
+      [{ type: 'removed', id: gone }],
     );
+    assert.deepEqual(resumed.docs, []);
     assert.equal(
       (await call(again.app, 'GET', `/api/documents/Blogs/${kept}`, { token: ada.token })).json.exists,
       true,

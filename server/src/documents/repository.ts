@@ -4,6 +4,9 @@ import { notFound } from '../errors.ts';
 import { checkAuthor, type Collection, type DocumentData } from './rules.ts';
 
 /** A stored row as live windows read it: the data stays raw JSON, so frames are built without re-parsing. */
+/** A changed document, or the tombstone of a removed one (data null). */
+export type ChangedRow = (RawRow & { changed: number }) | { id: string; data: null; changed: number };
+
 export interface RawRow {
   id: string;
   data: string;
@@ -42,7 +45,6 @@ export class Documents {
   private readonly removeStmt: StatementSync;
   private readonly tombstoneStmt: StatementSync;
   private seq: number;
-  private removedSeq: number;
 
   constructor(db: DatabaseSync) {
     this.index = new SearchIndex(db);
@@ -70,12 +72,16 @@ export class Documents {
     this.byNameAfterStmt = db.prepare(
       `SELECT ${COLUMNS} FROM documents WHERE collection = 'users' AND (member_name, id) > (?, ?) ORDER BY member_name, id LIMIT ?`,
     );
+    // A removed document's tombstone comes in its place, without data.
     this.changedStmt = db.prepare(
       `SELECT ${COLUMNS}, changed_seq AS changed FROM documents ` +
-        'WHERE collection = ? AND changed_seq > ? AND changed_seq <= ? ORDER BY changed_seq LIMIT ?',
+        'WHERE collection = ? AND changed_seq > ? AND changed_seq <= ? ' +
+        "UNION ALL SELECT id, NULL, 0, '', seq FROM removed_documents WHERE collection = ? AND seq > ? AND seq <= ? " +
+        'ORDER BY changed LIMIT ?',
     );
     this.countChangedStmt = db.prepare(
-      'SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE collection = ? AND changed_seq > ? LIMIT ?)',
+      'SELECT (SELECT count(*) FROM (SELECT 1 FROM documents WHERE collection = ? AND changed_seq > ? LIMIT ?)) + ' +
+        '(SELECT count(*) FROM (SELECT 1 FROM removed_documents WHERE collection = ? AND seq > ? LIMIT ?)) AS n',
     );
     this.removeStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.tombstoneStmt = db.prepare(
@@ -83,18 +89,9 @@ export class Documents {
         'ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq',
     );
     const removed = db.prepare('SELECT ifnull(max(seq), 0) AS seq FROM removed_documents').get() as { seq: number };
-    this.removedSeq = Number(removed.seq);
     const max = db.prepare('SELECT ifnull(max(changed_seq), 0) AS seq FROM documents').get() as { seq: number };
-    // A removal's sequence is in no row any more; later writes still come after it.
-    this.seq = Math.max(Number(max.seq), this.removedSeq);
-  }
-
-  /**
-   * The sequence of the latest removal. A window that last saw an earlier sequence may hold a
-   * removed document that no catch-up can name, so it is sent afresh instead of resumed.
-   */
-  get removedThrough(): number {
-    return this.removedSeq;
+    // A removal's sequence is in no document row, only in its tombstone; later writes still come after it.
+    this.seq = Math.max(Number(max.seq), Number(removed.seq));
   }
 
   /**
@@ -106,19 +103,17 @@ export class Documents {
   }
 
   /** The sequences as they stand, to go back to when a transaction is rolled back (`rewind`). */
-  sequences(): { seq: number; removedSeq: number } {
-    return { seq: this.seq, removedSeq: this.removedSeq };
+  sequences(): { seq: number } {
+    return { seq: this.seq };
   }
 
-  rewind(to: { seq: number; removedSeq: number }): void {
+  rewind(to: { seq: number }): void {
     this.seq = to.seq;
-    this.removedSeq = to.removedSeq;
   }
 
   /** On the request thread: a committed change has been published. */
-  published(change: { type: string; changed: number }): void {
+  published(change: { changed: number }): void {
     if (change.changed > this.seq) this.seq = change.changed;
-    if (change.type === 'removed' && change.changed > this.removedSeq) this.removedSeq = change.changed;
   }
 
   get(collection: Collection, id: string): DocumentData | null {
@@ -162,7 +157,6 @@ export class Documents {
     this.index.remove(collection, Number(existing.seq));
     const changed = ++this.seq;
     this.tombstoneStmt.run(collection, id, changed);
-    this.removedSeq = changed;
     return { changed, created: Number(existing.seq), name: existing.name };
   }
 
@@ -197,20 +191,24 @@ export class Documents {
     ) as IterableIterator<RawRow>;
   }
 
-  /** Documents whose latest write lies in (since, through], in commit order. */
-  changedBetween(
-    collection: Collection,
-    since: number,
-    through: number,
-    limit: number,
-  ): IterableIterator<RawRow & { changed: number }> {
-    return this.changedStmt.iterate(collection, since, through, limit) as IterableIterator<
-      RawRow & { changed: number }
-    >;
+  /**
+   * Documents whose latest write lies in (since, through], in commit order; a document removed
+   * in that span comes as its tombstone (`data` null).
+   */
+  changedBetween(collection: Collection, since: number, through: number, limit: number): IterableIterator<ChangedRow> {
+    return this.changedStmt.iterate(
+      collection,
+      since,
+      through,
+      collection,
+      since,
+      through,
+      limit,
+    ) as IterableIterator<ChangedRow>;
   }
 
-  /** How many documents changed after `since`, counted up to `cap`. */
+  /** How many documents changed or were removed after `since`, counted up to `cap`. */
   countChangedSince(collection: Collection, since: number, cap: number): number {
-    return Number((this.countChangedStmt.get(collection, since, cap) as { n: number }).n);
+    return Number((this.countChangedStmt.get(collection, since, cap, collection, since, cap) as { n: number }).n);
   }
 }

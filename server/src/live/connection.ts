@@ -1,12 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { RawData } from 'ws';
 import type { Accounts } from '../accounts/repository.ts';
 import { sessionFromToken } from '../accounts/session.ts';
 import type { Documents } from '../documents/repository.ts';
 import { isCollection } from '../documents/rules.ts';
 import { ApiError, invalidArgument, notFound, requiresVerifiedEmail, unauthenticated } from '../errors.ts';
-import { closeSocket, errorFrame, type LiveSocket } from './frames.ts';
+import { closeSocket, errorFrame, refuseSocket, type LiveSocket } from './frames.ts';
 import type { Connection, LiveHub, Subscription } from './hub.ts';
 import { decodeCursor, orderOf, type Tail } from './order.ts';
+import { MessageRate } from './rate.ts';
 import { sendCatchUp, sendDocuments, sendPage, type Outlet } from './stream.ts';
 
 export interface LiveSettings {
@@ -33,9 +35,6 @@ export const MAX_SUBSCRIPTIONS = 16;
 export const MAX_IDS = 200;
 /** A resume that would replay more changes than this gets a fresh window instead. */
 export const MAX_RESUME_CHANGES = 10_000;
-// Subscribe, more and unsubscribe messages: a burst, then a steady rate per second.
-const MESSAGE_BURST = 40;
-const MESSAGES_PER_SECOND = 10;
 // A page waits for the socket to drain below this; a socket that stays full this long is dropped.
 const PAGE_HIGH_WATER = 1024 * 1024;
 const STALL_MS = 10_000;
@@ -47,10 +46,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Message = Record<string, unknown>;
 
-function parse(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Message | null {
+const byteLength = (raw: RawData) =>
+  Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw instanceof ArrayBuffer ? raw.byteLength : raw.length;
+
+function parse(raw: RawData, isBinary: boolean): Message | null {
   if (isBinary) return null;
   try {
-    const parsed: unknown = JSON.parse(raw.toString());
+    const parsed: unknown = JSON.parse(Array.isArray(raw) ? Buffer.concat(raw).toString() : raw.toString());
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Message) : null;
   } catch {
     return null;
@@ -97,8 +99,8 @@ export class LiveConnection implements Connection, Outlet {
   private readonly jobs: Array<() => Promise<void>> = [];
   private running = false;
   private closed = false;
-  private tokens = MESSAGE_BURST;
-  private refilledAt = Date.now();
+  /** Null when the socket's share counts its messages before they reach this process. */
+  private readonly rate: MessageRate | null;
   private authTimer: NodeJS.Timeout | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
 
@@ -108,9 +110,10 @@ export class LiveConnection implements Connection, Outlet {
   constructor(socket: LiveSocket, deps: LiveDeps, token: string | null) {
     this.socket = socket;
     this.deps = deps;
+    this.rate = socket.countsMessages ? null : new MessageRate();
     deps.live.add(this);
     socket.on('close', () => this.closedDown());
-    socket.on('message', (raw, isBinary) => this.guard(() => this.onMessage(parse(raw, isBinary))));
+    socket.on('message', (raw, isBinary) => this.guard(() => this.received(raw, isBinary)));
     if (!this.authenticate(token)) {
       this.authTimer = setTimeout(() => this.close(4401, 'not authenticated'), deps.settings.authSeconds * 1000);
       this.authTimer.unref();
@@ -151,6 +154,12 @@ export class LiveConnection implements Connection, Outlet {
     if (this.closed) return;
     this.closedDown();
     closeSocket(this.socket, code, reason);
+  }
+
+  private refuse(reason: string): void {
+    if (this.closed) return;
+    this.closedDown();
+    refuseSocket(this.socket, reason);
   }
 
   private closedDown(): void {
@@ -194,27 +203,21 @@ export class LiveConnection implements Connection, Outlet {
     this.socket.send(errorFrame(id, err));
   }
 
-  private takeToken(): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(MESSAGE_BURST, this.tokens + ((now - this.refilledAt) / 1000) * MESSAGES_PER_SECOND);
-    this.refilledAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-
-  private onMessage(msg: Message | null): void {
+  private received(raw: RawData, isBinary: boolean): void {
     if (this.closed) return;
+    // Counted before it is read: a flood costs a count each until the socket is closed.
+    if (this.rate && !this.rate.take(byteLength(raw))) return this.refuse('too many messages');
+    const msg = parse(raw, isBinary);
+    const known = msg !== null && ['auth', 'subscribe', 'more', 'unsubscribe'].includes(msg.type as string);
+    // Before sign-in a socket gets no answers to what is not the protocol.
+    if (!known && this.uid === null) return this.refuse('not a live message');
     if (msg === null) return this.sendError(null, invalidArgument('Messages must be JSON objects.'));
     const id = typeof msg.id === 'string' && msg.id.length > 0 && msg.id.length <= 200 ? msg.id : null;
+    if (!known) return this.sendError(id, invalidArgument('Unknown message type.'));
     if (msg.type === 'auth') {
       if (!this.authenticate(typeof msg.token === 'string' ? msg.token : null)) this.close(4401, 'unauthenticated');
       return;
     }
-    if (msg.type !== 'subscribe' && msg.type !== 'more' && msg.type !== 'unsubscribe') {
-      return this.sendError(id, invalidArgument('Unknown message type.'));
-    }
-    if (!this.takeToken()) return this.close(1008, 'too many messages');
     if (id === null) return this.sendError(null, invalidArgument('A subscription needs an id (1 to 200 characters).'));
     try {
       if (msg.type === 'subscribe') this.subscribe(id, msg);
@@ -246,7 +249,6 @@ export class LiveConnection implements Connection, Outlet {
       ids === null &&
       resume !== null &&
       resume.since <= through &&
-      resume.since >= documents.removedThrough &&
       documents.countChangedSince(collection, resume.since, MAX_RESUME_CHANGES + 1) <= MAX_RESUME_CHANGES;
 
     // Registered in the same synchronous step as `through` is read: later commits reach it live.

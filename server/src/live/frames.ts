@@ -11,12 +11,23 @@ export interface LiveSocket {
   send(data: Buffer | string, options: { binary: false }): void;
   close(code: number, reason: string): void;
   terminate(): void;
+  /** Stops reading what the peer sends. */
+  pause(): void;
+  /** True when messages were counted against the socket's rate before they were emitted (a share's socket). */
+  readonly countsMessages?: boolean;
   on(event: 'message', listener: (data: RawData, isBinary: boolean) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
 }
 
 /** Largest message a client may send. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+
+/**
+ * How every live socket reads: one message per turn of the event loop, and nothing more from
+ * the network while one waits, so a flooding socket takes its turn like the others and holds
+ * no more than a message and a read's worth of bytes.
+ */
+export const SOCKET_OPTIONS = { maxPayload: MAX_MESSAGE_BYTES, allowSynchronousEvents: false } as const;
 
 /** No frame is larger than this. */
 export const MAX_FRAME_BYTES = 256 * 1024;
@@ -49,13 +60,27 @@ export function sendFrames(socket: LiveSocket, frames: Buffer[]): void {
 
 // A socket that does not read never answers a close: it is cut off after this grace.
 const CLOSE_GRACE_MS = 2000;
+// A socket refused for what it sent is not read any more, so its answer to the close is never
+// seen: it is cut off once the close frame has had time to leave.
+const REFUSED_GRACE_MS = 200;
 
 /** Closes with `code`, and cuts the connection when the peer does not complete the close. */
 export function closeSocket(socket: LiveSocket, code: number, reason: string): void {
   socket.close(code, reason);
+  cutAfter(socket, CLOSE_GRACE_MS);
+}
+
+/** Closes a socket that broke the protocol's limits (1008); nothing more it sends is read. */
+export function refuseSocket(socket: LiveSocket, reason: string): void {
+  socket.close(1008, reason);
+  socket.pause();
+  cutAfter(socket, REFUSED_GRACE_MS);
+}
+
+function cutAfter(socket: LiveSocket, ms: number): void {
   setTimeout(() => {
     if (socket.readyState !== WebSocket.CLOSED) socket.terminate();
-  }, CLOSE_GRACE_MS).unref();
+  }, ms).unref();
 }
 
 const HEARTBEAT_MS = 30_000;

@@ -2,8 +2,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, type RawData } from 'ws';
+import { stopReading } from '../internals.ts';
 import { isOwnMessage } from '../messages.ts';
 import type { LiveSocket } from './frames.ts';
 
@@ -15,7 +15,9 @@ import type { LiveSocket } from './frames.ts';
  * of the event loop goes to it as one message, each frame once with the sockets it is for.
  *
  * After the HTTP upgrade has passed every check of this process, the TCP socket itself is
- * handed to the share, which completes the WebSocket handshake and owns it from then on.
+ * handed to the share, which completes the WebSocket handshake and owns it from then on. The
+ * share counts each message against the socket's rate before it hands it over, and stops
+ * reading sockets while this process has not read what they sent.
  */
 
 /** From this process to a share. */
@@ -23,7 +25,11 @@ export type ToShare =
   | { t: 'adopt'; id: number; url: string; headers: IncomingHttpHeaders; head: Uint8Array }
   /** Each frame to its sockets, in order; the share answers with `sent`. */
   | { t: 'send'; batch: number; entries: Array<[frame: Uint8Array, ids: number[]]> }
+  /** Messages of these sockets, of these sizes, have been read here. */
+  | { t: 'read'; read: Array<[id: number, bytes: number]> }
   | { t: 'close'; id: number; code: number; reason: string }
+  /** The socket broke the protocol: it is not read any more. */
+  | { t: 'pause'; id: number }
   | { t: 'terminate'; id: number }
   /** The server is closing. */
   | { t: 'close-all' };
@@ -32,8 +38,11 @@ export type ToShare =
 export type FromShare =
   | { t: 'message'; id: number; data: Uint8Array; binary: boolean }
   | { t: 'closed'; id: number }
-  /** A batch was written; the sockets of it with bytes still unsent, and how many. */
-  | { t: 'sent'; batch: number; buffered: Array<[id: number, bytes: number]> }
+  /**
+   * A batch was written; the sockets of it with bytes still unsent, and how many; and how many
+   * frames since the last were written once encoded for several sockets.
+   */
+  | { t: 'sent'; batch: number; buffered: Array<[id: number, bytes: number]>; sharedWrites: number }
   /** Sockets whose unsent bytes changed since they were last told. */
   | { t: 'buffered'; buffered: Array<[id: number, bytes: number]> };
 
@@ -54,6 +63,7 @@ export class ShareSocket extends EventEmitter implements LiveSocket {
   lastEntry = -1;
   round = -1;
   readonly id: number;
+  readonly countsMessages = true;
   private readonly share: Share;
   /** Releases what counted the connection in this process. */
   private readonly release: () => void;
@@ -86,8 +96,13 @@ export class ShareSocket extends EventEmitter implements LiveSocket {
     this.share.post({ t: 'terminate', id: this.id });
   }
 
+  pause(): void {
+    if (this.readyState !== WebSocket.CLOSED) this.share.post({ t: 'pause', id: this.id });
+  }
+
   received(data: Uint8Array, binary: boolean): void {
     if (this.readyState === WebSocket.OPEN) this.emit('message', asBuffer(data) as RawData, binary);
+    this.share.read(this.id, data.byteLength);
   }
 
   closedDown(): void {
@@ -140,10 +155,22 @@ export class Outbox<S extends { lastEntry: number; round: number }> {
   }
 }
 
+export interface ShareEvents {
+  /** The process ended without being stopped; its sockets are closed. */
+  crashed(share: Share, code: number | null, signal: NodeJS.Signals | null): void;
+  /** One of its sockets closed. */
+  socketClosed(share: Share): void;
+  /** Frames it wrote once encoded for several sockets. */
+  sharedWrites(count: number): void;
+}
+
 /** One share process and the sockets it holds. */
-class Share {
+export class Share {
   readonly sockets = new Map<number, ShareSocket>();
   private readonly child: ChildProcess;
+  private readonly events: ShareEvents;
+  /** Messages read here, to tell the share in one message per turn of the event loop. */
+  private reads: Array<[number, number]> = [];
   private readonly outbox = new Outbox<ShareSocket>();
   private nextBatch = 0;
   /** What each batch not yet written took, so that it counts as unsent until then. */
@@ -151,7 +178,8 @@ class Share {
   private readonly exited: Promise<void>;
   private stopping = false;
 
-  constructor(log: FastifyBaseLogger, onCrash: (share: Share) => void) {
+  constructor(events: ShareEvents) {
+    this.events = events;
     this.child = fork(SHARE_ENTRY, [], {
       execArgv: ['--disable-warning=ExperimentalWarning'],
       serialization: 'advanced',
@@ -160,13 +188,11 @@ class Share {
     this.child.on('message', (msg: unknown) => {
       if (isOwnMessage<FromShare>(msg, 't')) this.onMessage(msg);
     });
-    this.child.on('error', (err) => log.error({ err }, 'live share process failed'));
+    // A failed fork or send ends in 'exit' too, which is what is reported.
+    this.child.on('error', () => {});
     this.exited = new Promise((resolve) =>
       this.child.once('exit', (code, signal) => {
-        if (!this.stopping) {
-          log.error({ code, signal }, 'live share process exited; its sockets are closed');
-          onCrash(this);
-        }
+        if (!this.stopping) this.events.crashed(this, code, signal);
         for (const socket of this.sockets.values()) socket.closedDown();
         this.sockets.clear();
         resolve();
@@ -185,11 +211,7 @@ class Share {
     this.sockets.set(id, proxy);
     // Until the share has the socket, this process still has it open, and would read and drop
     // what the client sends once the share has answered the handshake.
-    const handle = (socket as unknown as { _handle?: { reading: boolean; readStop(): number } })._handle;
-    if (handle?.reading) {
-      handle.reading = false;
-      handle.readStop();
-    }
+    stopReading(socket);
     // Bytes the HTTP parser read past the upgrade request go along with it.
     const unread = socket.readableLength > 0 ? (socket.read() as Buffer) : null;
     const message: ToShare = {
@@ -204,9 +226,26 @@ class Share {
         socket.destroy();
         proxy.closedDown();
         this.sockets.delete(id);
+        this.events.socketClosed(this);
       }
     });
     return proxy;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** A message of `bytes` from socket `id` was read here. */
+  read(id: number, bytes: number): void {
+    if (this.reads.length === 0) setImmediate(() => this.flushReads());
+    this.reads.push([id, bytes]);
+  }
+
+  private flushReads(): void {
+    const read = this.reads;
+    this.reads = [];
+    if (this.child.connected) this.child.send({ t: 'read', read } satisfies ToShare);
   }
 
   /** After the frames queued so far: a close follows what was sent before it. */
@@ -234,9 +273,13 @@ class Share {
   private onMessage(msg: FromShare): void {
     if (msg.t === 'message') this.sockets.get(msg.id)?.received(msg.data, msg.binary);
     else if (msg.t === 'closed') {
-      this.sockets.get(msg.id)?.closedDown();
+      const socket = this.sockets.get(msg.id);
+      if (!socket) return;
+      socket.closedDown();
       this.sockets.delete(msg.id);
+      this.events.socketClosed(this);
     } else if (msg.t === 'sent') {
+      if (msg.sharedWrites > 0) this.events.sharedWrites(msg.sharedWrites);
       const entries = this.unacknowledged.get(msg.batch) ?? [];
       this.unacknowledged.delete(msg.batch);
       for (const { frame, sockets } of entries) {
@@ -267,46 +310,5 @@ class Share {
     const killer = setTimeout(() => this.child.kill('SIGKILL'), SHUTDOWN_MS);
     await this.exited;
     clearTimeout(killer);
-  }
-}
-
-/** The share processes; sockets go to the one holding the fewest. */
-export class LiveShares {
-  private readonly shares: Share[] = [];
-  private nextId = 0;
-  private readonly log: FastifyBaseLogger;
-
-  constructor(count: number, log: FastifyBaseLogger) {
-    this.log = log;
-    for (let i = 0; i < count; i++) this.shares.push(this.start());
-  }
-
-  private start(): Share {
-    return new Share(this.log, (crashed) => {
-      const at = this.shares.indexOf(crashed);
-      if (at !== -1) this.shares[at] = this.start();
-    });
-  }
-
-  /** Hands the upgraded TCP socket to a share; `release` is called once it has closed. */
-  adopt(
-    socket: Socket,
-    request: { url: string; headers: IncomingHttpHeaders },
-    head: Buffer,
-    release: () => void,
-  ): LiveSocket {
-    let share = this.shares[0]!;
-    for (const s of this.shares) if (s.sockets.size < share.sockets.size) share = s;
-    return share.adopt(this.nextId++, socket, request, head, release);
-  }
-
-  /** Closes every socket with going-away. */
-  closeSockets(): void {
-    for (const share of this.shares) share.closeSockets();
-  }
-
-  /** Ends the processes. */
-  async stop(): Promise<void> {
-    await Promise.all(this.shares.map((s) => s.stop()));
   }
 }

@@ -67,8 +67,8 @@ export async function sendPage(out: Outlet, documents: Documents, sub: Subscript
 }
 
 /**
- * A resumed window: every document whose latest write lies in (since, through], as a change
- * relative to the window; later commits reach the window live.
+ * A resumed window: every document whose latest write or removal lies in (since, through], as
+ * a change relative to the window; later commits reach the window live.
  */
 export async function sendCatchUp(
   out: Outlet,
@@ -84,9 +84,10 @@ export async function sendCatchUp(
     for (const row of documents.changedBetween(sub.collection, from, through, STEP_ROWS)) {
       from = row.changed;
       const id = JSON.stringify(row.id);
-      const item = inWindow(sub.order, sub.tail, keyOf(row))
-        ? `{"type":"${row.seq > since ? 'added' : 'modified'}","id":${id},"seq":${row.seq},"data":${row.data}}`
-        : `{"type":"removed","id":${id}}`;
+      const item =
+        row.data !== null && inWindow(sub.order, sub.tail, keyOf(row))
+          ? `{"type":"${row.seq > since ? 'added' : 'modified'}","id":${id},"seq":${row.seq},"data":${row.data}}`
+          : `{"type":"removed","id":${id}}`;
       items.push(item);
       bytes += item.length;
       if (bytes >= FRAME_BUDGET) break;

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, errorBody, isOutOfSpace, resourceExhausted } from '../errors.ts';
+import { openResponse } from '../internals.ts';
 
 /** Codes of the client errors Fastify and its plugins raise; any other 4xx is an invalid argument. */
 const CLIENT_ERROR_CODES: Partial<Record<number, string>> = {
@@ -67,7 +68,7 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
         : [400, 'The request is not valid HTTP.'];
   const body = JSON.stringify(errorBody(codeFor(status), message));
   // As Node does: when a response has started on this socket, closing it is all that is left.
-  const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  const pending = openResponse(socket);
   if (socket.writable && !pending?.headersSent) {
     socket.write(
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +

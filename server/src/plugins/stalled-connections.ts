@@ -1,8 +1,6 @@
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
-
-/** The response a socket is answering, while a request is open on it (Node's own field). */
-const openResponse = (socket: Socket) => (socket as Socket & { _httpMessage?: object | null })._httpMessage;
+import { openResponse } from '../internals.ts';
 
 /**
  * Closes a connection on which nothing has moved either way for the body timeout while a request
