@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireVerified } from '../accounts/session.ts';
+import { requireVerified, sessionOf } from '../accounts/session.ts';
 import { invalidArgument, notFound } from '../errors.ts';
 import { isCollection } from '../documents/rules.ts';
 import type { Ranked } from './index.ts';
@@ -60,7 +60,7 @@ const found = {
 
 /** Ranked search of a collection by the words a member types, a page at a time; under /api/search. */
 export const searchRoutes: FastifyPluginAsync = async (app) => {
-  const { searchThreads } = app;
+  const { searchThreads, searchAdmission } = app;
   app.addHook('preHandler', requireVerified);
 
   app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>(
@@ -79,7 +79,9 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
       }
       const start = after === undefined ? 0 : typeof after === 'string' ? startOf(after) : null;
       if (start === null) throw invalidArgument('?after= is the `next` of the page before.');
-      const page = await searchThreads.search(collection, q, count, start);
+      const page = await searchAdmission.run(sessionOf(request).account.uid, () =>
+        searchThreads.search(collection, q, count, start),
+      );
       return {
         results: page.hits.map((h) => ({ id: h.id, data: JSON.parse(h.data), snippet: h.snippet })),
         next: page.next === null ? null : cursorOf(page.next),
