@@ -1,11 +1,8 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { blog } from './documents.ts';
-import { call, member, startServer, type Member, type TestServer } from './helper.ts';
+import { call, member, startServer, within, type Member, type TestServer } from './helper.ts';
 import { SearchAdmission } from '../src/search/admission.ts';
-
-// Every wait below is for a search to start or answer, bounded by its test's timeout.
-const BOUNDED = { timeout: 20_000 };
 
 /** A search that runs until the test lets it end; `started` resolves once it runs. */
 function held() {
@@ -62,87 +59,75 @@ describe('search admission', () => {
   });
   after(() => s.app.close());
 
-  test(
-    "a member past their searches waits, then is refused, while another member's search answers",
-    BOUNDED,
-    async () => {
-      // Both of ada's places are taken.
-      const running = [held(), held()];
-      const searches = running.map((h) => s.app.searchAdmission.run(ada.uid, h.run));
-      await Promise.all(running.map((h) => h.started));
+  test("a member past their searches waits, then is refused, while another member's search answers", async () => {
+    // Both of ada's places are taken.
+    const running = [held(), held()];
+    const searches = running.map((h) => s.app.searchAdmission.run(ada.uid, h.run));
+    await within(Promise.all(running.map((h) => h.started)), "ada's first two searches starting");
 
-      const first = pending(s, ada, searchUrl('gabion'));
-      const second = pending(s, ada, searchUrl('gabion'));
-      // One waits behind ada's own; with that queue full, the other is refused at once.
-      assertRefused(await Promise.race([first.answer, second.answer]));
-      const waiting = first.answered ? second : first;
+    const first = pending(s, ada, searchUrl('gabion'));
+    const second = pending(s, ada, searchUrl('gabion'));
+    // One waits behind ada's own; with that queue full, the other is refused at once.
+    assertRefused(await within(Promise.race([first.answer, second.answer]), "an answer to ada's third search"));
+    const waiting = first.answered ? second : first;
 
-      const other = await call(s.app, 'GET', searchUrl('gabion'), { token: bob.token });
-      assert.equal(other.status, 200, other.body);
-      assert.equal(other.json.results.length, 1);
-      assert.equal(waiting.answered, false, "ada's queued search ran while her places were taken");
+    const other = await call(s.app, 'GET', searchUrl('gabion'), { token: bob.token });
+    assert.equal(other.status, 200, other.body);
+    assert.equal(other.json.results.length, 1);
+    assert.equal(waiting.answered, false, "ada's queued search ran while her places were taken");
 
-      for (const h of running) h.release();
-      await Promise.all(searches);
-      const late = await waiting.answer;
-      assert.equal(late.status, 200, late.body);
-      assert.equal(late.json.results.length, 1);
-    },
-  );
+    for (const h of running) h.release();
+    await within(Promise.all(searches), "ada's first two searches ending");
+    const late = await within(waiting.answer, "the answer to ada's queued search");
+    assert.equal(late.status, 200, late.body);
+    assert.equal(late.json.results.length, 1);
+  });
 
-  test(
-    'past the queue in front of the search threads, every member is refused until a place frees',
-    BOUNDED,
-    async () => {
-      // Three members take the three places to rank; a fourth waits in the queue of one.
-      const blockers = [held(), held(), held(), held()];
-      const runs = blockers.map((h, i) => s.app.searchAdmission.run(`blocker${i}`, h.run));
-      await Promise.all(blockers.slice(0, 3).map((h) => h.started));
-      assert.equal(s.app.searchAdmission.queued, 1);
+  test('past the queue in front of the search threads, every member is refused until a place frees', async () => {
+    // Three members take the three places to rank; a fourth waits in the queue of one.
+    const blockers = [held(), held(), held(), held()];
+    const runs = blockers.map((h, i) => s.app.searchAdmission.run(`blocker${i}`, h.run));
+    await within(Promise.all(blockers.slice(0, 3).map((h) => h.started)), 'the three blocking searches starting');
+    assert.equal(s.app.searchAdmission.queued, 1);
 
-      for (const m of [ada, bob]) assertRefused(await call(s.app, 'GET', searchUrl('gabion'), { token: m.token }));
+    for (const m of [ada, bob]) assertRefused(await call(s.app, 'GET', searchUrl('gabion'), { token: m.token }));
 
-      // The queued one takes the freed place, and the queue has room for one again: one of two waits.
-      blockers[0]!.release();
-      await blockers[3]!.started;
-      const both = [pending(s, bob, searchUrl('gabion')), pending(s, ada, searchUrl('gabion'))];
-      assertRefused(await Promise.race(both.map((p) => p.answer)));
-      const waiting = both.find((p) => !p.answered);
-      assert.ok(waiting, 'both searches were answered while every place was taken');
-      blockers[1]!.release();
-      const res = await waiting.answer;
-      assert.equal(res.status, 200, res.body);
-      for (const h of blockers) h.release();
-      await Promise.all(runs);
-    },
-  );
+    // The queued one takes the freed place, and the queue has room for one again: one of two waits.
+    blockers[0]!.release();
+    await within(blockers[3]!.started, 'the queued blocking search starting');
+    const both = [pending(s, bob, searchUrl('gabion')), pending(s, ada, searchUrl('gabion'))];
+    assertRefused(await within(Promise.race(both.map((p) => p.answer)), 'an answer to one of the two searches'));
+    const waiting = both.find((p) => !p.answered);
+    assert.ok(waiting, 'both searches were answered while every place was taken');
+    blockers[1]!.release();
+    const res = await within(waiting.answer, 'the answer to the queued search');
+    assert.equal(res.status, 200, res.body);
+    for (const h of blockers) h.release();
+    await within(Promise.all(runs), 'the blocking searches ending');
+  });
 });
 
-test(
-  'searches wait their turn in arrival order, one member no more than their places ahead of another',
-  BOUNDED,
-  async () => {
-    const admission = new SearchAdmission({ running: 1, queue: 10, perMember: 2, memberQueue: 3 });
-    const order: string[] = [];
-    const searches = ['a1', 'a2', 'a3', 'a4', 'a5', 'b1'].map((name) => ({ name, ...held() }));
-    const runs = searches.map((h) =>
-      admission.run(h.name.slice(0, 1), () => {
-        order.push(h.name);
-        return h.run();
-      }),
-    );
-    // Each one ends, and the next begins, one at a time.
-    for (let step = 1; searches.length > 0; step++) {
-      await Promise.race(searches.map((h) => h.started));
-      assert.equal(order.length, step, order.join(', '));
-      const current = searches.find((h) => h.name === order.at(-1))!;
-      searches.splice(searches.indexOf(current), 1);
-      current.release();
-    }
-    await Promise.all(runs);
-    assert.deepEqual(order, ['a1', 'a2', 'b1', 'a3', 'a4', 'a5']);
-  },
-);
+test('searches wait their turn in arrival order, one member no more than their places ahead of another', async () => {
+  const admission = new SearchAdmission({ running: 1, queue: 10, perMember: 2, memberQueue: 3 });
+  const order: string[] = [];
+  const searches = ['a1', 'a2', 'a3', 'a4', 'a5', 'b1'].map((name) => ({ name, ...held() }));
+  const runs = searches.map((h) =>
+    admission.run(h.name.slice(0, 1), () => {
+      order.push(h.name);
+      return h.run();
+    }),
+  );
+  // Each one ends, and the next begins, one at a time.
+  for (let step = 1; searches.length > 0; step++) {
+    await within(Promise.race(searches.map((h) => h.started)), `search ${step} starting`);
+    assert.equal(order.length, step, order.join(', '));
+    const current = searches.find((h) => h.name === order.at(-1))!;
+    searches.splice(searches.indexOf(current), 1);
+    current.release();
+  }
+  await within(Promise.all(runs), 'every search ending');
+  assert.deepEqual(order, ['a1', 'a2', 'b1', 'a3', 'a4', 'a5']);
+});
 
 test('a member’s queue that is full refuses more, and a refused or failed search gives back its places', async () => {
   const admission = new SearchAdmission({ running: 1, queue: 0, perMember: 1, memberQueue: 0 });
@@ -157,7 +142,7 @@ test('a member’s queue that is full refuses more, and a refused or failed sear
     (err: Error & { code?: string }) => err.code === 'too-many-requests',
   );
   h.release();
-  await first;
+  await within(first, 'the held search ending');
   await assert.rejects(
     admission.run('a', () => Promise.reject(new Error('disk'))),
     /disk/,
