@@ -22,6 +22,7 @@ const LIMITS = {
   'library-transfer.mjs': 5,
   'pdf-upload.mjs': 5,
   'search.mjs': 5,
+  'search-fairness.mjs': 5,
   'server-adds.mjs': 5,
   'server-backup.mjs': 5,
   'server-fanout.mjs': 10,

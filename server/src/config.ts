@@ -28,6 +28,12 @@ export interface Config {
   scryptLogN: number;
   hashThreads: number;
   searchThreads: number;
+  /** Searches that may wait for a search thread; more are refused. */
+  searchQueue: number;
+  /** Searches one member may have under way at once. */
+  searchesPerMember: number;
+  /** A member's searches beyond those that may wait for one of them to end; more are refused. */
+  searchMemberQueue: number;
   hashQueue: number;
   sessionDays: number;
   liveAuthSeconds: number;
@@ -180,6 +186,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
   }
 
   const hashThreads = integer(env, 'VELMORA_HASH_THREADS', os.availableParallelism(), 1, 256);
+  const searchThreads = integer(env, 'VELMORA_SEARCH_THREADS', Math.min(4, os.availableParallelism()), 1, 64);
 
   return {
     host,
@@ -204,7 +211,10 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     trustedProxies: trustedProxies(env),
     scryptLogN: integer(env, 'VELMORA_SCRYPT_LOG_N', 17, 14, 20),
     hashThreads,
-    searchThreads: integer(env, 'VELMORA_SEARCH_THREADS', Math.min(4, os.availableParallelism()), 1, 64),
+    searchThreads,
+    searchQueue: integer(env, 'VELMORA_SEARCH_QUEUE', 16 * searchThreads, 0, 1_000_000),
+    searchesPerMember: integer(env, 'VELMORA_SEARCHES_PER_MEMBER', 2, 1, 1000),
+    searchMemberQueue: integer(env, 'VELMORA_SEARCH_MEMBER_QUEUE', 4, 0, 1000),
     hashQueue: integer(env, 'VELMORA_HASH_QUEUE', 8 * hashThreads, 0, 1_000_000),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 365),
     liveAuthSeconds: integer(env, 'VELMORA_LIVE_AUTH_SECONDS', 5, 1, 3600),

@@ -1,11 +1,14 @@
 export class ApiError extends Error {
   readonly statusCode: number;
   readonly code: string;
+  /** Sent as Retry-After: when the client may try again. */
+  readonly retryAfterSeconds: number | undefined;
 
-  constructor(statusCode: number, code: string, message: string) {
+  constructor(statusCode: number, code: string, message: string, retryAfterSeconds?: number) {
     super(message);
     this.statusCode = statusCode;
     this.code = code;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 
@@ -15,7 +18,8 @@ export const requiresVerifiedEmail = () =>
 export const permissionDenied = (message = 'You may not do that.') => new ApiError(403, 'permission-denied', message);
 export const invalidArgument = (message: string) => new ApiError(400, 'invalid-argument', message);
 export const notFound = (message = 'There is nothing here.') => new ApiError(404, 'not-found', message);
-export const tooManyRequests = () => new ApiError(429, 'too-many-requests', 'Too many requests. Try again later.');
+export const tooManyRequests = (retryAfterSeconds?: number) =>
+  new ApiError(429, 'too-many-requests', 'Too many requests. Try again later.', retryAfterSeconds);
 export const writeRateExceeded = () =>
   new ApiError(429, 'write-rate-exceeded', 'You are saving too much too fast. Wait a minute and try again.');
 export const quotaExceeded = (quotaBytes: number) =>

@@ -69,6 +69,9 @@ test('hashing and search threads, live processes, the hashing queue, member limi
   assert.equal(loadConfig({ VELMORA_LIVE_SHARES_FROM: '0' }).liveSharesFrom, 0);
   assert.equal(d.searchThreads, Math.min(4, os.availableParallelism()));
   assert.equal(d.hashQueue, 8 * d.hashThreads);
+  assert.equal(d.searchQueue, 16 * d.searchThreads);
+  assert.equal(d.searchesPerMember, 2);
+  assert.equal(d.searchMemberQueue, 4);
   assert.equal(d.memberStorageBytes, 500_000_000);
   assert.deepEqual(d.trustedProxies, []);
   const c = loadConfig({
@@ -80,6 +83,7 @@ test('hashing and search threads, live processes, the hashing queue, member limi
   assert.equal(c.hashThreads, 3);
   assert.equal(c.hashQueue, 24);
   assert.equal(c.searchThreads, 2);
+  assert.equal(c.searchQueue, 32);
   assert.equal(c.memberStorageBytes, 20_000_000);
   assert.deepEqual(c.trustedProxies, ['loopback', '10.0.0.0/8', '::1', 'fd00::/8']);
 });
@@ -100,6 +104,8 @@ const bad: Array<[string, string]> = [
   ['VELMORA_HEADERS_TIMEOUT_SECONDS', '0'],
   ['VELMORA_HASH_THREADS', '0'],
   ['VELMORA_SEARCH_THREADS', '0'],
+  ['VELMORA_SEARCHES_PER_MEMBER', '0'],
+  ['VELMORA_SEARCH_QUEUE', '-1'],
   ['VELMORA_LIVE_WORKERS', '65'],
   ['VELMORA_LIVE_SHARES_FROM', '-1'],
   ['VELMORA_MEMBER_STORAGE_MB', '0'],

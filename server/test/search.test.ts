@@ -10,7 +10,7 @@ import { DATABASE_FILE, MIGRATIONS, openDatabase } from '../src/db.ts';
 import { Documents } from '../src/documents/repository.ts';
 import { prefixIndexMigration, searchMigration } from '../src/search/index.ts';
 import { PdfText } from '../src/search/pdftext.ts';
-import { SearchThreads } from '../src/search/threads.ts';
+import { SearchThreads, type Page } from '../src/search/threads.ts';
 
 async function uploadPdf(s: TestServer, m: Member, pages: string[][]): Promise<string> {
   const res = await s.app.inject({
@@ -349,7 +349,7 @@ describe('a database from before today’s index is searchable once opened', () 
   }
 });
 
-test('a collection ranked in ranges on several threads gives the order of one range, page by page', async () => {
+test('a collection ranked in ranges on several threads gives the order of one range, page by page from any cursor', async () => {
   const dataDir = tempDir();
   const db = openDatabase(dataDir);
   let documents = new Documents(db);
@@ -370,24 +370,45 @@ test('a collection ranked in ranges on several threads gives the order of one ra
   const reported = (err: Error) => threadErrors.push(err);
   const single = new SearchThreads(db, file, 1, reported);
   const ranged = new SearchThreads(db, file, 3, reported);
+  const ids = (page: Page) => page.hits.map((h) => h.id);
+  // Each page from where the one before ended, until the last.
+  const walk = async (threads: SearchThreads, limit: number) => {
+    let page = await threads.search('Blogs', 'culvert', limit);
+    const pages = [ids(page)];
+    while (page.next !== null && pages.length <= 30) {
+      page = await threads.search('Blogs', 'culvert', limit, page.next);
+      pages.push(ids(page));
+    }
+    return pages;
+  };
   try {
-    for (const [limit, offset] of [
-      [30, 0],
-      [7, 0],
+    const all = await single.search('Blogs', 'culvert', 30);
+    assert.equal(all.hits.length, 30);
+    assert.equal(all.next, null);
+    assert.match(all.hits[0]!.snippet, /\u0002culvert\u0003/);
+    const order = ids(all);
+    for (const limit of [30, 7, 1]) {
+      for (const threads of [single, ranged]) {
+        const pages = await walk(threads, limit);
+        assert.deepEqual(pages.flat(), order, `pages of ${limit}`);
+        assert.equal(pages.length, Math.ceil(30 / limit), `pages of ${limit}`);
+      }
+    }
+    // Cursors of earlier versions counted the matches passed over.
+    for (const [limit, skip] of [
       [7, 7],
       [7, 28],
+      [5, 30],
     ]) {
-      const one = await single.search('Blogs', 'culvert', limit!, offset!);
-      const many = await ranged.search('Blogs', 'culvert', limit!, offset!);
-      assert.equal(one.length, Math.min(limit!, 30 - offset!));
-      assert.deepEqual(
-        many.map((h) => h.id),
-        one.map((h) => h.id),
-        `${limit} after ${offset}`,
-      );
+      for (const threads of [single, ranged]) {
+        const page = await threads.search('Blogs', 'culvert', limit!, skip!);
+        assert.deepEqual(ids(page), order.slice(skip!, skip! + limit!), `${limit} after ${skip}`);
+        assert.equal(page.next === null, skip! + limit! >= 30, `${limit} after ${skip}`);
+        if (page.next === null) continue;
+        const rest = await threads.search('Blogs', 'culvert', 30, page.next);
+        assert.deepEqual(ids(rest), order.slice(skip! + limit!), `after ${limit} after ${skip}`);
+      }
     }
-    const all = await single.search('Blogs', 'culvert', 30, 0);
-    assert.match(all[0]!.snippet, /\u0002culvert\u0003/);
     assert.deepEqual(threadErrors, []);
   } finally {
     await single.close();

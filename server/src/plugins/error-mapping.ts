@@ -30,6 +30,7 @@ export const errorMapping = fp(
         err = resourceExhausted();
       }
       if (err instanceof ApiError) {
+        if (err.retryAfterSeconds !== undefined) void reply.header('retry-after', String(err.retryAfterSeconds));
         return reply.code(err.statusCode).send(errorBody(err.code, err.message));
       }
       const status = err.statusCode ?? 500;

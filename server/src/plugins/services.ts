@@ -9,6 +9,7 @@ import type { ScryptParams } from '../accounts/passwords.ts';
 import { HashPool } from '../accounts/hashpool.ts';
 import { PdfText } from '../search/pdftext.ts';
 import { SearchThreads } from '../search/threads.ts';
+import { SearchAdmission } from '../search/admission.ts';
 import { Lockout } from '../accounts/lockout.ts';
 import { MemberLimits } from '../quota.ts';
 import { Accounts } from '../accounts/repository.ts';
@@ -37,6 +38,8 @@ declare module 'fastify' {
     pdfText: PdfText;
     /** Searches of the index, on threads of their own. */
     searchThreads: SearchThreads;
+    /** How many searches run and wait, per member and in all. */
+    searchAdmission: SearchAdmission;
     /** Failed sign-ins per address and source. */
     lockout: Lockout;
     /** Each member's write rate and storage quota. */
@@ -107,6 +110,15 @@ export const services = fp<ServicesOptions>(
       }),
     );
     app.decorate('limits', new MemberLimits(config, objects));
+    app.decorate(
+      'searchAdmission',
+      new SearchAdmission({
+        running: config.searchThreads,
+        queue: config.searchQueue,
+        perMember: config.searchesPerMember,
+        memberQueue: config.searchMemberQueue,
+      }),
+    );
 
     const purge = setInterval(() => writer.write('purgeExpired').catch(() => {}), 3600_000);
     purge.unref();

@@ -120,14 +120,17 @@ export interface Ranked {
 export function searchSql(collection: Collection) {
   const { table, columns, fileText } = SEARCHED[collection];
   const weights = [...Object.values(columns), ...(fileText === undefined ? [] : [fileText])];
+  const ranked =
+    `SELECT rowid AS key, bm25(${table}, ${weights.join(', ')}) AS score FROM ${table} ` +
+    `WHERE ${table} MATCH ?1 AND rowid BETWEEN ?2 AND ?3`;
   return {
     /** The first and the last key indexed. */
     first: `SELECT rowid AS key FROM ${table} ORDER BY rowid LIMIT 1`,
     last: `SELECT rowid AS key FROM ${table} ORDER BY rowid DESC LIMIT 1`,
-    /** The best ?4 matches of ?1 among the keys ?2 to ?3, over the index alone. */
-    rank:
-      `SELECT rowid AS key, bm25(${table}, ${weights.join(', ')}) AS score FROM ${table} ` +
-      `WHERE ${table} MATCH ?1 AND rowid BETWEEN ?2 AND ?3 ORDER BY score, rowid LIMIT ?4`,
+    /** The best ?4 matches of ?1 among the keys ?2 to ?3 after the best ?5 of them, over the index alone. */
+    rank: `${ranked} ORDER BY score, rowid LIMIT ?4 OFFSET ?5`,
+    /** The best ?4 matches of ?1 among the keys ?2 to ?3 that rank after the match of score ?5 and key ?6. */
+    rankAfter: `SELECT key, score FROM (${ranked}) WHERE score > ?5 OR (score = ?5 AND key > ?6) ORDER BY score, key LIMIT ?4`,
     /** The documents of the keys in the JSON array ?2, in its order, with a snippet of where ?1 was found. */
     page:
       `SELECT d.id AS id, d.data AS data, ` +

@@ -1,13 +1,37 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { requireVerified } from '../accounts/session.ts';
+import { requireVerified, sessionOf } from '../accounts/session.ts';
 import { invalidArgument, notFound } from '../errors.ts';
 import { isCollection } from '../documents/rules.ts';
+import type { Ranked } from './index.ts';
+import type { PageStart } from './threads.ts';
 
 const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 50;
 const MAX_QUERY = 200;
-// The cursor is the number of matches already sent; opaque to clients.
-const CURSOR = /^[1-9][0-9]{0,6}$/;
+
+// Cursors are opaque to clients. Today's is the score and key of the page's last match, so the
+// next page is ranked from there and costs what the first does; earlier versions sent the
+// number of matches already sent, which clients may still hold.
+const CURSOR = /^[A-Za-z0-9_-]{22}$/;
+const COUNTED_CURSOR = /^[1-9][0-9]{0,6}$/;
+
+function cursorOf(last: Ranked): string {
+  const bytes = Buffer.alloc(16);
+  bytes.writeDoubleBE(last.score, 0);
+  bytes.writeBigInt64BE(BigInt(last.key), 8);
+  return bytes.toString('base64url');
+}
+
+/** Where the page of `after` begins, or null when it is no cursor of this server's. */
+function startOf(after: string): PageStart | null {
+  if (COUNTED_CURSOR.test(after)) return Number(after);
+  if (!CURSOR.test(after)) return null;
+  const bytes = Buffer.from(after, 'base64url');
+  const score = bytes.readDoubleBE(0);
+  const key = bytes.readBigInt64BE(8);
+  if (!Number.isFinite(score) || key < 1n || key > BigInt(Number.MAX_SAFE_INTEGER)) return null;
+  return { score, key: Number(key) };
+}
 
 const params = {
   type: 'object',
@@ -36,7 +60,7 @@ const found = {
 
 /** Ranked search of a collection by the words a member types, a page at a time; under /api/search. */
 export const searchRoutes: FastifyPluginAsync = async (app) => {
-  const { searchThreads } = app;
+  const { searchThreads, searchAdmission } = app;
   app.addHook('preHandler', requireVerified);
 
   app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>(
@@ -53,16 +77,14 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
       if (!Number.isInteger(count) || count < 1 || count > MAX_LIMIT) {
         throw invalidArgument(`?limit= is a whole number from 1 to ${MAX_LIMIT}.`);
       }
-      if (after !== undefined && (typeof after !== 'string' || !CURSOR.test(after))) {
-        throw invalidArgument('?after= is the `next` of the page before.');
-      }
-      const offset = after === undefined ? 0 : Number(after);
-      // One match beyond the page tells whether another page follows.
-      const hits = await searchThreads.search(collection, q, count + 1, offset);
-      const page = hits.slice(0, count);
+      const start = after === undefined ? 0 : typeof after === 'string' ? startOf(after) : null;
+      if (start === null) throw invalidArgument('?after= is the `next` of the page before.');
+      const page = await searchAdmission.run(sessionOf(request).account.uid, () =>
+        searchThreads.search(collection, q, count, start),
+      );
       return {
-        results: page.map((h) => ({ id: h.id, data: JSON.parse(h.data), snippet: h.snippet })),
-        next: hits.length > count ? String(offset + count) : null,
+        results: page.hits.map((h) => ({ id: h.id, data: JSON.parse(h.data), snippet: h.snippet })),
+        next: page.next === null ? null : cursorOf(page.next),
       };
     },
   );

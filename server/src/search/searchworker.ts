@@ -6,7 +6,16 @@ import type { Collection } from '../documents/rules.ts';
 import { searchSql, type Hit, type Ranked } from './index.ts';
 
 export type SearchTask =
-  | { kind: 'rank'; collection: Collection; match: string; from: number; to: number; count: number }
+  /** The best `count` matches among the keys `from` to `to`: past the first `start` of them, or ranking after `start`. */
+  | {
+      kind: 'rank';
+      collection: Collection;
+      match: string;
+      from: number;
+      to: number;
+      count: number;
+      start: number | Ranked;
+    }
   | { kind: 'page'; collection: Collection; match: string; keys: number[] };
 
 const db = new DatabaseSync((workerData as { file: string }).file, { readOnly: true });
@@ -20,7 +29,12 @@ const prepared = (sql: string) => {
 export default function run(task: SearchTask): Ranked[] | Hit[] {
   const sql = searchSql(task.collection);
   if (task.kind === 'rank') {
-    return prepared(sql.rank).all(task.match, task.from, task.to, task.count) as unknown as Ranked[];
+    const { match, from, to, count, start } = task;
+    const ranked =
+      typeof start === 'number'
+        ? prepared(sql.rank).all(match, from, to, count, start)
+        : prepared(sql.rankAfter).all(match, from, to, count, start.score, start.key);
+    return ranked as unknown as Ranked[];
   }
   return prepared(sql.page).all(task.match, JSON.stringify(task.keys)) as unknown as Hit[];
 }
