@@ -7,7 +7,7 @@ import { Writer } from '../writer.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { ScryptParams } from '../accounts/passwords.ts';
 import { HashPool } from '../accounts/hashpool.ts';
-import { PdfText } from '../search/pdftext.ts';
+import { PDF_TEXT_LIMITS, PdfText } from '../search/pdftext.ts';
 import { SearchThreads } from '../search/threads.ts';
 import { Lockout } from '../accounts/lockout.ts';
 import { MemberLimits } from '../quota.ts';
@@ -54,7 +54,12 @@ export interface ServicesOptions {
 export const services = fp<ServicesOptions>(
   async (app, { config, mailer, scrypt }) => {
     // The writer's thread opens and migrates the database before anything reads it.
-    const writer = await Writer.open({ dataDir: config.dataDir, publicUrl: config.publicUrl });
+    const idleMs = config.threadIdleSeconds * 1000;
+    const writer = await Writer.open({
+      dataDir: config.dataDir,
+      publicUrl: config.publicUrl,
+      checkpointerIdleMs: idleMs,
+    });
     const db = writer.reads;
     const accounts = new Accounts(db);
     const documents = new Documents(db);
@@ -85,11 +90,11 @@ export const services = fp<ServicesOptions>(
     const objects = new Objects(db);
     app.decorate('objects', objects);
     app.decorate('live', live);
-    const hashes = new HashPool(config.hashThreads, config.hashQueue);
+    const hashes = new HashPool(config.hashThreads, config.hashQueue, idleMs);
     app.decorate('hashes', hashes);
-    const pdfText = new PdfText();
+    const pdfText = new PdfText(PDF_TEXT_LIMITS, idleMs);
     app.decorate('pdfText', pdfText);
-    const searchThreads = new SearchThreads(db, path.join(config.dataDir, DATABASE_FILE), config.searchThreads);
+    const searchThreads = new SearchThreads(db, path.join(config.dataDir, DATABASE_FILE), config.searchThreads, idleMs);
     app.decorate('searchThreads', searchThreads);
     app.decorate(
       'lockout',

@@ -1,5 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { Piscina } from 'piscina';
+import { THREAD_IDLE_SECONDS } from '../config.ts';
 import type { Collection } from '../documents/rules.ts';
 import { matchExpression, searchSql, type Hit, type Ranked } from './index.ts';
 import type { SearchTask } from './searchworker.ts';
@@ -17,14 +18,14 @@ export class SearchThreads {
   private readonly threads: number;
   private readonly spans: Record<Collection, { first: StatementSync; last: StatementSync }>;
 
-  constructor(db: DatabaseSync, file: string, threads: number) {
+  constructor(db: DatabaseSync, file: string, threads: number, idleMs = THREAD_IDLE_SECONDS * 1000) {
     this.threads = threads;
     this.pool = new Piscina({
       filename: new URL('./searchworker.ts', import.meta.url).href,
       workerData: { file },
       minThreads: 0,
       maxThreads: threads,
-      idleTimeout: 30_000,
+      idleTimeout: idleMs,
     });
     const span = (collection: Collection) => {
       const sql = searchSql(collection);
@@ -57,6 +58,11 @@ export class SearchThreads {
     if (best.length === 0) return [];
     const task: SearchTask = { kind: 'page', collection, match, keys: best.map((r) => r.key) };
     return (await this.pool.run(task)) as Hit[];
+  }
+
+  /** Threads running now. */
+  get running(): number {
+    return this.pool.threads.length;
   }
 
   close(): Promise<void> {
