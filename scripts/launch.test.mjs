@@ -1,16 +1,15 @@
 // npm start and npm run dev: the port check before anything is built, the readiness check that
-// only this start's server passes, and the terminal form of the server's log.
+// only this start's server passes, and npm start leaving only the server running.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import { nodeBin, root, startServer, waitForServer } from './lib.mjs';
-import { formatLine } from './prettylog.mjs';
 
 /** An HTTP server on a free loopback port that answers everything with `headers`. */
 async function listener(headers = {}) {
@@ -72,34 +71,30 @@ test('the server started by the launch scripts answers /healthz with its start i
   }
 });
 
-test('log lines for a terminal: one per request, errors with their stack, other output unchanged', () => {
-  const time = Date.UTC(2026, 0, 2, 3, 4, 5);
-  const clock = new Date(time).toTimeString().slice(0, 8);
-  const entry = (fields) => JSON.stringify({ level: 30, time, pid: 1, hostname: 'h', ...fields });
-  const cases = [
-    [
-      entry({ method: 'GET', route: '/api/documents/:collection', status: 200, ms: 12.345, msg: 'request completed' }),
-      `${clock} GET /api/documents/:collection 200 12.3 ms`,
-    ],
-    [
-      entry({ method: 'POST', route: '/api/x', status: 500, ms: 1, msg: 'request completed' }),
-      `${clock} POST /api/x 500 1.0 ms`,
-    ],
-    [
-      entry({ msg: 'Server listening at http://127.0.0.1:8080' }),
-      `${clock} info  Server listening at http://127.0.0.1:8080`,
-    ],
-    [
-      entry({
-        level: 50,
-        msg: 'request failed',
-        err: { type: 'Error', message: 'boom', stack: 'Error: boom\n    at x' },
-      }),
-      `${clock} error request failed\nError: boom\n    at x`,
-    ],
-    ['To: member@example.org', 'To: member@example.org'],
-    ['{"not":"a log entry"}', '{"not":"a log entry"}'],
-    ['', ''],
-  ];
-  for (const [line, shown] of cases) assert.equal(formatLine(line, false), shown, line);
+test('npm start becomes the server itself, which writes JSON lines when piped', async () => {
+  const data = mkdtempSync(path.join(tmpdir(), 'velmora-launch-'));
+  const { port, server: probe } = await listener();
+  probe.close();
+  const child = spawn(nodeBin(), ['scripts/start.mjs'], {
+    cwd: root,
+    env: { ...process.env, VELMORA_PORT: String(port), VELMORA_DATA: data, VELMORA_LIVE_WORKERS: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  try {
+    // The web build may be brought up to date first.
+    await waitForServer(`http://127.0.0.1:${port}`, child, 180_000);
+    assert.match(readFileSync(`/proc/${child.pid}/cmdline`, 'utf8'), /server\/src\/main\.ts/);
+    const logged = output.split('\n').filter((line) => line.startsWith('{'));
+    assert.ok(
+      logged.some((line) => JSON.parse(line).msg?.startsWith('Velmora server on')),
+      `no JSON log line in:\n${output}`,
+    );
+    assert.doesNotMatch(output, /running at/);
+  } finally {
+    child.kill('SIGTERM');
+    await once(child, 'close');
+    rmSync(data, { recursive: true, force: true });
+  }
 });
