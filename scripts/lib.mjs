@@ -106,15 +106,10 @@ export function serverCommand({ watch = false } = {}) {
 /**
  * The server's environment: `env` and, unless it says otherwise, Node's compile cache, from which
  * the server's threads load its TypeScript already stripped rather than each loading the type
- * stripper (about 18 MB a thread), and two malloc arenas (glibc), where one a thread kept what the
- * hashing and search threads had freed: 170 MB more after a burst of sign-ins, not 35.
+ * stripper (about 18 MB a thread).
  */
 export function serverEnv(env = process.env) {
-  return {
-    NODE_COMPILE_CACHE: path.join(root, 'node_modules', '.cache', 'node-compile-cache'),
-    MALLOC_ARENA_MAX: '2',
-    ...env,
-  };
+  return { NODE_COMPILE_CACHE: path.join(root, 'node_modules', '.cache', 'node-compile-cache'), ...env };
 }
 
 /**
