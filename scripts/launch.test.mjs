@@ -1,6 +1,6 @@
 // npm start and npm run dev: the port check before anything is built, the readiness check that
-// only this start's server passes, npm run dev serving until stopped, and the terminal form of
-// the server's log.
+// only this start's server passes, npm start leaving only the server running, and npm run dev
+// serving until stopped.
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
@@ -11,7 +11,6 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { nodeBin, root, serverDir, startServer, waitForServer } from './lib.mjs';
-import { formatLine } from './prettylog.mjs';
 
 /**
  * Resolves with what `check` returns once it is neither false, null nor undefined; rejects after
@@ -128,6 +127,7 @@ test('npm run dev serves the embedded server with its live shares and the Expo d
       VELMORA_DATA: data,
       // Share processes whatever the number of cores, since they have a message channel of their own.
       VELMORA_LIVE_WORKERS: '2',
+      VELMORA_LIVE_SHARES_FROM: '0',
       CI: '1',
       EXPO_NO_TELEMETRY: '1',
     },
@@ -153,7 +153,8 @@ test('npm run dev serves the embedded server with its live shares and the Expo d
     // after everything the share posted there while it loaded.
     const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`);
     let reply;
-    ws.onopen = () => ws.send('{"type":"hello"}');
+    // A protocol message before sign-in: the server process refuses it, through the share.
+    ws.onopen = () => ws.send('{"type":"subscribe","id":"s","collection":"Blogs"}');
     ws.onmessage = (m) => (reply ??= JSON.parse(m.data));
     try {
       await until(
@@ -161,7 +162,7 @@ test('npm run dev serves the embedded server with its live shares and the Expo d
         20_000,
         () => `No answer on a live socket:\n${output}`,
       );
-      assert.equal(reply.type, 'error', JSON.stringify(reply));
+      assert.equal(reply.error?.code ?? reply.type, 'unauthenticated', JSON.stringify(reply));
     } finally {
       ws.close();
     }
@@ -217,34 +218,30 @@ test('the server started with an older Node says it needs Node 24', { skip: !old
   }
 });
 
-test('log lines for a terminal: one per request, errors with their stack, other output unchanged', () => {
-  const time = Date.UTC(2026, 0, 2, 3, 4, 5);
-  const clock = new Date(time).toTimeString().slice(0, 8);
-  const entry = (fields) => JSON.stringify({ level: 30, time, pid: 1, hostname: 'h', ...fields });
-  const cases = [
-    [
-      entry({ method: 'GET', route: '/api/documents/:collection', status: 200, ms: 12.345, msg: 'request completed' }),
-      `${clock} GET /api/documents/:collection 200 12.3 ms`,
-    ],
-    [
-      entry({ method: 'POST', route: '/api/x', status: 500, ms: 1, msg: 'request completed' }),
-      `${clock} POST /api/x 500 1.0 ms`,
-    ],
-    [
-      entry({ msg: 'Server listening at http://127.0.0.1:8080' }),
-      `${clock} info  Server listening at http://127.0.0.1:8080`,
-    ],
-    [
-      entry({
-        level: 50,
-        msg: 'request failed',
-        err: { type: 'Error', message: 'boom', stack: 'Error: boom\n    at x' },
-      }),
-      `${clock} error request failed\nError: boom\n    at x`,
-    ],
-    ['To: member@example.org', 'To: member@example.org'],
-    ['{"not":"a log entry"}', '{"not":"a log entry"}'],
-    ['', ''],
-  ];
-  for (const [line, shown] of cases) assert.equal(formatLine(line, false), shown, line);
+test('npm start becomes the server itself, which writes JSON lines when piped', async () => {
+  const data = mkdtempSync(path.join(tmpdir(), 'velmora-launch-'));
+  const { port, server: probe } = await listener();
+  probe.close();
+  const child = spawn(nodeBin(), ['scripts/start.mjs'], {
+    cwd: root,
+    env: { ...process.env, VELMORA_PORT: String(port), VELMORA_DATA: data, VELMORA_LIVE_WORKERS: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  try {
+    // The web build may be brought up to date first.
+    await waitForServer(`http://127.0.0.1:${port}`, child, 180_000);
+    assert.match(readFileSync(`/proc/${child.pid}/cmdline`, 'utf8'), /server\/src\/main\.ts/);
+    const logged = output.split('\n').filter((line) => line.startsWith('{'));
+    assert.ok(
+      logged.some((line) => JSON.parse(line).msg?.startsWith('Velmora server on')),
+      `no JSON log line in:\n${output}`,
+    );
+    assert.doesNotMatch(output, /running at/);
+  } finally {
+    child.kill('SIGTERM');
+    await once(child, 'close');
+    rmSync(data, { recursive: true, force: true });
+  }
 });

@@ -9,7 +9,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { compressWeb } from './compress-web.mjs';
-import { prettyLog } from './prettylog.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(root, 'app');
@@ -94,21 +93,34 @@ export function portTaken(port, host = '127.0.0.1') {
 }
 
 /**
- * Starts the embedded server (Node 24, no experimental-feature warnings). Its JSON log is shown
- * one readable line per entry when our output is a terminal. `watch` restarts it when its code
- * changes. Returns the process and the start id /healthz will answer with.
+ * The command line of the embedded server (Node 24, no experimental-feature warnings); `watch`
+ * restarts it when its code changes.
  */
-export function startServer({ env = process.env, watch = false } = {}) {
-  const startId = randomUUID();
+export function serverCommand({ watch = false } = {}) {
   const args = ['--disable-warning=ExperimentalWarning'];
   if (watch) args.push(`--watch-path=${path.join(serverDir, 'src')}`);
   args.push(path.join(serverDir, 'src', 'main.ts'));
-  const pretty = Boolean(process.stdout.isTTY);
-  const child = spawn(nodeBin(), args, {
-    stdio: ['inherit', pretty ? 'pipe' : 'inherit', 'inherit'],
-    env: { ...env, VELMORA_START_ID: startId },
-  });
-  if (pretty) prettyLog(child.stdout, process.stdout, !process.env.NO_COLOR);
+  return { command: nodeBin(), args };
+}
+
+/**
+ * The server's environment: `env` and, unless it says otherwise, Node's compile cache, from which
+ * the server's threads load its TypeScript already stripped rather than each loading the type
+ * stripper (about 18 MB a thread).
+ */
+export function serverEnv(env = process.env) {
+  return { NODE_COMPILE_CACHE: path.join(root, 'node_modules', '.cache', 'node-compile-cache'), ...env };
+}
+
+/**
+ * Starts the embedded server on our standard output, where it writes one readable line per log
+ * entry when that is a terminal, else JSON. Returns the process and the start id /healthz will
+ * answer with.
+ */
+export function startServer({ env = process.env, watch = false } = {}) {
+  const startId = randomUUID();
+  const { command, args } = serverCommand({ watch });
+  const child = spawn(command, args, { stdio: 'inherit', env: { ...serverEnv(env), VELMORA_START_ID: startId } });
   return { child, startId };
 }
 

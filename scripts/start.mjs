@@ -1,9 +1,13 @@
-// npm start: brings the web build up to date, then runs the embedded server serving it.
-import { ensureWebBuild, localOrigin, nodeBin, portTaken, startServer, waitForServer, webRoot } from './lib.mjs';
+// npm start: brings the web build up to date, then runs the embedded server serving it, in this
+// process's place: nothing stays resident beside it (the server itself formats its log for a
+// terminal and says where to go once it listens).
+import { spawn } from 'node:child_process';
 
-nodeBin(); // without Node 24 this stops here, saying how to get it
+import { ensureWebBuild, portTaken, serverCommand, serverEnv, webRoot } from './lib.mjs';
 
-const env = { ...process.env, VELMORA_WEB_ROOT: process.env.VELMORA_WEB_ROOT || webRoot };
+const { command, args } = serverCommand(); // without Node 24 this stops here, saying how to get it
+
+const env = serverEnv({ ...process.env, VELMORA_WEB_ROOT: process.env.VELMORA_WEB_ROOT || webRoot });
 const port = env.VELMORA_PORT || '8080';
 
 // Before building, which can take a minute: the server could not start anyway.
@@ -17,17 +21,11 @@ if (await portTaken(port, env.VELMORA_HOST || '127.0.0.1')) {
 
 await ensureWebBuild();
 
-const { child: server, startId } = startServer({ env });
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
-}
-// 'close', not 'exit': its last log lines may still be on their way through the formatter.
-server.on('close', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-
-// Say where to go once this server answers, not merely once something on the port does.
-try {
-  await waitForServer(localOrigin(env.VELMORA_HOST, port), server, 30_000, startId);
-  console.log(`\nVelmora is running at http://localhost:${port}\n`);
-} catch {
-  // It exited (the exit handler above ends this process) or does not answer: its own log says why.
+if (process.execve) {
+  process.execve(command, [command, ...args], env);
+} else {
+  // Windows has no exec: the server runs as a child, given the terminal's signals itself.
+  const server = spawn(command, args, { stdio: 'inherit', env });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => {});
+  server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import type { DestinationStream } from 'pino';
 import { loadConfig, type Config } from './config.ts';
 import { tooManyRequests } from './errors.ts';
 import { requestLogging } from './logging.ts';
@@ -30,7 +31,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** Tests lower the cost; the default is the production cost derived from the config. */
   scrypt?: ScryptParams;
-  logger?: boolean | { level: string };
+  /** `stream`: where the log goes instead of standard output (main.ts: a terminal's readable lines). */
+  logger?: boolean | { level: string; stream?: DestinationStream };
   /** How uploads create their files; tests inject short writes and a full disk. */
   fileOps?: FileOps;
 }
@@ -42,7 +44,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     ...(logger === undefined || logger === false
       ? { logger: false }
-      : requestLogging(logger === true ? config.logLevel : logger.level)),
+      : logger === true
+        ? requestLogging(config.logLevel)
+        : requestLogging(logger.level, logger.stream)),
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 2000 },
     forceCloseConnections: 'idle',

@@ -35,6 +35,8 @@ export interface Config {
   /** A member's searches beyond those that may wait for one of them to end; more are refused. */
   searchMemberQueue: number;
   hashQueue: number;
+  /** Hashing, search, PDF text and checkpointer threads end after this long without work. */
+  threadIdleSeconds: number;
   sessionDays: number;
   liveAuthSeconds: number;
   liveMaxBufferedBytes: number;
@@ -66,6 +68,9 @@ export interface Config {
 }
 
 export class ConfigError extends Error {}
+
+/** Threads that start with the work end after this long without any (`VELMORA_THREAD_IDLE_SECONDS`). */
+export const THREAD_IDLE_SECONDS = 30;
 
 /** Half the cores, at most 8; none on a machine of fewer than 4, where one process writes as fast. */
 function defaultLiveWorkers(): number {
@@ -216,6 +221,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     searchesPerMember: integer(env, 'VELMORA_SEARCHES_PER_MEMBER', 2, 1, 1000),
     searchMemberQueue: integer(env, 'VELMORA_SEARCH_MEMBER_QUEUE', 4, 0, 1000),
     hashQueue: integer(env, 'VELMORA_HASH_QUEUE', 8 * hashThreads, 0, 1_000_000),
+    threadIdleSeconds: integer(env, 'VELMORA_THREAD_IDLE_SECONDS', THREAD_IDLE_SECONDS, 1, 86_400),
     sessionDays: integer(env, 'VELMORA_SESSION_DAYS', 30, 1, 365),
     liveAuthSeconds: integer(env, 'VELMORA_LIVE_AUTH_SECONDS', 5, 1, 3600),
     liveMaxBufferedBytes: integer(env, 'VELMORA_LIVE_MAX_BUFFERED_BYTES', 8 * 1024 * 1024, 64 * 1024, 1024 ** 3),

@@ -1,5 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import type { Logger } from 'pino';
+import type { DestinationStream, Logger } from 'pino';
 
 /** The path of a request URL: download tokens and action codes travel in the query, and stay out of the log. */
 export function pathOf(url: string): string {
@@ -7,10 +7,11 @@ export function pathOf(url: string): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
-/** Pino options: no credentials (headers, cookies, query) in the log. */
-function loggerOptions(level: string): FastifyServerOptions['logger'] {
+/** Pino options: no credentials (headers, cookies, query) in the log; to standard output unless `stream` is given. */
+function loggerOptions(level: string, stream?: DestinationStream): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'],
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
@@ -47,6 +48,11 @@ class ResponseLog extends LogController {
  */
 export function requestLogging(
   level: string,
+  stream?: DestinationStream,
 ): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> {
-  return { logger: loggerOptions(level), logController: new ResponseLog(), childLoggerFactory: (logger) => logger };
+  return {
+    logger: loggerOptions(level, stream),
+    logController: new ResponseLog(),
+    childLoggerFactory: (logger) => logger,
+  };
 }

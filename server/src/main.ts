@@ -1,6 +1,8 @@
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import type { AddressInfo } from 'node:net';
 import { consoleMailer, smtpMailer } from './mail/mailer.ts';
+import { terminalLog } from './terminal-log.ts';
 
 let config: Config;
 try {
@@ -14,7 +16,10 @@ try {
 }
 
 const mailer = config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : consoleMailer();
-const app = await buildServer({ config, mailer, logger: { level: config.logLevel } });
+// Read by a person in a terminal; piped or redirected, JSON lines for a program.
+const terminal = Boolean(process.stdout.isTTY);
+const stream = terminal ? terminalLog(process.stdout, !process.env.NO_COLOR) : undefined;
+const app = await buildServer({ config, mailer, logger: { level: config.logLevel, stream } });
 
 // npm start and npm run dev tell this process from any other program on the port by this id.
 const startId = process.env.VELMORA_START_ID;
@@ -61,3 +66,6 @@ try {
 app.log.info(
   `Velmora server on ${config.publicUrl} (data in ${config.dataDir}, mail ${config.smtpUrl ? 'via SMTP' : 'to standard output'})`,
 );
+if (terminal) {
+  process.stdout.write(`\nVelmora is running at http://localhost:${(app.server.address() as AddressInfo).port}\n\n`);
+}

@@ -2,6 +2,7 @@
 // arrived while the previous commit was being fsynced as one transaction.
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import type { FromCheckpointer, ToCheckpointer } from './checkpointer.ts';
+import { THREAD_IDLE_SECONDS } from './config.ts';
 import { openDatabase } from './db.ts';
 import { isOwnMessage } from './messages.ts';
 import { GroupCommit, WriteContext, type WriteFailure, type WriteOutcome, type WriteRequest } from './writes.ts';
@@ -10,6 +11,8 @@ export interface WriterOptions {
   dataDir: string;
   /** The server's public address, which its download links start with. */
   publicUrl: string;
+  /** The checkpointer's thread ends after this long without a copy to make. */
+  checkpointerIdleMs?: number;
 }
 
 export type ToWriter =
@@ -36,6 +39,7 @@ export type FromWriter =
 
 const port = parentPort!;
 const options = workerData as WriterOptions;
+const checkpointerIdleMs = options.checkpointerIdleMs ?? THREAD_IDLE_SECONDS * 1000;
 const db = openDatabase(options.dataDir);
 // Checkpoints run on the checkpointer's thread, and between commits while the request thread
 // holds no snapshot (see below).
@@ -46,10 +50,6 @@ db.exec('PRAGMA temp_store = MEMORY');
 // least once a second.
 const CHECKPOINT_WRITES = 1000;
 const CHECKPOINT_MS = 1000;
-// Most of the log is copied back there, while commits go on; the rest here, between two commits.
-const checkpointer = new Worker(new URL('./checkpointer.ts', import.meta.url), {
-  workerData: { dataDir: options.dataDir },
-});
 const context = new WriteContext(db, options.publicUrl);
 context.accounts.purgeExpired();
 
@@ -68,25 +68,56 @@ let copied = false;
 let checkpointDue = false;
 let sinceCheckpoint = 0;
 let checkpointFailure: string | null = null;
-let closing = false;
 
-// A checkpoint that fails leaves the log as it was, to be copied by the next one: a full disk
-// must not stop the writer, or writes would keep failing once there is space again.
-checkpointer.on('message', (msg: unknown) => {
-  if (!isOwnMessage<FromCheckpointer>(msg, 'type') || msg.type !== 'checkpointed') return;
-  copying = false;
-  copied = msg.failure === null;
-  if (msg.failure !== null) lastCheckpoint = performance.now();
-  reportCheckpoint(msg.failure);
-});
+// Most of the log is copied back on the checkpointer's thread, while commits go on; the rest here,
+// between two commits. Its thread starts with the first copy and ends once none was asked for a
+// while, so a server without writes holds no thread for it.
+let checkpointer: Worker | null = null;
+let checkpointerIdle: NodeJS.Timeout | undefined;
 
-// Without it the log would grow without end: the writer stops, and its writes fail.
-checkpointer.on('error', (err) => {
-  throw err;
-});
-checkpointer.on('exit', () => {
-  if (!closing) throw new Error('the checkpointer has stopped');
-});
+function startCheckpointer(): Worker {
+  const worker = new Worker(new URL('./checkpointer.ts', import.meta.url), {
+    workerData: { dataDir: options.dataDir },
+  });
+  // A checkpoint that fails leaves the log as it was, to be copied by the next one: a full disk
+  // must not stop the writer, or writes would keep failing once there is space again.
+  worker.on('message', (msg: unknown) => {
+    if (!isOwnMessage<FromCheckpointer>(msg, 'type') || msg.type !== 'checkpointed') return;
+    copying = false;
+    copied = msg.failure === null;
+    if (msg.failure !== null) lastCheckpoint = performance.now();
+    reportCheckpoint(msg.failure);
+    if (worker !== checkpointer) return;
+    checkpointerIdle = setTimeout(() => void stopCheckpointer(), checkpointerIdleMs);
+    checkpointerIdle.unref();
+  });
+  // Without it the log would grow without end: the writer stops, and its writes fail.
+  worker.on('error', (err) => {
+    throw err;
+  });
+  worker.on('exit', () => {
+    if (worker === checkpointer) throw new Error('the checkpointer has stopped');
+  });
+  return worker;
+}
+
+function copyLog(): void {
+  clearTimeout(checkpointerIdle);
+  checkpointer ??= startCheckpointer();
+  copying = true;
+  checkpointer.postMessage({ type: 'checkpoint' } satisfies ToCheckpointer);
+}
+
+/** Resolves once the checkpointer's thread, if one runs, has ended. */
+function stopCheckpointer(): Promise<void> {
+  clearTimeout(checkpointerIdle);
+  const worker = checkpointer;
+  checkpointer = null;
+  if (worker === null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.postMessage({ type: 'close' } satisfies ToCheckpointer);
+  return exited;
+}
 
 /** Tells the request thread (health) why checkpoints fail, each time that changes. */
 function reportCheckpoint(failure: string | null): void {
@@ -118,10 +149,8 @@ function commit(): void {
     !copying &&
     !checkpointDue &&
     (sinceCheckpoint >= CHECKPOINT_WRITES || finished - lastCheckpoint >= CHECKPOINT_MS)
-  ) {
-    copying = true;
-    checkpointer.postMessage({ type: 'checkpoint' } satisfies ToCheckpointer);
-  }
+  )
+    copyLog();
   port.postMessage({
     type: 'committed',
     outcomes,
@@ -167,9 +196,7 @@ port.on('message', (msg: unknown) => {
       group.add(waiting);
       commit();
       db.close();
-      closing = true;
-      checkpointer.once('exit', () => port.close());
-      checkpointer.postMessage({ type: 'close' } satisfies ToCheckpointer);
+      void stopCheckpointer().then(() => port.close());
       return;
   }
   schedule();

@@ -351,8 +351,9 @@ describe('unfinished copies of the database left by killed backups', () => {
   const partials = (dir: string) => fs.readdirSync(dir).filter((e) => e.includes('.partial-'));
 
   test('the next backup removes the copy of a killed backup, never that of one still running', async () => {
-    // A data folder whose backup stops at a stored file that is a FIFO nobody writes to.
-    const stuck = await startServer();
+    // A data folder whose backup stops at a stored file that is a FIFO nobody writes to (its text
+    // is not read, or the reader would wait at the FIFO too).
+    const stuck = await startServer({ pdfText: false });
     const owner = await member(stuck, 'stuck@example.org');
     await upload(stuck.app, owner.token, 'files/a.pdf', pdf(5_000));
     const [fileId] = fs.readdirSync(path.join(stuck.dataDir, 'objects'));

@@ -1,4 +1,5 @@
 import type { Piscina } from 'piscina';
+import { THREAD_IDLE_SECONDS } from '../config.ts';
 import { tooManyRequests } from '../errors.ts';
 import type { HashTask } from './hashworker.ts';
 import type { ScryptParams } from './passwords.ts';
@@ -15,14 +16,14 @@ const QUEUE_FULL = new Set(['Task queue is at limit', 'No task queue available a
 export class HashPool {
   private readonly pool: Piscina<HashTask, string | boolean>;
 
-  constructor(threads: number, queue: number, onThreadError: ThreadError) {
+  constructor(threads: number, queue: number, onThreadError: ThreadError, idleMs = THREAD_IDLE_SECONDS * 1000) {
     this.pool = threadPool(
       {
         filename: new URL('./hashworker.ts', import.meta.url).href,
         // An idle thread holds about 20 MB; threads start when sign-ins arrive and stop a while after.
-        minThreads: 1,
+        minThreads: 0,
         maxThreads: threads,
-        idleTimeout: 30_000,
+        idleTimeout: idleMs,
         maxQueue: queue,
       },
       onThreadError,
@@ -36,6 +37,11 @@ export class HashPool {
       if (err instanceof Error && QUEUE_FULL.has(err.message)) throw tooManyRequests();
       throw err;
     }
+  }
+
+  /** Threads running now. */
+  get running(): number {
+    return this.pool.threads.length;
   }
 
   /** Hashes waiting for a free thread. */

@@ -7,7 +7,7 @@ import { Writer } from '../writer.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { ScryptParams } from '../accounts/passwords.ts';
 import { HashPool } from '../accounts/hashpool.ts';
-import { PdfText } from '../search/pdftext.ts';
+import { PDF_TEXT_LIMITS, PdfText } from '../search/pdftext.ts';
 import { SearchThreads } from '../search/threads.ts';
 import { SearchAdmission } from '../search/admission.ts';
 import { Lockout } from '../accounts/lockout.ts';
@@ -57,7 +57,12 @@ export interface ServicesOptions {
 export const services = fp<ServicesOptions>(
   async (app, { config, mailer, scrypt }) => {
     // The writer's thread opens and migrates the database before anything reads it.
-    const writer = await Writer.open({ dataDir: config.dataDir, publicUrl: config.publicUrl });
+    const idleMs = config.threadIdleSeconds * 1000;
+    const writer = await Writer.open({
+      dataDir: config.dataDir,
+      publicUrl: config.publicUrl,
+      checkpointerIdleMs: idleMs,
+    });
     const db = writer.reads;
     const accounts = new Accounts(db);
     const documents = new Documents(db);
@@ -90,15 +95,16 @@ export const services = fp<ServicesOptions>(
     app.decorate('live', live);
     // A thread that fails outside any job costs nothing but itself: the pool starts another.
     const threadError = (pool: string) => (err: Error) => app.log.warn({ err, pool }, 'a thread stopped');
-    const hashes = new HashPool(config.hashThreads, config.hashQueue, threadError('hashing'));
+    const hashes = new HashPool(config.hashThreads, config.hashQueue, threadError('hashing'), idleMs);
     app.decorate('hashes', hashes);
-    const pdfText = new PdfText(threadError('pdf text'));
+    const pdfText = new PdfText(threadError('pdf text'), PDF_TEXT_LIMITS, idleMs);
     app.decorate('pdfText', pdfText);
     const searchThreads = new SearchThreads(
       db,
       path.join(config.dataDir, DATABASE_FILE),
       config.searchThreads,
       threadError('search'),
+      idleMs,
     );
     app.decorate('searchThreads', searchThreads);
     app.decorate(

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Piscina } from 'piscina';
 import { threadPool, type ThreadError } from '../thread-pool.ts';
+import { THREAD_IDLE_SECONDS } from '../config.ts';
 import type { PdfTextTask } from './pdfworker.ts';
 
 export interface PdfTextLimits {
@@ -23,15 +24,19 @@ export class PdfText {
   private readonly pool: Piscina<PdfTextTask, string>;
   private readonly limits: PdfTextLimits;
 
-  constructor(onThreadError: ThreadError, limits: PdfTextLimits = PDF_TEXT_LIMITS) {
+  constructor(
+    onThreadError: ThreadError,
+    limits: PdfTextLimits = PDF_TEXT_LIMITS,
+    idleMs = THREAD_IDLE_SECONDS * 1000,
+  ) {
     this.limits = limits;
     this.pool = threadPool(
       {
         filename: new URL('./pdfworker.ts', import.meta.url).href,
-        // One thread waits ready (unpdf loads on its first file), as the hashing pool keeps one.
-        minThreads: 1,
+        // The thread starts with the first PDF and ends once none came for a while.
+        minThreads: 0,
         maxThreads: 1,
-        idleTimeout: 10_000,
+        idleTimeout: idleMs,
         maxQueue: 1000,
         resourceLimits: { maxOldGenerationSizeMb: limits.heapMb },
       },
@@ -53,6 +58,11 @@ export class PdfText {
     } catch {
       return '';
     }
+  }
+
+  /** Threads running now (0 or 1). */
+  get running(): number {
+    return this.pool.threads.length;
   }
 
   close(): Promise<void> {

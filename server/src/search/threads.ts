@@ -1,5 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { Piscina } from 'piscina';
+import { THREAD_IDLE_SECONDS } from '../config.ts';
 import type { Collection } from '../documents/rules.ts';
 import { matchExpression, searchSql, type Hit, type Ranked } from './index.ts';
 import type { SearchTask } from './searchworker.ts';
@@ -29,7 +30,13 @@ export class SearchThreads {
   private readonly threads: number;
   private readonly spans: Record<Collection, { first: StatementSync; last: StatementSync }>;
 
-  constructor(db: DatabaseSync, file: string, threads: number, onThreadError: ThreadError) {
+  constructor(
+    db: DatabaseSync,
+    file: string,
+    threads: number,
+    onThreadError: ThreadError,
+    idleMs = THREAD_IDLE_SECONDS * 1000,
+  ) {
     this.threads = threads;
     this.pool = threadPool(
       {
@@ -37,7 +44,7 @@ export class SearchThreads {
         workerData: { file },
         minThreads: 0,
         maxThreads: threads,
-        idleTimeout: 30_000,
+        idleTimeout: idleMs,
       },
       onThreadError,
     );
@@ -84,6 +91,11 @@ export class SearchThreads {
     if (page.length === 0) return NO_PAGE;
     const task: SearchTask = { kind: 'page', collection, match, keys: page.map((r) => r.key) };
     return { hits: (await this.pool.run(task)) as Hit[], next: ranked.length > limit ? page.at(-1)! : null };
+  }
+
+  /** Threads running now. */
+  get running(): number {
+    return this.pool.threads.length;
   }
 
   close(): Promise<void> {
