@@ -7,7 +7,7 @@ import { Writer } from '../writer.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { ScryptParams } from '../accounts/passwords.ts';
 import { HashPool } from '../accounts/hashpool.ts';
-import { PdfText } from '../search/pdftext.ts';
+import { PDF_TEXT_LIMITS, PdfText } from '../search/pdftext.ts';
 import { SearchThreads } from '../search/threads.ts';
 import { Lockout } from '../accounts/lockout.ts';
 import { MemberLimits } from '../quota.ts';
@@ -33,7 +33,7 @@ declare module 'fastify' {
     live: LiveHub;
     /** Password hashing, on threads of its own. */
     hashes: HashPool;
-    /** The text inside uploaded PDFs, read on a thread of its own. */
+    /** The text inside uploaded PDFs, read in a process of its own. */
     pdfText: PdfText;
     /** Searches of the index, on threads of their own. */
     searchThreads: SearchThreads;
@@ -89,7 +89,19 @@ export const services = fp<ServicesOptions>(
     const threadError = (pool: string) => (err: Error) => app.log.warn({ err, pool }, 'a thread stopped');
     const hashes = new HashPool(config.hashThreads, config.hashQueue, threadError('hashing'));
     app.decorate('hashes', hashes);
-    const pdfText = new PdfText(threadError('pdf text'));
+    const pdfText = new PdfText(
+      {
+        save: (fileId, text, exceeded) => writer.write('setFileText', fileId, text, exceeded),
+        unread: () => documents.unreadPdfs(),
+      },
+      app.log,
+      {
+        ...PDF_TEXT_LIMITS,
+        timeMs: config.pdfTextTimeMs,
+        memoryMb: config.pdfTextMemoryMb,
+        retryMs: config.pdfTextRetryMs,
+      },
+    );
     app.decorate('pdfText', pdfText);
     const searchThreads = new SearchThreads(
       db,
