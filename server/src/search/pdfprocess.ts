@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ReaderMessage, ReadRequest } from './pdfreader.ts';
+import type { Printed, ReaderMessage, ReadRequest } from './pdfreader.ts';
 
 export interface PdfReaderLimits {
   /** Reading one PDF may take this long from when the reader starts on it; past it the reader is ended. */
@@ -22,30 +22,16 @@ export interface PdfReaderLimits {
 export type PdfReading =
   { outcome: 'text'; text: string } | { outcome: 'memory' | 'time' | 'crashed' | 'passing'; detail: string };
 
-/** Lines of the library's output logged for one file; the rest are counted. */
-const OUTPUT_LINES_LOGGED = 5;
-const OUTPUT_LINE_CHARS = 300;
 /** What a reader's own standard error keeps for the log once it ends, in characters. */
 const STDERR_KEPT = 2000;
 /** Time for a new reader to load, not counted against any file. */
 const START_MS = 60_000;
 
-/** What the library printed while one file was read, summarised into one log entry. */
-class OutputSummary {
-  lines: string[] = [];
-  count = 0;
-  add(text: string): void {
-    this.count++;
-    if (this.lines.length < OUTPUT_LINES_LOGGED) this.lines.push(text.slice(0, OUTPUT_LINE_CHARS));
-  }
-}
-
 interface Reader {
   child: ChildProcess;
   ready: Promise<boolean>;
   /** The reading in progress, ended by the reader's answer or its exit. */
-  answer: ((reading: PdfReading) => void) | null;
-  output: OutputSummary;
+  answer: ((reading: PdfReading, printed?: Printed) => void) | null;
   stderr: string;
 }
 
@@ -73,6 +59,11 @@ export class PdfReader {
     return this.reader !== null;
   }
 
+  /** Whether a file is being read now. */
+  get reading(): boolean {
+    return this.reader?.answer != null;
+  }
+
   /** Reads `file` once the readings before it are done; the time limit counts from then. */
   read(file: string, label = file): Promise<PdfReading> {
     const reading = this.queue.then(() => this.readNow(file, label));
@@ -96,15 +87,16 @@ export class PdfReader {
       this.warnedUncapped = true;
       this.log.error('PDF text is read without a memory cap: prlimit (util-linux) was not found');
     }
-    reader.output = new OutputSummary();
+    let printed: Printed | undefined;
     const reading = await new Promise<PdfReading>((resolve) => {
       const timer = setTimeout(() => {
         resolve({ outcome: 'time', detail: `not read within ${this.limits.timeMs} ms` });
         this.stop();
       }, this.limits.timeMs);
-      reader.answer = (r) => {
+      reader.answer = (r, p) => {
         clearTimeout(timer);
         reader.answer = null;
+        printed = p;
         resolve(r);
       };
       const request: ReadRequest = { file, maxChars: this.limits.maxChars };
@@ -115,9 +107,8 @@ export class PdfReader {
         this.log.debug({ err }, 'the PDF reader ended before a file was sent');
       }
     });
-    const { output } = reader;
-    if (output.count > 0) {
-      this.log.warn({ file: label, lines: output.lines, count: output.count }, 'the PDF reader printed warnings');
+    if (printed && printed.count > 0) {
+      this.log.warn({ file: label, lines: printed.lines, count: printed.count }, 'the PDF reader printed warnings');
     }
     // A reader that ran out of memory may hold on to some of it: the next file gets a new one.
     if (reading.outcome === 'memory') this.stop();
@@ -138,15 +129,15 @@ export class PdfReader {
         new URL('./pdfreader.ts', import.meta.url).pathname,
       ],
       {
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        // Its console is the log (pdfreader.ts); standard error is where V8 says why it ended.
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
         env: { ...process.env, VELMORA_PDF_READER_MEMORY_MB: String(this.limits.memoryMb), UV_THREADPOOL_SIZE: '1' },
       },
     );
     let readied: (capped: boolean) => void = () => {};
     const ready = new Promise<boolean>((resolve) => (readied = resolve));
-    const reader: Reader = { child, ready, answer: null, output: new OutputSummary(), stderr: '' };
+    const reader: Reader = { child, ready, answer: null, stderr: '' };
     const startTimer = setTimeout(() => this.stop(), START_MS);
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => reader.output.add(chunk.trim()));
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       reader.stderr = (reader.stderr + chunk).slice(-STDERR_KEPT);
     });
@@ -154,10 +145,12 @@ export class PdfReader {
       if (message.type === 'ready') {
         clearTimeout(startTimer);
         readied(message.capped);
-      } else if (message.type === 'output') reader.output.add(message.text);
-      else if (message.type === 'text') reader.answer?.({ outcome: 'text', text: message.text });
-      else if (message.reason === 'unreadable') reader.answer?.({ outcome: 'text', text: '' });
-      else reader.answer?.({ outcome: message.reason === 'io' ? 'passing' : 'memory', detail: message.message });
+      } else if (message.type === 'text') reader.answer?.({ outcome: 'text', text: message.text }, message.printed);
+      else if (message.reason === 'unreadable') reader.answer?.({ outcome: 'text', text: '' }, message.printed);
+      else {
+        const outcome = message.reason === 'io' ? 'passing' : 'memory';
+        reader.answer?.({ outcome, detail: message.message }, message.printed);
+      }
     });
     // Spawning failed ('error' without 'exit') or the process ended: either way this reader is done.
     const ended = (how: string) => {

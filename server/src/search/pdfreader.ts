@@ -10,29 +10,40 @@ export interface ReadRequest {
   maxChars: number;
 }
 
+/** What the library printed while one file was read: its first distinct lines, and how many lines in all. */
+export interface Printed {
+  lines: string[];
+  count: number;
+}
+
 export type ReaderMessage =
   /** Loaded; `capped`: whether the memory cap holds (it needs prlimit). */
   | { type: 'ready'; capped: boolean }
-  /** Something the PDF library printed. */
-  | { type: 'output'; text: string }
-  | { type: 'text'; text: string }
+  | { type: 'text'; text: string; printed: Printed }
   /** `unreadable`: no PDF this library can read; `memory`: it needed more than the cap; `io`: the file could not be read. */
-  | { type: 'failed'; reason: 'unreadable' | 'memory' | 'io'; message: string };
+  | { type: 'failed'; reason: 'unreadable' | 'memory' | 'io'; message: string; printed: Printed };
 
 const send = (message: ReaderMessage) => process.send?.(message);
 
-// What the library prints (its warnings) goes to the server's log instead of a raw stream.
-let quiet = false;
-for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-  console[method] = (...args: unknown[]) => {
-    if (!quiet) send({ type: 'output', text: args.map(String).join(' ') });
-  };
-}
-
+const LINES_KEPT = 5;
+const LINE_CHARS = 300;
 // An allocation the cap refused, as the library or V8 reports it (the library turns some of
 // its errors into warnings and goes on).
 const OUT_OF_MEMORY = /allocation failed|out of memory|invalid array length|invalid typed array length/i;
+
+// What the library prints (its warnings, one per broken object) is counted here and reaches the
+// server's log as one entry per file, never as raw lines.
+let printed: Printed = { lines: [], count: 0 };
 let refusedAllocation = false;
+for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+  console[method] = (...args: unknown[]) => {
+    const text = args.map(String).join(' ');
+    if (OUT_OF_MEMORY.test(text)) refusedAllocation = true;
+    const line = text.slice(0, LINE_CHARS);
+    if (printed.lines.length < LINES_KEPT && !printed.lines.includes(line)) printed.lines.push(line);
+    printed.count++;
+  };
+}
 
 async function textOf(data: Uint8Array, maxChars: number): Promise<string> {
   // WebAssembly memory grows inside a reservation made up front, which the cap cannot see.
@@ -80,33 +91,26 @@ const WARM_UP = Buffer.from(
 );
 
 async function read({ file, maxChars }: ReadRequest): Promise<ReaderMessage> {
+  printed = { lines: [], count: 0 };
+  refusedAllocation = false;
   let data: Uint8Array;
   try {
     data = new Uint8Array(fs.readFileSync(file));
   } catch (err) {
-    return { type: 'failed', reason: 'io', message: (err as Error).message };
+    return { type: 'failed', reason: 'io', message: (err as Error).message, printed };
   }
-  refusedAllocation = false;
   try {
     const text = await textOf(data, maxChars);
-    if (refusedAllocation) return { type: 'failed', reason: 'memory', message: 'an allocation was refused' };
-    return { type: 'text', text };
+    if (refusedAllocation) return { type: 'failed', reason: 'memory', message: 'an allocation was refused', printed };
+    return { type: 'text', text, printed };
   } catch (err) {
     const message = String((err as Error)?.message ?? err);
-    return { type: 'failed', reason: OUT_OF_MEMORY.test(message) ? 'memory' : 'unreadable', message };
+    return { type: 'failed', reason: OUT_OF_MEMORY.test(message) ? 'memory' : 'unreadable', message, printed };
   }
 }
 
-const memoryMb = Number(process.env.VELMORA_PDF_READER_MEMORY_MB);
-quiet = true;
 await textOf(new Uint8Array(WARM_UP), 10).catch(() => '');
-quiet = false;
-const capped = capMemory(memoryMb);
-const printed = console.warn;
-console.warn = console.log = (...args: unknown[]) => {
-  if (OUT_OF_MEMORY.test(args.map(String).join(' '))) refusedAllocation = true;
-  printed(...args);
-};
+const capped = capMemory(Number(process.env.VELMORA_PDF_READER_MEMORY_MB));
 
 // One request at a time: the server sends the next once this one is answered.
 process.on('message', (request: ReadRequest) => {
