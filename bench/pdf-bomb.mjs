@@ -115,7 +115,7 @@ async function run(first, word) {
 const baseline = await run(makePdf([['An ordinary first upload.']]), 'culvert');
 const attacked = await run(bomb, 'wingwall');
 const mb = (b) => (b / 1e6).toFixed(0);
-const s = (ms) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(1)} s` : `not within ${FOUND_MS / 1000} s`);
+const s = (ms) => (Number.isFinite(ms) ? (ms / 1000).toFixed(1) : `not within ${FOUND_MS / 1000}`);
 report(
   'growth of all server processes, 2 GiB-inflating PDF',
   mb(attacked.growth),
@@ -127,8 +127,8 @@ report(
 report(
   'ordinary PDF found by its word after the inflating one',
   s(attacked.foundMs),
-  '',
-  `${s(baseline.foundMs)} after an ordinary one`,
+  's',
+  `${s(baseline.foundMs)} s after an ordinary one`,
   `${FOUND_MS / 1000} s`,
   attacked.foundMs <= FOUND_MS,
 );

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
+import { isOwnMessage } from '../messages.ts';
 import type { Printed, ReaderMessage, ReadRequest } from './pdfreader.ts';
 
 export interface PdfReaderLimits {
@@ -90,6 +92,7 @@ export class PdfReader {
     let printed: Printed | undefined;
     const reading = await new Promise<PdfReading>((resolve) => {
       const timer = setTimeout(() => {
+        reader.answer = null;
         resolve({ outcome: 'time', detail: `not read within ${this.limits.timeMs} ms` });
         this.stop();
       }, this.limits.timeMs);
@@ -99,7 +102,7 @@ export class PdfReader {
         printed = p;
         resolve(r);
       };
-      const request: ReadRequest = { file, maxChars: this.limits.maxChars };
+      const request: ReadRequest = { type: 'read', file, maxChars: this.limits.maxChars };
       try {
         reader.child.send(request);
       } catch (err) {
@@ -126,7 +129,7 @@ export class PdfReader {
         '--disable-warning=ExperimentalWarning',
         `--max-old-space-size=${this.limits.memoryMb}`,
         '--v8-pool-size=1',
-        new URL('./pdfreader.ts', import.meta.url).pathname,
+        fileURLToPath(new URL('./pdfreader.ts', import.meta.url)),
       ],
       {
         // Its console is the log (pdfreader.ts); standard error is where V8 says why it ended.
@@ -141,7 +144,8 @@ export class PdfReader {
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       reader.stderr = (reader.stderr + chunk).slice(-STDERR_KEPT);
     });
-    child.on('message', (message: ReaderMessage) => {
+    child.on('message', (message: unknown) => {
+      if (!isOwnMessage<ReaderMessage>(message, 'type')) return;
       if (message.type === 'ready') {
         clearTimeout(startTimer);
         readied(message.capped);

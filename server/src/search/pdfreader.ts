@@ -4,8 +4,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { getDocumentProxy } from 'unpdf';
+import { isOwnMessage } from '../messages.ts';
 
 export interface ReadRequest {
+  type: 'read';
   file: string;
   maxChars: number;
 }
@@ -113,8 +115,8 @@ await textOf(new Uint8Array(WARM_UP), 10).catch(() => '');
 const capped = capMemory(Number(process.env.VELMORA_PDF_READER_MEMORY_MB));
 
 // One request at a time: the server sends the next once this one is answered.
-process.on('message', (request: ReadRequest) => {
-  void read(request).then(send);
+process.on('message', (request: unknown) => {
+  if (isOwnMessage<ReadRequest>(request, 'type') && request.type === 'read') void read(request).then(send);
 });
 process.on('disconnect', () => process.exit(0));
 send({ type: 'ready', capped });
