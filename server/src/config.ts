@@ -16,6 +16,12 @@ export interface Config {
   throttle: boolean;
   /** Whether the text inside uploaded PDFs is read for search. */
   pdfText: boolean;
+  /** Time the reading of one PDF may take, from when the reader starts on it. */
+  pdfTextTimeMs: number;
+  /** Memory the PDF reader may take beyond what it holds loaded. */
+  pdfTextMemoryMb: number;
+  /** Delay before a PDF left unread by a passing failure (a full disk) is read again. */
+  pdfTextRetryMs: number;
   authRequestsPerMinute: number;
   signInFailuresPerSource: number;
   signInFailuresPerAddress: number;
@@ -205,6 +211,9 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     webRoot: path.resolve(cwd, text(env, 'VELMORA_WEB_ROOT') ?? path.join(serverDir, '..', 'app', 'dist')),
     throttle: ['on', 'true', '1'].includes(throttleRaw),
     pdfText: pdfTextRaw === 'on',
+    pdfTextTimeMs: integer(env, 'VELMORA_PDF_TEXT_SECONDS', 20, 1, 3600) * 1000,
+    pdfTextMemoryMb: integer(env, 'VELMORA_PDF_TEXT_MEMORY_MB', 256, 64, 65_536),
+    pdfTextRetryMs: integer(env, 'VELMORA_PDF_TEXT_RETRY_SECONDS', 60, 1, 86_400) * 1000,
     authRequestsPerMinute: integer(env, 'VELMORA_AUTH_REQUESTS_PER_MINUTE', 30, 1, 1_000_000),
     signInFailuresPerSource: integer(env, 'VELMORA_SIGNIN_FAILURES_PER_SOURCE', 5, 1, 1_000_000),
     signInFailuresPerAddress: integer(env, 'VELMORA_SIGNIN_FAILURES_PER_ADDRESS', 10, 1, 1_000_000),

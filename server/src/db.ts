@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
-import { creationKeyMigration, prefixIndexMigration, searchMigration } from './search/index.ts';
+import { creationKeyMigration, pdfLimitMigration, prefixIndexMigration, searchMigration } from './search/index.ts';
 import { objectsDirOf } from './storage/object-files.ts';
 
 /** The schema's steps, in order; a database records how many it has taken in `user_version`. */
@@ -116,6 +116,7 @@ export const MIGRATIONS: readonly string[] = [
   creationKeyMigration(),
   // A resumed live window is caught up on the removals since its sequence, found by it.
   `CREATE INDEX removed_documents_seq ON removed_documents(collection, seq);`,
+  pdfLimitMigration(),
 ];
 
 /** The schema this code writes; a backup from a later one cannot be restored by it. */

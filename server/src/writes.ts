@@ -10,6 +10,7 @@ import { ApiError, unauthenticated } from './errors.ts';
 import type { Change } from './live/hub.ts';
 import { RemovalLog, type RemovalResult } from './ops/notices.ts';
 import { checkQuota } from './quota.ts';
+import type { PdfLimitExceeded } from './search/pdftext.ts';
 import { Objects, type StoredObject } from './storage/repository.ts';
 
 /** What the request thread does once a write has committed, in this order, before anyone hears back. */
@@ -134,7 +135,8 @@ export const writes = {
     return result;
   },
   /** The text read from a stored PDF, for the search index of the library documents linking to it. */
-  setFileText: (w: WriteContext, fileId: string, text: string) => w.documents.setFileText(fileId, text),
+  setFileText: (w: WriteContext, fileId: string, text: string, exceeded: PdfLimitExceeded | null) =>
+    w.documents.setFileText(fileId, text, exceeded),
 
   /**
    * The new generation of the object's name. The account and the quota are checked again here:

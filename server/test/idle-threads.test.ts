@@ -13,11 +13,11 @@ function workerThreads(): number {
     .filter((task) => fs.readFileSync(`/proc/self/task/${task}/comm`, 'utf8').trim() === 'WorkerThread').length;
 }
 
-test('hashing, search, PDF text and checkpointer threads end when idle and start again with work', async () => {
+test('hashing, search and checkpointer threads and the PDF reader end when idle and start again with work', async () => {
   const s = await startServer({ threadIdleSeconds: 1, pdfText: true });
   const { hashes, searchThreads, pdfText } = s.app;
   try {
-    const idle = () => hashes.running + searchThreads.running + pdfText.running === 0 && workerThreads() === 1;
+    const idle = () => hashes.running + searchThreads.running === 0 && !pdfText.reader.running && workerThreads() === 1;
     // Start-up hashed once (the hash unknown addresses are checked against).
     await until(idle, 'every thread but the writer ended after start-up', 15_000);
 
@@ -51,7 +51,7 @@ test('hashing, search, PDF text and checkpointer threads end when idle and start
     });
     assert.equal(edited.status, 200, edited.body);
     await until(
-      () => workerThreads() > 1 + hashes.running + searchThreads.running + pdfText.running,
+      () => workerThreads() > 1 + hashes.running + searchThreads.running,
       'the checkpointer started again',
       5000,
     );

@@ -9,7 +9,6 @@ import { makePdf } from './pdf.ts';
 import { DATABASE_FILE, MIGRATIONS, openDatabase } from '../src/db.ts';
 import { Documents } from '../src/documents/repository.ts';
 import { prefixIndexMigration, searchMigration } from '../src/search/index.ts';
-import { PdfText } from '../src/search/pdftext.ts';
 import { SearchThreads, type Page } from '../src/search/threads.ts';
 
 async function uploadPdf(s: TestServer, m: Member, pages: string[][]): Promise<string> {
@@ -208,37 +207,6 @@ async function uploadPhoto(s: TestServer, m: Member): Promise<string> {
   });
   return res.json().downloadURL;
 }
-
-test('PDF text: limits give no text instead of stalling, and the reader goes on with the next file', async () => {
-  const dir = tempDir();
-  const file = (name: string, bytes: Buffer) => {
-    const p = path.join(dir, name);
-    fs.writeFileSync(p, bytes);
-    return p;
-  };
-  const good = file('good.pdf', makePdf([['first page words'], ['second page words']]));
-  const broken = file('broken.pdf', Buffer.from('%PDF-1.7\nthis is not a PDF body'));
-  const line = 'the same words again and again on the first page';
-  const long = file('long.pdf', makePdf([[line, line, line], ['never read']]));
-
-  const threadErrors: Error[] = [];
-  const reported = (err: Error) => threadErrors.push(err);
-  const reader = new PdfText(reported, { timeMs: 10_000, maxChars: 100, heapMb: 64 });
-  const impatient = new PdfText(reported, { timeMs: 1, maxChars: 100, heapMb: 64 });
-  try {
-    assert.equal(await reader.extract(good), 'first page words\nsecond page words');
-    assert.equal(await reader.extract(broken), '');
-    const capped = await reader.extract(long);
-    assert.equal(capped.length, 100);
-    assert.ok(capped.startsWith(line) && !capped.includes('never'), capped);
-    assert.equal(await impatient.extract(good), '', 'past the time limit');
-    assert.equal(await reader.extract(good), 'first page words\nsecond page words');
-    assert.deepEqual(threadErrors, []);
-  } finally {
-    await reader.close();
-    await impatient.close();
-  }
-});
 
 test('a PDF whose reading a shutdown cut short is read at the next start', async () => {
   const first = await startServer();

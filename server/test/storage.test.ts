@@ -25,9 +25,7 @@ describe('storage', () => {
   let s: TestServer;
   let m: Member;
   before(async () => {
-    // Not the text inside the PDFs (search.test.ts): reading 10 MB of filler exhausts the reader's
-    // heap, and a thread dying of that can take the whole process with it on a busy machine.
-    s = await startServer({ pdfText: false });
+    s = await startServer();
     m = await member(s, 'up@example.org');
   });
   after(() => s.app.close());

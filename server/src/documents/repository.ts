@@ -1,5 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { SearchIndex } from '../search/index.ts';
+import type { PdfLimitExceeded } from '../search/pdftext.ts';
 import { notFound } from '../errors.ts';
 import { checkAuthor, type Collection, type DocumentData } from './rules.ts';
 
@@ -161,8 +162,8 @@ export class Documents {
   }
 
   /** Inside a write: the text found inside a stored PDF, for the library documents that link to it. */
-  setFileText(fileId: string, text: string): void {
-    this.index.setFileText(fileId, text);
+  setFileText(fileId: string, text: string, exceeded: PdfLimitExceeded | null): void {
+    this.index.setFileText(fileId, text, exceeded);
   }
 
   unreadPdfs(): string[] {

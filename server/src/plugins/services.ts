@@ -34,7 +34,7 @@ declare module 'fastify' {
     live: LiveHub;
     /** Password hashing, on threads of its own. */
     hashes: HashPool;
-    /** The text inside uploaded PDFs, read on a thread of its own. */
+    /** The text inside uploaded PDFs, read in a process of its own. */
     pdfText: PdfText;
     /** Searches of the index, on threads of their own. */
     searchThreads: SearchThreads;
@@ -97,7 +97,20 @@ export const services = fp<ServicesOptions>(
     const threadError = (pool: string) => (err: Error) => app.log.warn({ err, pool }, 'a thread stopped');
     const hashes = new HashPool(config.hashThreads, config.hashQueue, threadError('hashing'), idleMs);
     app.decorate('hashes', hashes);
-    const pdfText = new PdfText(threadError('pdf text'), PDF_TEXT_LIMITS, idleMs);
+    const pdfText = new PdfText(
+      {
+        save: (fileId, text, exceeded) => writer.write('setFileText', fileId, text, exceeded),
+        unread: () => documents.unreadPdfs(),
+      },
+      app.log,
+      {
+        ...PDF_TEXT_LIMITS,
+        timeMs: config.pdfTextTimeMs,
+        memoryMb: config.pdfTextMemoryMb,
+        retryMs: config.pdfTextRetryMs,
+        idleMs,
+      },
+    );
     app.decorate('pdfText', pdfText);
     const searchThreads = new SearchThreads(
       db,

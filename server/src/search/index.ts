@@ -1,5 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { Collection, DocumentData } from '../documents/rules.ts';
+import type { PdfLimitExceeded } from './pdftext.ts';
 
 // What each collection is searched by, with each column's weight in the ranking. Library
 // documents are also searched by the text inside their PDF (`fileText`).
@@ -89,6 +90,10 @@ export function creationKeyMigration(): string {
   ].join('\n');
 }
 
+/** Marks a PDF whose reading exceeded the reader's memory or its time, or ended the reader every time. */
+export const pdfLimitMigration = () =>
+  "ALTER TABLE object_text ADD COLUMN limit_exceeded TEXT CHECK (limit_exceeded IN ('memory', 'time', 'reader'));";
+
 /**
  * The words of a member's query as an FTS5 expression: every word must be found, the last as
  * a prefix (it is still being typed) once it has three characters: a shorter prefix would match
@@ -157,7 +162,9 @@ export class SearchIndex {
 
   constructor(db: DatabaseSync) {
     this.fileTextStmt = db.prepare('SELECT text FROM object_text WHERE file_id = ?');
-    this.putFileTextStmt = db.prepare('INSERT OR REPLACE INTO object_text (file_id, text) VALUES (?, ?)');
+    this.putFileTextStmt = db.prepare(
+      'INSERT OR REPLACE INTO object_text (file_id, text, limit_exceeded) VALUES (?, ?, ?)',
+    );
     this.linkingStmt = db.prepare(
       "SELECT created_seq AS key, data FROM documents WHERE collection = 'Books' AND instr(json_extract(data, '$.downloadlink'), ?) > 0",
     );
@@ -191,9 +198,12 @@ export class SearchIndex {
     this.perCollection[collection].remove.run(key);
   }
 
-  /** Inside a write: the text found in a stored PDF; the library documents linking to it are indexed anew. */
-  setFileText(fileId: string, text: string): void {
-    this.putFileTextStmt.run(fileId, text);
+  /**
+   * Inside a write: the text found in a stored PDF, or which cap of the reader it exceeded; the
+   * library documents linking to it are indexed anew.
+   */
+  setFileText(fileId: string, text: string, exceeded: PdfLimitExceeded | null): void {
+    this.putFileTextStmt.run(fileId, text, exceeded);
     for (const row of this.linkingStmt.all(`/files/${fileId}?`) as Array<{ key: number; data: string }>) {
       this.put('Books', Number(row.key), JSON.parse(row.data) as DocumentData, true);
     }

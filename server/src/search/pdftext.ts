@@ -1,90 +1,153 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { Piscina } from 'piscina';
-import { threadPool, type ThreadError } from '../thread-pool.ts';
-import { THREAD_IDLE_SECONDS } from '../config.ts';
-import type { PdfTextTask } from './pdfworker.ts';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { PdfReader, type PdfReaderLimits, type PdfReading } from './pdfprocess.ts';
 
-export interface PdfTextLimits {
-  /** A PDF whose text takes longer is given up: its thread is ended and the next one starts. */
-  timeMs: number;
-  /** Text beyond this many characters is not read. */
-  maxChars: number;
-  /** The thread's heap: a PDF that needs more ends the thread instead of the server. */
-  heapMb: number;
+export interface PdfTextLimits extends PdfReaderLimits {
+  /** After a failure that was not the file's (a full disk, a reader that could not start), reading is tried again this much later. */
+  retryMs: number;
 }
 
-export const PDF_TEXT_LIMITS: PdfTextLimits = { timeMs: 20_000, maxChars: 100_000, heapMb: 256 };
+export const PDF_TEXT_LIMITS: PdfTextLimits = {
+  timeMs: 20_000,
+  maxChars: 100_000,
+  memoryMb: 256,
+  idleMs: 10_000,
+  retryMs: 60_000,
+};
+
+/** Which cap a PDF exceeded, as stored beside its (empty) text: it is not read again. */
+export type PdfLimitExceeded = 'memory' | 'time' | 'reader';
+
+/** Readings that timed out or ended the reader before a file is marked as past the caps. */
+const ATTEMPTS = 3;
+
+/** Where the text found is kept: the database, through the writer. */
+export interface PdfTextStore {
+  save(fileId: string, text: string, exceeded: PdfLimitExceeded | null): Promise<void>;
+  /** Stored PDFs whose text has not been saved yet. */
+  unread(): string[];
+}
+
+interface Pending {
+  fileId: string;
+  file: string;
+}
 
 /**
- * Reads the text inside uploaded PDFs on one thread of its own, one file at a time, so the
- * parsing of a large or hostile file never holds up the requests. Any failure gives no text.
+ * Reads the text inside uploaded PDFs for search, one file at a time in a reader process of its
+ * own (pdfprocess.ts), so the parsing of a large or hostile file never holds up the requests nor
+ * costs the server more than the reader's caps. What is not saved stays unread in the database
+ * and is read again: after a passing failure, and at the next start.
  */
 export class PdfText {
-  private readonly pool: Piscina<PdfTextTask, string>;
+  readonly reader: PdfReader;
+  private readonly waiting: Pending[] = [];
+  /** Files waiting or being read, so that none is read twice at once. */
+  private readonly queued = new Set<string>();
+  private readonly attempts = new Map<string, number>();
+  /** Files a passing failure left unread, for the retry. */
+  private readonly again: Pending[] = [];
+  private retryTimer: NodeJS.Timeout | null = null;
+  private draining = false;
+  private closed = false;
+  private readonly store: PdfTextStore;
+  private readonly log: FastifyBaseLogger;
   private readonly limits: PdfTextLimits;
 
-  constructor(
-    onThreadError: ThreadError,
-    limits: PdfTextLimits = PDF_TEXT_LIMITS,
-    idleMs = THREAD_IDLE_SECONDS * 1000,
-  ) {
+  constructor(store: PdfTextStore, log: FastifyBaseLogger, limits: PdfTextLimits = PDF_TEXT_LIMITS) {
+    this.store = store;
+    this.log = log;
     this.limits = limits;
-    this.pool = threadPool(
-      {
-        filename: new URL('./pdfworker.ts', import.meta.url).href,
-        // The thread starts with the first PDF and ends once none came for a while.
-        minThreads: 0,
-        maxThreads: 1,
-        idleTimeout: idleMs,
-        maxQueue: 1000,
-        resourceLimits: { maxOldGenerationSizeMb: limits.heapMb },
-      },
-      onThreadError,
-    );
+    this.reader = new PdfReader(log, limits);
   }
 
-  /**
-   * The text of the PDF in `file`, or '' when it has none, cannot be read, takes too long or
-   * ends its thread (a heap too small for it): the next file is read by a new thread.
-   */
-  async extract(file: string): Promise<string> {
+  /** Reads the text of stored PDF `fileId`, in `file`, after the files already waiting. */
+  add(fileId: string, file: string): void {
+    if (this.closed || this.queued.has(fileId)) return;
+    this.queued.add(fileId);
+    this.waiting.push({ fileId, file });
+    void this.drain();
+  }
+
+  /** Reads every stored PDF in `objectsDir` whose text has not been saved. */
+  resume(objectsDir: string): void {
+    for (const fileId of this.store.unread()) this.add(fileId, path.join(objectsDir, fileId));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    // Text still being read is not wanted any more: the next start reads it again.
+    await this.reader.close();
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
     try {
-      // An aborted task ends the thread running it.
-      return await this.pool.run(
-        { file, maxChars: this.limits.maxChars },
-        { signal: AbortSignal.timeout(this.limits.timeMs) },
-      );
-    } catch {
-      return '';
+      for (let next = this.waiting.shift(); next !== undefined && !this.closed; next = this.waiting.shift()) {
+        await this.settle(next, await this.reader.read(next.file, next.fileId));
+      }
+    } finally {
+      this.draining = false;
     }
   }
 
-  /** Threads running now (0 or 1). */
-  get running(): number {
-    return this.pool.threads.length;
+  private async settle(pending: Pending, reading: PdfReading): Promise<void> {
+    const { fileId } = pending;
+    if (this.closed) return;
+    if (reading.outcome === 'passing') return this.later(pending, reading.detail);
+    let exceeded: PdfLimitExceeded | null = null;
+    if (reading.outcome === 'memory') exceeded = 'memory';
+    else if (reading.outcome === 'time' || reading.outcome === 'crashed') {
+      const attempts = (this.attempts.get(fileId) ?? 0) + 1;
+      this.attempts.set(fileId, attempts);
+      if (attempts < ATTEMPTS) {
+        // Perhaps the machine was busy, or the reader failed for another reason: after the others.
+        this.log.info({ fileId, attempts, detail: reading.detail }, 'the text of a PDF is read again later');
+        this.waiting.push(pending);
+        return;
+      }
+      exceeded = reading.outcome === 'time' ? 'time' : 'reader';
+    }
+    const text = reading.outcome === 'text' ? reading.text : '';
+    if (exceeded)
+      this.log.warn({ fileId, exceeded }, 'a PDF exceeds the limits of text reading: it is found by its title');
+    try {
+      await this.store.save(fileId, text, exceeded);
+      this.attempts.delete(fileId);
+      this.queued.delete(fileId);
+    } catch (err) {
+      // A full disk, or the file deleted meanwhile (then it is no longer unread).
+      this.later(pending, (err as Error).message);
+    }
   }
 
-  close(): Promise<void> {
-    // Text still being read is not wanted any more; the next start does not read it again.
-    return this.pool.destroy();
+  /** The file stays unread and is read again after the retry delay, unless it was deleted meanwhile. */
+  private later(pending: Pending, detail: string): void {
+    this.queued.delete(pending.fileId);
+    if (this.closed) return;
+    this.log.warn({ fileId: pending.fileId, detail }, 'the text of a PDF was not indexed: tried again later');
+    this.again.push(pending);
+    if (this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      const unread = new Set(this.store.unread());
+      for (const { fileId, file } of this.again.splice(0)) if (unread.has(fileId)) this.add(fileId, file);
+    }, this.limits.retryMs);
+    this.retryTimer.unref();
   }
 }
 
 /**
- * After an upload's answer: the words inside the PDF become searchable once the thread has
- * read them. A PDF without readable text is recorded as read too, so only the files a
- * shutdown interrupted are read again at the next start (`indexUnreadPdfs`).
+ * After an upload's answer: the words inside the PDF become searchable once the reader has read
+ * them. A PDF without readable text is saved as read too, so only the files not settled yet are
+ * read again (`indexUnreadPdfs`).
  */
 export function indexPdfText(app: FastifyInstance, fileId: string, file: string): void {
-  if (!app.config.pdfText) return;
-  app.pdfText
-    .extract(file)
-    .then((text) => app.writer.write('setFileText', fileId, text))
-    // The file may have been deleted meanwhile, or the server be closing.
-    .catch((err: unknown) => app.log.warn({ err, fileId }, 'the text of a PDF was not indexed'));
+  if (app.config.pdfText) app.pdfText.add(fileId, file);
 }
 
 export function indexUnreadPdfs(app: FastifyInstance, objectsDir: string): void {
-  for (const fileId of app.documents.unreadPdfs()) indexPdfText(app, fileId, path.join(objectsDir, fileId));
+  if (app.config.pdfText) app.pdfText.resume(objectsDir);
 }
