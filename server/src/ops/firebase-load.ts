@@ -15,6 +15,10 @@ import { shown } from './shown.ts';
 const SDK_VERSION = '14.7.0';
 /** The most accounts `importUsers` takes at once. */
 const IMPORT_BATCH = 1000;
+/** The most accounts `getUsers` looks up at once. */
+const LOOKUP_BATCH = 100;
+/** The most writes one Firestore commit takes. */
+const WRITE_BATCH = 500;
 
 // The few calls made of the SDK (firebase-admin), typed here as it is installed only to load.
 interface StorageFile {
@@ -32,15 +36,20 @@ interface ImportResult {
   failureCount: number;
   errors: Array<{ index: number; error: { message: string } }>;
 }
-interface BulkWriter {
-  set(ref: unknown, data: object): Promise<unknown>;
-  close(): Promise<void>;
+interface WriteBatch {
+  set(ref: unknown, data: object): WriteBatch;
+  commit(): Promise<unknown>;
 }
 interface Sdk {
   app: { initializeApp(options: object): unknown };
-  auth: { getAuth(): { importUsers(users: object[], options: object): Promise<ImportResult> } };
+  auth: {
+    getAuth(): {
+      importUsers(users: object[], options: object): Promise<ImportResult>;
+      getUsers(ids: Array<{ uid: string }>): Promise<{ users: Array<{ uid: string }> }>;
+    };
+  };
   firestore: {
-    getFirestore(): { doc(path: string): unknown; bulkWriter(): BulkWriter };
+    getFirestore(): { doc(path: string): unknown; batch(): WriteBatch };
     Timestamp: { fromDate(date: Date): unknown };
   };
   storage: { getStorage(): { bucket(name: string): Bucket }; getDownloadURL(file: StorageFile): Promise<string> };
@@ -130,10 +139,17 @@ async function load(argv: string[]): Promise<string> {
 
   const auth = sdk.auth.getAuth();
   const failures: string[] = [];
+  // An account already in the project (from an earlier run, or changed there since) is left as it is.
+  const existing = new Set<string>();
+  const uids = linked.auth.flatMap((group) => group.users.map((u) => ({ uid: u.localId })));
+  for (let i = 0; i < uids.length; i += LOOKUP_BATCH) {
+    for (const u of (await auth.getUsers(uids.slice(i, i + LOOKUP_BATCH))).users) existing.add(u.uid);
+  }
   let imported = 0;
   for (const group of linked.auth) {
-    for (let i = 0; i < group.users.length; i += IMPORT_BATCH) {
-      const batch = group.users.slice(i, i + IMPORT_BATCH);
+    const missing = group.users.filter((u) => !existing.has(u.localId));
+    for (let i = 0; i < missing.length; i += IMPORT_BATCH) {
+      const batch = missing.slice(i, i + IMPORT_BATCH);
       const result = await auth.importUsers(batch.map(importRecord), group.hash ? { hash: group.hash } : {});
       imported += result.successCount;
       for (const e of result.errors) failures.push(`account ${batch[e.index]!.email}: ${e.error.message}`);
@@ -141,23 +157,25 @@ async function load(argv: string[]): Promise<string> {
   }
 
   const db = sdk.firestore.getFirestore();
-  const writer = db.bulkWriter();
-  const writes: Promise<unknown>[] = [];
-  for (const c of COLLECTIONS) {
-    for (const r of linked.collections[c]) {
-      const data = r.createdAt
-        ? { ...r.data, createdAt: sdk.firestore.Timestamp.fromDate(new Date(r.createdAt)) }
-        : r.data;
-      writes.push(
-        writer.set(db.doc(`${c}/${r.id}`), data).catch((err: Error) => failures.push(`${c}/${r.id}: ${err.message}`)),
-      );
-    }
+  const writes = COLLECTIONS.flatMap((c) =>
+    linked.collections[c].map((r) => ({
+      path: `${c}/${r.id}`,
+      data: r.createdAt ? { ...r.data, createdAt: sdk.firestore.Timestamp.fromDate(new Date(r.createdAt)) } : r.data,
+    })),
+  );
+  for (let i = 0; i < writes.length; i += WRITE_BATCH) {
+    const batch = db.batch();
+    const part = writes.slice(i, i + WRITE_BATCH);
+    for (const w of part) batch.set(db.doc(w.path), w.data);
+    await batch
+      .commit()
+      .catch((err: Error) => failures.push(`${part.length} records from ${part[0]!.path}: ${err.message}`));
   }
-  await writer.close();
-  await Promise.all(writes);
 
   const records = COLLECTIONS.map((c) => `${linked.collections[c].length} ${c}`).join(', ');
-  const summary = `Loaded into ${projectId}: ${imported} account(s), records ${records}, ${files.length} file(s) (${uploaded} uploaded now).`;
+  const summary =
+    `Loaded into ${projectId}: ${imported} account(s) imported (${existing.size} already there), ` +
+    `records ${records}, ${files.length} file(s) (${uploaded} uploaded now).`;
   if (failures.length > 0) throw new FirebaseExportError(`${summary}\nThese failed:\n  - ${failures.join('\n  - ')}`);
   return summary;
 }
