@@ -26,12 +26,20 @@ export function hashPassword(password: string, params: ScryptParams): string {
   return ['scrypt', params.logN, params.r, params.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export function verifyPassword(password: string, encoded: string): boolean {
+/** An encoded hash taken apart; null for a text not in that form. */
+export function parseHash(encoded: string): { params: ScryptParams; salt: Buffer; key: Buffer } | null {
   const parts = encoded.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const params = { logN: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]) };
-  const salt = Buffer.from(parts[4]!, 'base64url');
-  const expected = Buffer.from(parts[5]!, 'base64url');
-  const key = derive(password, salt, params);
-  return key.length === expected.length && crypto.timingSafeEqual(key, expected);
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  return {
+    params: { logN: Number(parts[1]), r: Number(parts[2]), p: Number(parts[3]) },
+    salt: Buffer.from(parts[4]!, 'base64url'),
+    key: Buffer.from(parts[5]!, 'base64url'),
+  };
+}
+
+export function verifyPassword(password: string, encoded: string): boolean {
+  const stored = parseHash(encoded);
+  if (stored === null) return false;
+  const key = derive(password, stored.salt, stored.params);
+  return key.length === stored.key.length && crypto.timingSafeEqual(key, stored.key);
 }

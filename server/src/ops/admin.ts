@@ -4,6 +4,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import { Accounts, type Account } from '../accounts/repository.ts';
 import { Documents } from '../documents/repository.ts';
 import { copyFile, fsync, isEmptyFolder } from '../files.ts';
+import { exportForFirebase, type FirebaseManifest } from './firebase-export.ts';
 import { postNotice, removalResult, type RemovalResult } from './notices.ts';
 
 export class AdminError extends Error {}
@@ -57,6 +58,7 @@ const EXTENSIONS: Record<string, string> = {
 export class Admin {
   private readonly db: DatabaseSync;
   private readonly actor: string;
+  private readonly dataDir: string;
   private readonly objectsDir: string;
   private readonly accounts: Accounts;
   private readonly documents: Documents;
@@ -64,6 +66,7 @@ export class Admin {
   constructor(db: DatabaseSync, dataDir: string, actor: string) {
     this.db = db;
     this.actor = actor;
+    this.dataDir = dataDir;
     this.objectsDir = path.join(dataDir, 'objects');
     this.accounts = new Accounts(db);
     this.documents = new Documents(db);
@@ -232,6 +235,21 @@ export class Admin {
     const summary = { file, blogs: data.blogs.length, books: data.books.length, files: files.length };
     this.transaction('export', account.uid, () => ({ result: null, detail: { email: account.email, ...summary } }));
     return summary;
+  }
+
+  /** Every account, record and stored file, as firebase-export.ts writes them for a Firebase project. */
+  async exportFirebase(folder: string): Promise<FirebaseManifest> {
+    const manifest = await exportForFirebase(this.db, this.dataDir, folder);
+    this.transaction('export-firebase', null, () => ({
+      result: null,
+      detail: {
+        folder,
+        accounts: manifest.auth.reduce((n, a) => n + a.users, 0),
+        records: Object.fromEntries(Object.entries(manifest.collections).map(([c, { records }]) => [c, records])),
+        files: manifest.files.length,
+      },
+    }));
+    return manifest;
   }
 
   audit(limit: number): Array<{ at: string; actor: string; command: string; target: string | null; detail: object }> {

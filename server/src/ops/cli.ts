@@ -8,7 +8,9 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { DATABASE_FILE, openDatabase } from '../db.ts';
 import { Admin, AdminError, type MemberRow } from './admin.ts';
 import { BackupError, createBackup } from './backup.ts';
+import { FirebaseExportError } from './firebase-export.ts';
 import { restoreBackup } from './restore.ts';
+import { shown } from './shown.ts';
 
 const USAGE = `npm run backup -- <folder>             a checked copy of the data folder, while the server runs
 npm run restore -- <folder>            that copy, into an empty data folder (VELMORA_DATA)
@@ -20,22 +22,11 @@ npm run admin -- <command>
   remove-blog <id> [--reason <text>]     remove a blog; open feeds drop it
   remove-document <id> [--reason <text>] remove a library document and its file
   export <email|uid> <folder>          a member's data as member.json plus their files
+  export-firebase <folder>             every account, record and file, for a Firebase project
+                                       (then: npm run firebase-load -- <folder>; see the README)
   audit [<count>]                      the latest admin actions (20 unless told)`;
 
 class UsageError extends Error {}
-
-// Control characters and the ones that reorder or break lines (C0, DEL, C1, line and paragraph
-// separators, bidirectional overrides): in a member's name they could clear the operator's
-// screen, move the cursor or forge lines of output.
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-
-/** Text from the data folder (or echoed from the command line), safe to print: each unsafe character as an escape. */
-function shown(text: string): string {
-  return text.replace(UNSAFE, (c) => {
-    const code = c.charCodeAt(0);
-    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
-  });
-}
 
 const REMOVAL_WAIT_MS = 5_000;
 
@@ -138,6 +129,26 @@ async function admin(dataDir: string, args: string[]): Promise<string> {
         const r = await tools.exportMember(who, folder);
         return `Wrote ${shown(r.file)}: ${r.blogs} blog(s), ${r.books} library document(s), ${r.files} file(s).`;
       }
+      case 'export-firebase': {
+        const folder = resolve(operand(args, 'the folder to export into'));
+        done(args);
+        const m = await tools.exportFirebase(folder);
+        const accounts = m.auth.map((a) => `${a.users} under ${a.file}`).join(', ') || 'none';
+        const records = Object.entries(m.collections)
+          .map(([c, { records }]) => `${records} ${c}`)
+          .join(', ');
+        const lines = [
+          `Wrote ${folder}: accounts ${accounts}; records ${records}; ${m.files.length} file(s), ${m.links.length} link(s) to rewrite.`,
+        ];
+        if (m.auth.length > 1) lines.push('Password hashes use more than one set of parameters: one import per file.');
+        const unchecked = m.files.filter((f) => !f.hashRecorded).length;
+        if (unchecked > 0) lines.push(`${unchecked} file(s) from before hashes were recorded: checked by size only.`);
+        if (m.unresolvedLinks.length > 0)
+          lines.push(
+            `${m.unresolvedLinks.length} link(s) point at no stored file and stay as they are (see manifest.json).`,
+          );
+        return lines.map(shown).join('\n');
+      }
       case 'audit': {
         const count = args.length > 0 ? Number(args.shift()) : 20;
         if (!Number.isInteger(count) || count < 1) throw new UsageError('The count is a whole number above 0.');
@@ -189,7 +200,12 @@ try {
     process.stderr.write(`${err.message ? `${shown(err.message)}\n\n` : ''}${USAGE}\n`);
     process.exit(2);
   }
-  if (err instanceof ConfigError || err instanceof BackupError || err instanceof AdminError) {
+  if (
+    err instanceof ConfigError ||
+    err instanceof BackupError ||
+    err instanceof AdminError ||
+    err instanceof FirebaseExportError
+  ) {
     // A backup's list of problems is one to a line.
     process.stderr.write(`velmora: ${err.message.split('\n').map(shown).join('\n')}\n`);
     process.exit(1);
