@@ -1,7 +1,8 @@
 // npm run firebase:backfill -- <project id> [--dry-run]
 // Gives the records a Firebase project already holds the fields its lists order by, through the
-// Admin SDK (rules do not apply): a blog or library document without `createdAt` gets its own
-// create time, a "users" record without `name` gets '' (listed with an empty title). Firestore
+// Admin SDK (rules do not apply): a blog or library document without `createdAt` (or with a
+// null one) gets its own create time, a "users" record without `name` (or with a null one)
+// gets '' (listed with an empty title). Firestore
 // leaves a document out of every query ordered by a field it lacks, and no query can find it
 // by the lack, so this is the one way those records show. Touches nothing else; running it
 // again finds nothing to do. Credentials: Application Default Credentials
@@ -34,7 +35,8 @@ export async function backfill(db, { dryRun = false } = {}) {
     const pending = new Set();
     // Only the one field is read; the create and update times come with every document.
     for await (const snapshot of db.collection(collection).select(field).stream()) {
-      if (snapshot.get(field) !== undefined) continue;
+      // A null sorts apart from every value of the field's type (and the rules no longer take it).
+      if (snapshot.get(field) !== undefined && snapshot.get(field) !== null) continue;
       counts.filled += 1;
       if (dryRun) continue;
       // Written only if the record is still as read: a member's edit meanwhile wins.

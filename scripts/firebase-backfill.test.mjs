@@ -37,6 +37,7 @@ async function olderProject() {
   await db.doc('Books/old').set({ title: 'a PDF', downloadlink: 'https://example.org/a.pdf' });
   await db.doc('users/ada').set({ name: 'Ada', about: 'x' });
   await db.doc('users/nameless').set({ about: 'no name yet' });
+  await db.doc('users/nulled').set({ name: null });
   return { kept };
 }
 
@@ -50,7 +51,7 @@ test('records without the ordering field get it, from their own create time; the
   assert.deepEqual(report, {
     Blogs: { filled: 1, changedMeanwhile: 0 },
     Books: { filled: 1, changedMeanwhile: 0 },
-    users: { filled: 1, changedMeanwhile: 0 },
+    users: { filled: 2, changedMeanwhile: 0 },
   });
   const blogs = await dataOf('Blogs');
   assert.ok(blogs.old.createdAt.isEqual(created), `${blogs.old.createdAt.toDate()} is not ${created.toDate()}`);
@@ -63,12 +64,13 @@ test('records without the ordering field get it, from their own create time; the
   assert.deepEqual(await dataOf('users'), {
     ada: { name: 'Ada', about: 'x' },
     nameless: { name: '', about: 'no name yet' },
+    nulled: { name: '' },
   });
-  // The directory's order: the empty title first.
+  // The directory's order, as the app's: empty titles first, by id.
   const byName = await db.collection('users').orderBy('name').get();
   assert.deepEqual(
     byName.docs.map((d) => d.id),
-    ['nameless', 'ada'],
+    ['nameless', 'nulled', 'ada'],
   );
 });
 
@@ -90,7 +92,7 @@ test('the command: a dry run only counts, a run fills and says so', async () => 
     promisify(execFile)(process.execPath, [script, DEMO_PROJECT, ...args], { env, timeout: 60_000 });
   const dry = await run('--dry-run');
   assert.match(dry.stdout, /Blogs: would fill `createdAt` on 1 record/);
-  assert.match(dry.stdout, /users: would fill `name` on 1 record/);
+  assert.match(dry.stdout, /users: would fill `name` on 2 record/);
   assert.equal((await db.doc('Blogs/old').get()).get('createdAt'), undefined);
   const real = await run();
   assert.match(real.stdout, /Books: filled `createdAt` on 1 record/);
