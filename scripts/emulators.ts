@@ -9,9 +9,11 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
@@ -24,6 +26,8 @@ const toolsSpec = path.join(here, 'firebase-tools');
 export const DEMO_PROJECT = 'demo-velmora';
 const START_BOUND_MS = 60_000;
 const STOP_BOUND_MS = 10_000;
+const REQUEST_BOUND_MS = 10_000;
+const INSTALL_BOUND_MS = 600_000;
 
 /** A bound on a wait, failing with what was waited for. */
 async function until<T>(what: string, boundMs: number, attempt: () => Promise<T | undefined>): Promise<T> {
@@ -60,16 +64,28 @@ export function ensureFirebaseTools(): string {
   const entry = path.join(folder, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
   if (existsSync(entry)) return entry;
   mkdirSync(path.dirname(folder), { recursive: true });
+  // Left by an install that was killed: older than any install may take.
+  for (const name of readdirSync(path.dirname(folder))) {
+    const left = path.join(path.dirname(folder), name);
+    if (
+      name.startsWith(`${path.basename(folder)}.partial-`) &&
+      Date.now() - statSync(left).mtimeMs > INSTALL_BOUND_MS
+    ) {
+      rmSync(left, { recursive: true, force: true });
+    }
+  }
   const staging = mkdtempSync(`${folder}.partial-`);
   for (const file of ['package.json', 'package-lock.json']) {
     copyFileSync(path.join(toolsSpec, file), path.join(staging, file));
   }
   console.log(`Installing the pinned firebase-tools into ${folder} (once; about 15 s and 310 MB)`);
   const started = Date.now();
-  const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
+  // Without install scripts: the Auth emulator needs none, and some (re2's) would fetch or build
+  // native code.
+  const install = spawnSync('npm', ['ci', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], {
     cwd: staging,
     stdio: 'inherit',
-    timeout: 600_000,
+    timeout: INSTALL_BOUND_MS,
   });
   if (install.status !== 0) {
     rmSync(staging, { recursive: true, force: true });
@@ -85,6 +101,18 @@ export function ensureFirebaseTools(): string {
   console.log(`firebase-tools installed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return entry;
 }
+
+/**
+ * Runs the CLI (argv) and kills it once stdin closes: the test process that started it has
+ * ended, even by a signal no handler of its own sees.
+ */
+const WATCHDOG = `
+import { spawn } from 'node:child_process';
+const cli = spawn(process.execPath, process.argv.slice(1), { stdio: ['ignore', 'inherit', 'inherit'] });
+const end = () => cli.kill('SIGKILL');
+process.stdin.on('end', end).on('close', end).resume();
+cli.on('exit', (code) => process.exit(code ?? 1));
+`;
 
 export interface OobCode {
   email: string;
@@ -106,7 +134,7 @@ export interface AuthEmulator {
 }
 
 async function answer(url: string, init?: RequestInit): Promise<Response> {
-  const response = await fetch(url, init);
+  const response = await fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_BOUND_MS) });
   if (!response.ok) throw new Error(`${init?.method ?? 'GET'} ${url}: ${response.status} ${await response.text()}`);
   return response;
 }
@@ -128,12 +156,25 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   writeFileSync(path.join(folder, 'firebase.json'), JSON.stringify(config));
   const child: ChildProcess = spawn(
     process.execPath,
-    [firebase, 'emulators:start', '--only', 'auth', '--project', DEMO_PROJECT, '--config', 'firebase.json'],
+    [
+      '--input-type=module',
+      '-e',
+      WATCHDOG,
+      firebase,
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      DEMO_PROJECT,
+      '--config',
+      'firebase.json',
+    ],
     {
       cwd: folder,
       // Its own process group, so stopping it ends whatever it started.
       detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      // The watchdog's stdin: it closes when this process ends, however it ends.
+      stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, NO_UPDATE_NOTIFIER: '1', CI: 'true' },
     },
   );
@@ -154,18 +195,16 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
       /* already gone */
     }
   };
-  // A test process that ends without stopping it (a crash, a cancelled run) takes it along.
-  const onExit = () => killGroup('SIGKILL');
-  process.once('exit', onExit);
 
   const stop = async () => {
-    process.off('exit', onExit);
     if (!exited) {
       killGroup('SIGTERM');
       const timer = setTimeout(() => killGroup('SIGKILL'), STOP_BOUND_MS);
       await gone;
       clearTimeout(timer);
     }
+    // The CLI may outlive the watchdog by its shutdown; nothing of it is worth keeping.
+    killGroup('SIGKILL');
     rmSync(folder, { recursive: true, force: true });
   };
 
@@ -173,7 +212,7 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
   try {
     await until('the Auth emulator to answer', START_BOUND_MS, async () => {
       if (exited) throw new Error('the Auth emulator exited');
-      const ready = await fetch(url)
+      const ready = await fetch(url, { signal: AbortSignal.timeout(REQUEST_BOUND_MS) })
         .then((r) => r.json() as Promise<{ authEmulator?: { ready?: boolean } }>)
         .catch(() => null);
       return ready?.authEmulator?.ready ? true : undefined;
