@@ -1,5 +1,5 @@
 // npm test: every check of the repository, stage by stage, stopping at the first failure.
-// `npm test -- lint app` runs only the named stages (typecheck, lint, app, server, client, scripts, native, e2e).
+// `npm test -- lint app` runs only the named stages (typecheck, lint, app, server, client, firebase, scripts, native, e2e).
 import path from 'node:path';
 
 import { appDir, bin, ensureWebBuild, nodeBin, root, run, serverDir } from './lib.mjs';
@@ -35,6 +35,25 @@ const stages = [
         cwd: root,
         env,
       }),
+  ],
+  // The Firebase adapter's account flows against the Auth emulator (firebase-tools, installed on
+  // first use), the operator's backfill against the in-Node Firestore emulator. No Java.
+  [
+    'firebase',
+    () =>
+      run(
+        node,
+        [
+          ...quietNode,
+          '--experimental-test-module-mocks',
+          '--import',
+          './scripts/ts-resolve.mjs',
+          '--test',
+          'app/src/backend/firebase/*.itest.ts',
+          'scripts/firebase-*.test.mjs',
+        ],
+        { cwd: root, env },
+      ),
   ],
   ['scripts', () => run(node, [...quietNode, '--test', 'scripts/launch.test.mjs'], { cwd: root, env })],
   // Generates both native projects and exports every platform's bundle: a broken app config,
