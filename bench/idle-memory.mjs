@@ -176,6 +176,10 @@ async function npmStart(dataDir, port) {
       VELMORA_PORT: String(port),
       VELMORA_THROTTLE: 'off',
       VELMORA_CONNECTIONS_PER_IP: '0',
+      // The burst's searches are one member's: within the admission bounds they would be refused, not run.
+      VELMORA_SEARCHES_PER_MEMBER: '1000',
+      VELMORA_SEARCH_MEMBER_QUEUE: '1000',
+      VELMORA_SEARCH_QUEUE: '1000',
     },
   });
   await healthy(`http://127.0.0.1:${port}`, child);
