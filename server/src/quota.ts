@@ -1,10 +1,10 @@
 import type { Config } from './config.ts';
 import { quotaExceeded, writeRateExceeded } from './errors.ts';
 import { Counter } from './accounts/throttle.ts';
-import type { Objects } from './storage/repository.ts';
+import type { ObjectsReader } from './storage/repository.ts';
 
 /** Refuses a file of `bytes` when the member's stored files would pass `quotaBytes`. */
-export function checkQuota(objects: Objects, uid: string, bytes: number, quotaBytes: number): void {
+export function checkQuota(objects: ObjectsReader, uid: string, bytes: number, quotaBytes: number): void {
   if (objects.bytesOf(uid) + bytes > quotaBytes) throw quotaExceeded(quotaBytes);
 }
 
@@ -14,9 +14,9 @@ export class MemberLimits {
   private readonly writesPerMinute: number;
   /** The most bytes of files one member may have stored. */
   readonly storageBytes: number;
-  private readonly objects: Objects;
+  private readonly objects: ObjectsReader;
 
-  constructor(config: Config, objects: Objects) {
+  constructor(config: Config, objects: ObjectsReader) {
     this.writes = config.throttle ? new Counter(60_000) : null;
     this.writesPerMinute = config.memberWritesPerMinute;
     this.storageBytes = config.memberStorageBytes;

@@ -2,9 +2,9 @@ import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import { openReader } from './db.ts';
 import { isOwnMessage } from './messages.ts';
+import type { Effects } from './write-context.ts';
 import {
   fromFailure,
-  type Effects,
   type WriteArgs,
   type WriteFailure,
   type WriteName,

@@ -5,7 +5,8 @@ import type { FromCheckpointer, ToCheckpointer } from './checkpointer.ts';
 import { THREAD_IDLE_SECONDS } from './config.ts';
 import { openDatabase } from './db.ts';
 import { isOwnMessage } from './messages.ts';
-import { GroupCommit, WriteContext, type WriteFailure, type WriteOutcome, type WriteRequest } from './writes.ts';
+import { WriteContext } from './write-context.ts';
+import { GroupCommit, type WriteFailure, type WriteOutcome, type WriteRequest } from './writes.ts';
 
 export interface WriterOptions {
   dataDir: string;

@@ -2,69 +2,15 @@
 // group commit (GroupCommit below), so a write is plain data the request thread can send;
 // what the request thread must do once a write has committed comes back with it as its effects.
 import type { DatabaseSync } from 'node:sqlite';
-import { Accounts, type ActionMode } from './accounts/repository.ts';
-import { Documents } from './documents/repository.ts';
-import { releaseLink, removeDocument, removeMemberData } from './documents/removal.ts';
+import type { ActionMode } from './accounts/repository.ts';
+import { releaseLink, removeDocument, removeMemberData } from './removal.ts';
 import { authorOf, type Collection, type DocumentData } from './documents/rules.ts';
 import { ApiError, unauthenticated } from './errors.ts';
-import type { Change } from './live/hub.ts';
-import { RemovalLog, type RemovalResult } from './ops/notices.ts';
+import type { RemovalResult } from './ops/notices.ts';
 import { checkQuota } from './quota.ts';
 import type { PdfLimitExceeded } from './search/pdftext.ts';
-import { Objects, type StoredObject } from './storage/repository.ts';
-
-/** What the request thread does once a write has committed, in this order, before anyone hears back. */
-export interface Effects {
-  /** Sessions the write ended: the session cache forgets them and their live sockets close. */
-  sessionsEnded: string[];
-  /** Accounts the write changed or removed: the session cache forgets their sessions. */
-  accountsChanged: string[];
-  /** Live changes, in the order of their commit sequences. */
-  changes: Array<{ collection: Collection; change: Change }>;
-  /** Stored objects whose rows went: their files are deleted. */
-  filesRemoved: string[];
-}
-
-/** The repositories over the writer's own connection, and the effects of the write running now. */
-export class WriteContext {
-  readonly accounts: Accounts;
-  readonly documents: Documents;
-  readonly objects: Objects;
-  readonly removals: RemovalLog;
-  /** The server's public address: download links name their stored files under it. */
-  readonly publicUrl: string;
-  private current: Effects | null = null;
-
-  constructor(db: DatabaseSync, publicUrl: string) {
-    this.accounts = new Accounts(db, {
-      dropSession: (tokenHash) => this.effects().sessionsEnded.push(tokenHash),
-      dropAccount: (uid) => this.effects().accountsChanged.push(uid),
-    });
-    this.documents = new Documents(db);
-    this.objects = new Objects(db);
-    this.removals = new RemovalLog(db);
-    this.publicUrl = publicUrl;
-  }
-
-  publish(collection: Collection, change: Change): void {
-    this.effects().changes.push({ collection, change });
-  }
-
-  fileRemoved(fileId: string): void {
-    this.effects().filesRemoved.push(fileId);
-  }
-
-  /** The effects recorded since the last call (null when none), for one write. */
-  take(): Effects | null {
-    const taken = this.current;
-    this.current = null;
-    return taken;
-  }
-
-  private effects(): Effects {
-    return (this.current ??= { sessionsEnded: [], accountsChanged: [], changes: [], filesRemoved: [] });
-  }
-}
+import type { StoredObject } from './storage/repository.ts';
+import type { Effects, WriteContext } from './write-context.ts';
 
 /** Stores the document under the next commit sequence and publishes the change. */
 function storeDocument(w: WriteContext, collection: Collection, id: string, data: DocumentData, uid: string): void {

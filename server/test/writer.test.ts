@@ -6,7 +6,8 @@ import path from 'node:path';
 import { openDatabase } from '../src/db.ts';
 import { SearchIndex } from '../src/search/index.ts';
 import { Writer } from '../src/writer.ts';
-import { commitBatch, WriteContext, type Effects, type WriteRequest } from '../src/writes.ts';
+import { WriteContext, type Effects } from '../src/write-context.ts';
+import { commitBatch, type WriteRequest } from '../src/writes.ts';
 import { tempDir } from './helper.ts';
 
 const PUBLIC_URL = 'http://127.0.0.1:8080';

@@ -248,3 +248,13 @@ export class Accounts {
     for (const uid of uids) this.cache.dropAccount(uid);
   }
 }
+
+/**
+ * What the request thread may call on its Accounts: the reads, through its session cache, and
+ * forgetting what committed writes changed. Its connection only reads; the writes run on the
+ * writer's thread (writes.ts).
+ */
+export type AccountsReader = Pick<
+  Accounts,
+  'byUid' | 'byEmail' | 'sessionAccount' | 'sessionExpiry' | 'checkCode' | 'forgetSessions' | 'forgetAccounts'
+>;

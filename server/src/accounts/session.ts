@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import type { Config } from '../config.ts';
 import { sha256 } from '../ids.ts';
 import { requiresVerifiedEmail, unauthenticated } from '../errors.ts';
-import type { Account, Accounts } from './repository.ts';
+import type { Account, AccountsReader } from './repository.ts';
 
 export const COOKIE = 'velmora_session';
 
@@ -44,7 +44,7 @@ export function readToken(request: FastifyRequest): string | null {
   return null;
 }
 
-export function sessionFromToken(accounts: Accounts, token: string | null): Session | null {
+export function sessionFromToken(accounts: AccountsReader, token: string | null): Session | null {
   if (token === null) return null;
   const tokenHash = sha256(token);
   const account = accounts.sessionAccount(tokenHash);

@@ -213,3 +213,23 @@ export class Documents {
     return Number((this.countChangedStmt.get(collection, since, cap, collection, since, cap) as { n: number }).n);
   }
 }
+
+/**
+ * What the request thread may call on its Documents: the reads, and hearing of published
+ * commits. Its connection only reads; the writes run on the writer's thread (writes.ts).
+ */
+export type DocumentsReader = Pick<
+  Documents,
+  | 'lastSeq'
+  | 'published'
+  | 'get'
+  | 'row'
+  | 'authored'
+  | 'unreadPdfs'
+  | 'idsByAuthor'
+  | 'isLinked'
+  | 'newest'
+  | 'byName'
+  | 'changedBetween'
+  | 'countChangedSince'
+>;

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData } from 'ws';
-import type { Accounts } from '../accounts/repository.ts';
+import type { AccountsReader } from '../accounts/repository.ts';
 import { sessionFromToken } from '../accounts/session.ts';
-import type { Documents } from '../documents/repository.ts';
+import type { DocumentsReader } from '../documents/repository.ts';
 import { isCollection } from '../documents/rules.ts';
 import { ApiError, invalidArgument, notFound, requiresVerifiedEmail, unauthenticated } from '../errors.ts';
 import { closeSocket, errorFrame, refuseSocket, type LiveSocket } from './frames.ts';
@@ -21,8 +21,8 @@ export interface LiveSettings {
 }
 
 export interface LiveDeps {
-  accounts: Accounts;
-  documents: Documents;
+  accounts: AccountsReader;
+  documents: DocumentsReader;
   live: LiveHub;
   settings: LiveSettings;
   log: FastifyBaseLogger;

@@ -1,5 +1,5 @@
 import type { Collection } from '../documents/rules.ts';
-import type { Documents, RawRow } from '../documents/repository.ts';
+import type { DocumentsReader, RawRow } from '../documents/repository.ts';
 import { compareCodePoints } from '../../../common/codepoints.ts';
 
 /** A document's place in its collection's window order. */
@@ -19,7 +19,7 @@ export interface Order {
   /** Negative when `a` comes before `b` in the window. */
   compare(a: Key, b: Key): number;
   /** Up to `limit` rows after `after` (from the head when null), in window order. */
-  rows(documents: Documents, collection: Collection, after: Key | null, limit: number): IterableIterator<RawRow>;
+  rows(documents: DocumentsReader, collection: Collection, after: Key | null, limit: number): IterableIterator<RawRow>;
 }
 
 const newestFirst: Order = {

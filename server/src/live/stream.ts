@@ -1,4 +1,4 @@
-import type { Documents } from '../documents/repository.ts';
+import type { DocumentsReader } from '../documents/repository.ts';
 import { docItem, FRAME_BUDGET, framesOf, sendFrames, type LiveSocket } from './frames.ts';
 import type { Subscription } from './hub.ts';
 import { encodeCursor, inWindow, keyOf } from './order.ts';
@@ -25,7 +25,7 @@ function endOfPage(out: Outlet, sub: Subscription, seq: number): void {
   );
 }
 
-function hasNext(documents: Documents, sub: Subscription): boolean {
+function hasNext(documents: DocumentsReader, sub: Subscription): boolean {
   const key = sub.tail.kind === 'key' ? sub.tail.key : null;
   for (const _row of sub.order.rows(documents, sub.collection, key, 1)) return true;
   return false;
@@ -36,7 +36,7 @@ function hasNext(documents: Documents, sub: Subscription): boolean {
  * run and the tail moves with it, so a change committed in between reaches the client after
  * the version it read, and only for documents it already has.
  */
-export async function sendPage(out: Outlet, documents: Documents, sub: Subscription): Promise<void> {
+export async function sendPage(out: Outlet, documents: DocumentsReader, sub: Subscription): Promise<void> {
   let remaining = sub.limit;
   while (sub.tail.kind !== 'all' && remaining > 0) {
     const after = sub.tail.kind === 'key' ? sub.tail.key : null;
@@ -72,7 +72,7 @@ export async function sendPage(out: Outlet, documents: Documents, sub: Subscript
  */
 export async function sendCatchUp(
   out: Outlet,
-  documents: Documents,
+  documents: DocumentsReader,
   sub: Subscription,
   since: number,
   through: number,
@@ -106,7 +106,7 @@ export async function sendCatchUp(
  */
 export async function sendDocuments(
   out: Outlet,
-  documents: Documents,
+  documents: DocumentsReader,
   sub: Subscription,
   ids: ReadonlySet<string>,
 ): Promise<void> {

@@ -12,9 +12,9 @@ import { SearchThreads } from '../search/threads.ts';
 import { SearchAdmission } from '../search/admission.ts';
 import { Lockout } from '../accounts/lockout.ts';
 import { MemberLimits } from '../quota.ts';
-import { Accounts } from '../accounts/repository.ts';
-import { Documents } from '../documents/repository.ts';
-import { Objects } from '../storage/repository.ts';
+import { Accounts, type AccountsReader } from '../accounts/repository.ts';
+import { Documents, type DocumentsReader } from '../documents/repository.ts';
+import { Objects, type ObjectsReader } from '../storage/repository.ts';
 import { LiveHub } from '../live/hub.ts';
 import { objectsDirOf } from '../storage/object-files.ts';
 import { removeObjectFiles } from '../ops/object-holds.ts';
@@ -28,9 +28,10 @@ declare module 'fastify' {
     scrypt: ScryptParams;
     /** Every write to the database goes through it, to the writer's thread. */
     writer: Writer;
-    accounts: Accounts;
-    documents: Documents;
-    objects: Objects;
+    // Reads only: every write goes through `writer`.
+    accounts: AccountsReader;
+    documents: DocumentsReader;
+    objects: ObjectsReader;
     live: LiveHub;
     /** Password hashing, on threads of its own. */
     hashes: HashPool;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { invalidArgument } from '../errors.ts';
 import { sha256 } from '../ids.ts';
 import { FILE_ID } from './object-files.ts';
-import type { Objects, StoredObject } from './repository.ts';
+import type { ObjectsReader, StoredObject } from './repository.ts';
 
 export function downloadLink(publicUrl: string, fileId: string, token: string): string {
   return `${publicUrl}/files/${fileId}?token=${token}`;
@@ -17,7 +17,7 @@ export function fileIdOfLink(publicUrl: string, link: unknown): string | null {
 }
 
 /** The stored object a /files/ link opens, or null for an unknown id or a wrong token. */
-export function objectFor(objects: Objects, fileId: string, token: unknown): StoredObject | null {
+export function objectFor(objects: ObjectsReader, fileId: string, token: unknown): StoredObject | null {
   const object = FILE_ID.test(fileId) ? objects.byId(fileId) : null;
   if (!object || typeof token !== 'string') return null;
   return crypto.timingSafeEqual(Buffer.from(sha256(token)), Buffer.from(object.tokenHash)) ? object : null;
@@ -28,7 +28,7 @@ export function objectFor(objects: Objects, fileId: string, token: unknown): Sto
  * and library entries carry only such links: anything else (scripts, data URLs, other hosts
  * that would learn each viewer's address) would be opened by every member who views them.
  */
-export function isIssuedLink(link: string, publicUrl: string, objects: Objects): boolean {
+export function isIssuedLink(link: string, publicUrl: string, objects: ObjectsReader): boolean {
   const prefix = `${publicUrl}/files/`;
   if (!link.startsWith(prefix)) return false;
   const m = /^([A-Za-z0-9]{20})\?token=([A-Za-z0-9_-]{1,128})$/.exec(link.slice(prefix.length));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { removeObjectFiles } from '../ops/object-holds.ts';
-import type { Objects } from './repository.ts';
+import type { ObjectsReader } from './repository.ts';
 
 /** Stored bytes live in one folder, each under its random file id; never under the object's name. */
 export const FILE_ID = /^[A-Za-z0-9]{20}$/;
@@ -33,7 +33,7 @@ export function objectsDirOf(dataDir: string): string {
 }
 
 /** Removes temp files of interrupted uploads and files whose row never committed or has gone. */
-export function sweepObjects(dataDir: string, objects: Objects): void {
+export function sweepObjects(dataDir: string, objects: ObjectsReader): void {
   const objectsDir = objectsDirOf(dataDir);
   fs.mkdirSync(objectsDir, { recursive: true, mode: 0o700 });
   const known = objects.allIds();

@@ -82,3 +82,6 @@ export class Objects {
     return new Set((this.idsStmt.all() as Array<{ file_id: string }>).map((r) => r.file_id));
   }
 }
+
+/** What the request thread may call on its Objects: the reads. The writes run on the writer's thread (writes.ts). */
+export type ObjectsReader = Pick<Objects, 'byId' | 'idsOf' | 'bytesOf' | 'allIds'>;

@@ -1,6 +1,6 @@
-import { fileIdOfLink } from '../storage/links.ts';
-import type { WriteContext } from '../writes.ts';
-import { authorOf, type Collection, type DocumentData } from './rules.ts';
+import { authorOf, type Collection, type DocumentData } from './documents/rules.ts';
+import { fileIdOfLink } from './storage/links.ts';
+import type { WriteContext } from './write-context.ts';
 
 // The one way documents and stored objects are removed, inside a write on the writer's thread.
 // Open lists hear of a removal, and bytes leave the disk, only once it has committed (the
