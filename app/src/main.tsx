@@ -21,6 +21,7 @@ import type { RootStackParamList } from './navigation/types';
 import { createDocumentPicker } from './platform/documentpicker';
 import { createDownloads } from './platform/downloads';
 import { readFileSize } from './platform/filesize';
+import { keepShellForOffline } from './platform/offlineshell';
 import { createImagePicker } from './platform/imagepicker';
 import { createSecureStore, type SecureStore } from './platform/securestore';
 import { MARKER_KEY } from './platform/signinmarker';
@@ -50,6 +51,7 @@ export const LOCALE = 'en-US';
  */
 export async function main(): Promise<void> {
   if (!NATIVE_DRIVER) withoutNativeDriver();
+  keepShellForOffline();
   const { backend, initialised } = startBackend();
   await initialised;
   const secureStore = createSecureStore();
