@@ -10,7 +10,7 @@ import { ApiError, unauthenticated } from './errors.ts';
 import type { Change } from './live/hub.ts';
 import { RemovalLog, type RemovalResult } from './ops/notices.ts';
 import { checkQuota } from './quota.ts';
-import { Objects, type StoredObject } from './storage/repository.ts';
+import { Objects, type NewObject } from './storage/repository.ts';
 
 /** What the request thread does once a write has committed, in this order, before anyone hears back. */
 export interface Effects {
@@ -140,7 +140,7 @@ export const writes = {
    * The new generation of the object's name. The quota is checked again here: uploads running side
    * by side each passed the first check before their bodies were stored.
    */
-  insertObject: (w: WriteContext, object: Omit<StoredObject, 'generation'>, uid: string, quotaBytes: number) => {
+  insertObject: (w: WriteContext, object: NewObject, uid: string, quotaBytes: number) => {
     checkQuota(w.objects, uid, object.size, quotaBytes);
     return w.objects.insert(object, uid);
   },

@@ -39,6 +39,7 @@ import {
 import {
   deleteObject,
   getDownloadURL,
+  getMetadata,
   getStorage,
   ref as storageRef,
   uploadBytesResumable,
@@ -67,6 +68,9 @@ import { createSnapshotChannel, readLocalFile } from '../uploadtask';
 import { fromFirebase } from './errors';
 import { createAuth } from './firebaseauth';
 import { CREATED_AT, watchFirestoreWindow } from './window';
+
+/** Where Cloud Storage's download links start. */
+const STORAGE_LINK = 'https://firebasestorage.googleapis.com/';
 
 /** The fields searched by prefix, in the order their matches are listed. */
 const PREFIX_FIELDS: Record<CollectionName, string[]> = {
@@ -144,7 +148,7 @@ export function createFirebaseBackend(): Backend {
 
   /** Deletes a stored object by its download link; a link elsewhere, or an object already gone, is left. */
   const deleteStored = async (link: unknown): Promise<void> => {
-    if (typeof link !== 'string' || !link.startsWith('https://firebasestorage.googleapis.com/')) return;
+    if (typeof link !== 'string' || !link.startsWith(STORAGE_LINK)) return;
     await deleteObject(storageRef(need(bucket), link)).catch(() => undefined);
   };
 
@@ -299,6 +303,14 @@ export function createFirebaseBackend(): Backend {
       return upload;
     },
     downloadURL: (ref) => guard('storage', () => getDownloadURL(storageRef(need(bucket), ref.fullPath))),
+    async describe(downloadlink) {
+      if (!downloadlink.startsWith(STORAGE_LINK)) return null;
+      const { size, timeCreated } = await guard('storage', () => getMetadata(storageRef(need(bucket), downloadlink)));
+      const uploaded = new Date(timeCreated);
+      return Number.isNaN(uploaded.getTime()) ? null : { size, uploaded };
+    },
+    // Storage names the file after its object; a link cannot ask for another name.
+    namedLink: (downloadlink) => downloadlink,
   };
 
   return {
