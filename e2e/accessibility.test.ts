@@ -248,6 +248,8 @@ test('the members’ screens: sections, drawer, composers and detail pages', asy
     await page.goBack();
     await shown(page.getByTestId('library-card')).first().click();
     await page.getByTestId('library-detail').waitFor();
+    // With the line about its stored file.
+    await page.getByTestId('document-file').waitFor();
     found.push(...(await audit(page, 'library document')));
     await page.goBack();
 
@@ -331,6 +333,48 @@ test('the states a member’s actions leave: the profile steps again, a refused 
     await shown(page.getByRole('button', { name: 'Delete account' })).click();
     await page.getByRole('alert').filter({ hasText: 'auth/invalid-credential' }).waitFor({ timeout: 5000 });
     found.push(...(await audit(page, 'refused account deletion')));
+  } finally {
+    await context.close();
+  }
+  assert.deepEqual(found, []);
+});
+
+test('the launch page, the feed on a wide screen, and the app opened without a network', async () => {
+  const { app } = shared;
+  const context = await shared.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const found: string[] = [];
+  try {
+    // Before the app's script has arrived: the page's own logo.
+    const launch = await context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await launch.route(/\/_expo\/static\/js\/web\/index-.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await launch.goto(app.url, { waitUntil: 'commit' });
+    await launch.getByRole('img', { name: 'Velmora is loading' }).waitFor();
+    found.push(...(await audit(launch, 'launch page')));
+    release();
+    await launch.close();
+
+    const hari = await signUpMember(app, context, { email: 'hari.a11y@example.org', name: 'Hari Thapa' });
+    await postBlog(app, context, hari, { title: 'Check dams', description: 'Gabions.', datetime: '1/5/2026' });
+    const page = await openMainPage(app, context, hari);
+    await shown(blogRow(page, 'Check dams')).waitFor();
+    found.push(...(await audit(page, 'blogs on a wide screen')));
+
+    // Once its shell is kept, the app opens offline.
+    await page
+      .waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 })
+      .catch((error: unknown) => {
+        throw new Error('no service worker took control of the page within 30 s', { cause: error });
+      });
+    await context.setOffline(true);
+    const offline = await context.newPage();
+    await offline.goto(app.url);
+    await offline.getByRole('status').filter({ hasText: 'Waiting for the server' }).waitFor({ timeout: 20_000 });
+    found.push(...(await audit(offline, 'opened offline')));
   } finally {
     await context.close();
   }

@@ -71,10 +71,13 @@ test('one member uploads a PDF, another sees it live, opens it and gets the same
       await card.getByText(text, { exact: true }).first().waitFor();
     }
 
-    // She opens it: the detail page, then a new tab showing the downloaded bytes.
+    // She opens it: the detail page with the file's size and upload day, then a new tab showing
+    // the file under its title.
     await card.click();
     const detail = b.getByTestId('library-detail');
     await detail.getByText(TITLE.toUpperCase(), { exact: true }).waitFor();
+    const today = new Date().toLocaleDateString('en-US', { year: 'numeric', month: 'long', day: 'numeric' });
+    await detail.getByText(`PDF, ${pdf.length} bytes, uploaded ${today}`, { exact: true }).waitFor();
     const [viewer, fetched] = await Promise.all([
       bContext.waitForEvent('page', { timeout: 15_000 }),
       b.waitForRequest((r) => r.resourceType() === 'fetch' && new URL(r.url()).pathname.startsWith('/files/')),
@@ -82,17 +85,18 @@ test('one member uploads a PDF, another sees it live, opens it and gets the same
     ]);
     assert.equal(new URL(fetched.url()).origin, shared.app.url.replace('127.0.0.1', 'localhost'));
     await b.getByText('please wait', { exact: true }).waitFor();
+    // The tab shows the file's own link, not a blob: address named by a random id.
     const link = viewer.url();
-    assert.match(link, /^blob:/);
-    const downloaded = await b.evaluate(async (url) => {
-      const response = await fetch(url);
-      return {
-        type: response.headers.get('content-type'),
-        bytes: Array.from(new Uint8Array(await response.arrayBuffer())),
-      };
-    }, link);
-    assert.equal(downloaded.type, 'application/pdf');
-    assert.ok(Buffer.from(downloaded.bytes).equals(pdf), 'the downloaded bytes are the uploaded ones');
+    assert.equal(new URL(link).pathname, new URL(fetched.url()).pathname);
+    assert.equal(new URL(link).searchParams.get('name'), TITLE);
+    const downloaded = await bContext.request.get(link);
+    assert.equal(downloaded.headers()['content-type'], 'application/pdf');
+    assert.equal(
+      downloaded.headers()['content-disposition'],
+      `inline; filename="${TITLE}.pdf"; filename*=UTF-8''${encodeURIComponent(TITLE)}.pdf`,
+      'saving it keeps the title as its name',
+    );
+    assert.ok((await downloaded.body()).equals(pdf), 'the downloaded bytes are the uploaded ones');
     assert.equal(await detail.getByRole('progressbar').getAttribute('aria-valuenow'), '100');
   } catch (error) {
     console.error(shared.app.output().slice(-4000));

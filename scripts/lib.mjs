@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { compressWeb } from './compress-web.mjs';
+import { writeServiceWorker } from './service-worker.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(root, 'app');
@@ -128,6 +129,7 @@ export function startServer({ env = process.env, watch = false } = {}) {
 const SOURCES = [
   'src',
   'images',
+  'public',
   'index.ts',
   'app.json',
   'app.config.js',
@@ -185,7 +187,8 @@ export function expo(args, { env = process.env, cwd = appDir, quiet = false } = 
 }
 
 /**
- * Exports the web app into outDir (expo export --platform web) with its precompressed copies.
+ * Exports the web app into outDir (expo export --platform web) with its service worker and its
+ * precompressed copies.
  * `sources` defaults to sourcesMtime(cwd).
  */
 export async function buildWeb({
@@ -197,6 +200,7 @@ export async function buildWeb({
 } = {}) {
   const startedAt = Date.now();
   await expo(['export', '--platform', 'web', '--output-dir', outDir], { env, cwd, quiet });
+  await writeServiceWorker(outDir);
   await compressWeb(outDir);
   writeFileSync(
     path.join(outDir, STAMP),

@@ -1,7 +1,7 @@
 // Draws the app's image assets as PNGs: the logo, the placeholder member photo, and the store
-// icon, Android adaptive icon layers and splash image made from the logo.
+// icon, Android adaptive icon layers, splash image and the web app's icons made from the logo.
 // Run after changing a drawing (`node scripts/make-images.mjs`); the outputs are committed under
-// app/images/.
+// app/images/ and app/public/icons/ (the web app's manifest names those).
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -114,6 +114,16 @@ const images = {
   }),
   'splash-icon.png': png(1024, framedLogo(1)),
 };
+// The web app's icons, opaque on white; the maskable one keeps the logo inside the middle 80%
+// that every mask leaves.
+const webIcons = {
+  'icon-192.png': png(192, framedLogo(0.8, white)),
+  'icon-512.png': png(512, framedLogo(0.8, white)),
+  'maskable-512.png': png(512, framedLogo(0.6, white)),
+};
 for (const [name, data] of Object.entries(images)) {
   writeFileSync(new URL(`../app/images/${name}`, import.meta.url), data);
+}
+for (const [name, data] of Object.entries(webIcons)) {
+  writeFileSync(new URL(`../app/public/icons/${name}`, import.meta.url), data);
 }

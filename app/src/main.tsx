@@ -21,6 +21,7 @@ import type { RootStackParamList } from './navigation/types';
 import { createDocumentPicker } from './platform/documentpicker';
 import { createDownloads } from './platform/downloads';
 import { readFileSize } from './platform/filesize';
+import { keepShellForOffline } from './platform/offlineshell';
 import { createImagePicker } from './platform/imagepicker';
 import { createSecureStore, type SecureStore } from './platform/securestore';
 import { MARKER_KEY } from './platform/signinmarker';
@@ -28,11 +29,15 @@ import { MainPage } from './home/mainpage';
 import { realSleep, ServicesProvider, type Services } from './services';
 import { SessionEndWatcher } from './sessionend';
 import { headerOptions, navigationTheme, paperTheme } from './theme';
+import { NATIVE_DRIVER, withoutNativeDriver } from './ui/animation';
+import { ContentColumn } from './ui/column';
 import { PaperIcon } from './ui/icons';
 import { NoticeProvider } from './ui/notices';
 import { Spinner } from './ui/spinner';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const screenInColumn = ({ children }: { children: React.ReactNode }) => <ContentColumn>{children}</ContentColumn>;
 
 /** The only locale the app supports. */
 export const LOCALE = 'en-US';
@@ -45,6 +50,8 @@ export const LOCALE = 'en-US';
  * preparation before device services are called, so there is no step for it here.)
  */
 export async function main(): Promise<void> {
+  if (!NATIVE_DRIVER) withoutNativeDriver();
+  keepShellForOffline();
   const { backend, initialised } = startBackend();
   await initialised;
   const secureStore = createSecureStore();
@@ -147,7 +154,7 @@ export function AppShell({
                 theme={navigationTheme}
                 documentTitle={{ formatter: () => 'Velmora' }}
               >
-                <Stack.Navigator screenOptions={headerOptions}>
+                <Stack.Navigator screenOptions={headerOptions} screenLayout={screenInColumn}>
                   <Stack.Screen name="Home" component={HomeView} options={{ headerShown: false, title: 'Velmora' }} />
                   {(Object.keys(routes) as (keyof typeof routes)[]).map((name) => {
                     const route = routes[name];

@@ -9,7 +9,7 @@ import { ApiError, unauthenticated } from './errors.ts';
 import type { RemovalResult } from './ops/notices.ts';
 import { checkQuota } from './quota.ts';
 import type { PdfLimitExceeded } from './search/pdftext.ts';
-import type { StoredObject } from './storage/repository.ts';
+import type { NewObject } from './storage/repository.ts';
 import type { Effects, WriteContext } from './write-context.ts';
 
 /** Stores the document under the next commit sequence and publishes the change. */
@@ -88,7 +88,7 @@ export const writes = {
    * The new generation of the object's name. The account and the quota are checked again here:
    * uploads running side by side each passed the first check before their bodies were stored.
    */
-  insertObject: (w: WriteContext, object: Omit<StoredObject, 'generation'>, uid: string, quotaBytes: number) => {
+  insertObject: (w: WriteContext, object: NewObject, uid: string, quotaBytes: number) => {
     // An upload whose body arrived after its account was deleted would belong to nobody.
     if (w.accounts.byUid(uid) === null) throw unauthenticated();
     checkQuota(w.objects, uid, object.size, quotaBytes);

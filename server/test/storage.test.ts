@@ -134,6 +134,48 @@ describe('storage', () => {
     }
   });
 
+  test('a link may ask for the name the file is handed over as: made safe, with its extension', async () => {
+    const link: string = (await upload('files/scan-0042.pdf', file('pdf', 300))).json().downloadURL;
+    const cases: Array<[string | null, string, string]> = [
+      // asked name, ASCII fallback, UTF-8 name (RFC 5987)
+      [null, 'scan-0042.pdf', 'scan-0042.pdf'],
+      [
+        'Seismic retrofitting of masonry schools',
+        'Seismic retrofitting of masonry schools.pdf',
+        'Seismic%20retrofitting%20of%20masonry%20schools.pdf',
+      ],
+      ['Report.PDF', 'Report.pdf', 'Report.pdf'],
+      ['Pokhara: 50% "flood" risk?', 'Pokhara_ 50_ _flood_ risk_.pdf', 'Pokhara_%2050%25%20_flood_%20risk_.pdf'],
+      ['../../etc/passwd', '_.._etc_passwd.pdf', '_.._etc_passwd.pdf'],
+      ['line\r\nSet-Cookie: x=1', 'line Set-Cookie_ x=1.pdf', 'line%20Set-Cookie_%20x%3D1.pdf'],
+      ["Ground's (soil) *types*", "Ground's (soil) _types_.pdf", 'Ground%27s%20%28soil%29%20_types_.pdf'],
+      ['जलविद्युत परियोजना', '_________ ________.pdf', `${encodeURIComponent('जलविद्युत परियोजना')}.pdf`],
+      ['...', 'scan-0042.pdf', 'scan-0042.pdf'],
+      ['   ', 'scan-0042.pdf', 'scan-0042.pdf'],
+      ['x'.repeat(400), `${'x'.repeat(150)}.pdf`, `${'x'.repeat(150)}.pdf`],
+    ];
+    for (const [asked, fallback, encoded] of cases) {
+      const got = await download(asked === null ? link : `${link}&name=${encodeURIComponent(asked)}`);
+      assert.equal(got.statusCode, 200, String(asked));
+      assert.equal(
+        got.headers['content-disposition'],
+        `inline; filename="${fallback}"; filename*=UTF-8''${encoded}`,
+        String(asked),
+      );
+    }
+  });
+
+  test('a download says when its file was uploaded, and HEAD answers its size and date alone', async () => {
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    const link = new URL((await upload('files/dated.pdf', file('pdf', 777))).json().downloadURL);
+    const head = await s.app.inject({ method: 'HEAD', url: link.pathname + link.search });
+    assert.equal(head.statusCode, 200);
+    assert.equal(head.headers['content-length'], '777');
+    assert.equal(head.body, '');
+    const uploaded = Date.parse(String(head.headers['last-modified']));
+    assert.ok(uploaded >= before && uploaded <= Date.now(), String(head.headers['last-modified']));
+  });
+
   test('any page may read a download link, without credentials', async () => {
     const link = new URL((await upload('files/shared.pdf', file('pdf', 40))).json().downloadURL);
     for (const origin of ['http://localhost:8080', 'https://elsewhere.example']) {

@@ -27,6 +27,8 @@ function writeBuild(): { root: string; html: Buffer; bundle: Buffer } {
   write(FONT, Buffer.alloc(4000, 7));
   write(PICTURE, Buffer.from([0x89, 0x50, 0x4e, 0x47, ...Array(3000).fill(1)]));
   write('metadata.json', '{}');
+  write('sw.js', 'self.addEventListener("fetch", () => undefined);\n'.repeat(40));
+  write('manifest.webmanifest', JSON.stringify({ name: 'Velmora', start_url: '/' }));
   // Left over from an earlier build: must not survive.
   write(`_expo/static/js/web/index-${'f'.repeat(32)}.js.br`, 'stale');
   const run = spawnSync(process.execPath, [compressScript, root], { encoding: 'utf8', timeout: 30_000 });
@@ -80,6 +82,25 @@ test('the server sends the copy the browser takes, hashed files cached for good,
         const decoded = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
         assert.ok(decoded.equals(body), label);
       }
+    }
+  } finally {
+    await s.app.close();
+  }
+});
+
+test('the service worker and the web app manifest come with their types, and are asked again on every load', async () => {
+  const { root } = writeBuild();
+  const s = await startServer({ webRoot: root });
+  try {
+    for (const [url, type] of [
+      ['/sw.js', /^(application|text)\/javascript\b/],
+      ['/manifest.webmanifest', /^application\/manifest\+json\b/],
+    ] as const) {
+      const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      assert.equal(res.statusCode, 200, url);
+      assert.match(String(res.headers['content-type']), type, url);
+      // A worker kept in the HTTP cache would keep an old build's shell past its deploy.
+      assert.equal(res.headers['cache-control'], 'no-cache', url);
     }
   } finally {
     await s.app.close();

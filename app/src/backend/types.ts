@@ -209,6 +209,13 @@ export interface UploadTask {
   readonly done: Promise<UploadSnapshot>;
 }
 
+/** What the storage service recorded about a stored file. */
+export interface StoredFileFacts {
+  /** In bytes. */
+  size: number;
+  uploaded: Date;
+}
+
 export interface StorageService {
   /**
    * Starts an upload of `file` to the object path. Resolves with null when the storage
@@ -216,6 +223,13 @@ export interface StorageService {
    */
   startUpload(path: string, file: LocalFile): Promise<UploadTask | null>;
   downloadURL(ref: StorageRef): Promise<string>;
+  /**
+   * The size and upload time of the file behind a download link; null when the storage does not
+   * know them (a link of another storage, a file it no longer has). Rejects when it cannot be asked.
+   */
+  describe(downloadlink: string): Promise<StoredFileFacts | null>;
+  /** The download link, asking the storage to hand the file over as `fileName` where it can. */
+  namedLink(downloadlink: string, fileName: string): string;
 }
 
 export interface Backend {

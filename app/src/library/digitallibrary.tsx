@@ -1,10 +1,11 @@
 import React, { useState } from 'react';
-import { FlatList, Platform, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { FlatList, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { BOOK_FIELDS, BOOKS, type Displayed, type LibraryDocument } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
 import { CentredText } from '../ui/centredtext';
+import { useColumn } from '../ui/column';
 import { pagingProps } from '../ui/listmore';
 import { EmptyListText } from '../ui/emptylist';
 import { PageSpinner } from '../ui/spinner';
@@ -36,7 +37,7 @@ type Entry = LiveRecord<LibraryDocument>;
 /** The Library section's page: documents of "Books" live, newest first, as a grid of cards, a page at a time. */
 export function DigitalLibrary() {
   const query = useLiveRecords<LibraryDocument>(BOOKS, BOOK_FIELDS);
-  const window = useWindowDimensions();
+  const column = useColumn();
   const [width, setWidth] = useState<number | null>(null);
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
@@ -47,7 +48,7 @@ export function DigitalLibrary() {
   } else if (query.status === 'waiting') {
     body = <PageSpinner />;
   } else {
-    body = <Grid entries={query.rows} page={query} geometry={gridGeometry(width ?? window.width)} />;
+    body = <Grid entries={query.rows} page={query} geometry={gridGeometry(width ?? column.width)} />;
   }
   return (
     <View style={styles.page} onLayout={onLayout} testID="digital-library">

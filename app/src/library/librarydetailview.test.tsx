@@ -16,15 +16,17 @@ const BOOK = {
   uid: 'uid1',
 };
 const TARGET = '/data/documents/velmoradownload.pdf';
+// "Open" asks for the file under the document's title.
+const OPENED = `${BOOK.downloadlink}&name=${encodeURIComponent(BOOK.title)}`;
 
 function renderDetail(
   downloads: FakeDownloads | ReturnType<typeof createDownloads> = fakeDownloads(),
   downloadlink = BOOK.downloadlink,
+  backend = createFakeBackend(),
 ) {
   // Manual pauses: the 60-second wait ends only when a test says so.
   const sleep = recordingSleep({ manual: true });
   // The page follows the stored record.
-  const backend = createFakeBackend();
   backend.store.Books.set('book1', { ...BOOK, downloadlink });
   const app = renderApp({
     backend,
@@ -60,6 +62,24 @@ afterEach(() => {
 });
 
 describe('LibraryDetailview', () => {
+  it("shows the stored file's size and upload day under the texts, and no line for a file without a record", async () => {
+    const backend = createFakeBackend();
+    backend.storedFiles.set(BOOK.downloadlink, { size: 2_450_000, uploaded: new Date(2026, 0, 5, 9, 30) });
+    renderDetail(fakeDownloads(), BOOK.downloadlink, backend);
+    expect(await screen.findByText('PDF, 2.5 MB, uploaded January 5, 2026')).toBeTruthy();
+    expect(backend.callsOf('describe')).toEqual([[BOOK.downloadlink]]);
+    screen.unmount();
+
+    // An older record, or a storage that cannot be asked: the page shows what it has.
+    const older = createFakeBackend();
+    older.failNext('describe', new Error('offline'));
+    renderDetail(fakeDownloads(), BOOK.downloadlink, older);
+    await act(flush);
+    expect(older.callsOf('describe')).toHaveLength(1);
+    expect(screen.getByText('Pulchowk Campus')).toBeTruthy();
+    expect(screen.queryByTestId('document-file')).toBeNull();
+  });
+
   it('shows the texts and no bar; "Open" downloads to the one file and opens it', async () => {
     const { downloads, sleep } = renderDetail();
     expect(screen.getByText('SEISMIC RETROFITTING OF MASONRY SCHOOLS')).toBeTruthy();
@@ -70,7 +90,7 @@ describe('LibraryDetailview', () => {
     open();
     expect(barValue()).toBe(0);
     await act(flush);
-    expect(downloads.downloads.map((d) => [d.url, d.path])).toEqual([[BOOK.downloadlink, TARGET]]);
+    expect(downloads.downloads.map((d) => [d.url, d.path])).toEqual([[OPENED, TARGET]]);
     expect(sleep.pauses).toEqual([60_000]);
 
     act(() => downloads.downloads[0].progress(25, 100));
@@ -174,7 +194,10 @@ describe('LibraryDetailview follows its record', () => {
     expect(screen.getByText('RETROFITTING, SECOND EDITION')).toBeTruthy();
     open();
     await act(flush);
-    expect(downloads.downloads.map((d) => d.url)).toEqual([moved]);
+    // Under the title as it is now, too.
+    expect(downloads.downloads.map((d) => d.url)).toEqual([
+      `${moved}&name=${encodeURIComponent('Retrofitting, second edition')}`,
+    ]);
 
     act(() => app.backend.put('Books', 'book1', null));
     expect(screen.getByText('This document was deleted')).toBeTruthy();
@@ -188,11 +211,7 @@ describe('LibraryDetailview against a real server', () => {
     const body = pdfBytes(100_000);
     const server = await startTestServer(body);
     const shown: string[] = [];
-    const page = {
-      open: (url: string) => (shown.push(url), true),
-      createObjectURL: () => 'blob:velmora/1',
-      revokeObjectURL: () => undefined,
-    };
+    const page = { open: (url: string) => (shown.push(url), true) };
     const downloads = createDownloads(nodeFetch(), page);
     try {
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -211,10 +230,11 @@ describe('LibraryDetailview against a real server', () => {
 
       server.hold.resolve();
       await untilReal(() => shown.length > 0);
-      expect(shown).toEqual(['blob:velmora/1']);
+      // The tab opens the file's link, asking for the title as its name.
+      expect(shown).toEqual([`${server.url('/hold')}?name=${encodeURIComponent(BOOK.title)}`]);
       expect(barValue()).toBe(100);
       expect(downloads.read(`${MEMORY_FOLDER}/velmoradownload.pdf`)?.length).toBe(body.length);
-      expect(server.requests).toEqual(['GET /hold']);
+      expect(server.requests).toEqual([`GET /hold?name=${encodeURIComponent(BOOK.title)}`]);
     } finally {
       await server.close();
     }
@@ -229,11 +249,7 @@ describe('downloadFile', () => {
   ])('%s: completes without failing; opened: %s', async (route, opened, why) => {
     const server = await startTestServer(pdfBytes(1000));
     const shown: string[] = [];
-    const downloads = createDownloads(nodeFetch(), {
-      open: (url) => (shown.push(url), true),
-      createObjectURL: () => 'blob:velmora/1',
-      revokeObjectURL: () => undefined,
-    });
+    const downloads = createDownloads(nodeFetch(), { open: (url) => (shown.push(url), true) });
     try {
       await expect(downloadFile(downloads, server.url(route), () => undefined)).resolves.toBe(why);
       expect(shown.length > 0).toBe(opened);

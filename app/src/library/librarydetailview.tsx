@@ -14,6 +14,8 @@ import { FailureLine } from '../ui/failureline';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
 import { useServices } from '../services';
+import type { StoredFileFacts } from '../backend/types';
+import { DocumentFileController, fileLine } from './documentfilecontroller';
 
 export const DOWNLOAD_NAME = 'velmoradownload.pdf';
 export const DOWNLOAD_WAIT_MS = 60_000;
@@ -58,6 +60,7 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
   const followed = useFollowedRecord<LibraryDocument>(BOOKS, id, BOOK_FIELDS, route.params.book);
   // Deleted, the page says only that (below); the hooks before it still need a record.
   const book = followed.status === 'shown' ? followed.record : route.params.book;
+  const file = useController((services) => new DocumentFileController(services.backend.storage));
   const { downloads, sleep } = useServices();
   const notices = useNotices();
   const [progress, setProgress] = useState<Progress | null>(null);
@@ -65,6 +68,17 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
   const [failure, setFailure] = useState<string | null>(null);
   const running = useRef<AbortController | null>(null);
   const shown = useMountedRef();
+  // Records of before the storage kept sizes and dates, or of another storage, show no line.
+  const [facts, setFacts] = useState<StoredFileFacts | null>(null);
+  useEffect(() => {
+    let current = true;
+    void file.facts(book.downloadlink).then((found) => {
+      if (current && found) setFacts(found);
+    });
+    return () => {
+      current = false;
+    };
+  }, [file, book.downloadlink]);
   useEffect(() => {
     return () => {
       // Nobody is left to see the file: a download of a closed page is dropped.
@@ -83,7 +97,7 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
     notices.show('downloading...');
     const finished = downloadFile(
       downloads,
-      book.downloadlink ?? '',
+      file.openingLink(book.downloadlink ?? '', book.title),
       (received, total) => {
         if (!controller.signal.aborted) setProgress({ received, total });
       },
@@ -94,7 +108,7 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
     });
     const inTime = await Promise.race([finished, sleep(DOWNLOAD_WAIT_MS).then(() => false)]);
     if (!inTime && shown.current && !controller.signal.aborted) notices.show('Timeout please try again later');
-  }, [book.downloadlink, downloads, notices, shown, sleep]);
+  }, [book.downloadlink, book.title, downloads, file, notices, shown, sleep]);
 
   async function onDelete() {
     const outcome = await own.remove();
@@ -121,6 +135,11 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
       </Text>
       <Text style={styles.centered}>{book.name ?? ''}</Text>
       <Text style={styles.centered}>{book.institution ?? ''}</Text>
+      {facts ? (
+        <Text style={styles.centered} testID="document-file">
+          {fileLine(facts)}
+        </Text>
+      ) : null}
       {progress !== null ? (
         <View style={styles.bar}>
           <ProgressBar

@@ -6,19 +6,12 @@ const TARGET = `${MEMORY_FOLDER}/velmoradownload.pdf`;
 
 function fakePage() {
   const page = {
-    shown: [] as { url: string; fileName: string }[],
-    revoked: [] as string[],
-    blobs: [] as Blob[],
+    shown: [] as string[],
     blocked: false,
-    open: (url: string, fileName: string) => {
-      page.shown.push({ url, fileName });
+    open: (url: string) => {
+      page.shown.push(url);
       return !page.blocked;
     },
-    createObjectURL: (blob: Blob) => {
-      page.blobs.push(blob);
-      return `blob:velmora/${page.blobs.length}`;
-    },
-    revokeObjectURL: (url: string) => void page.revoked.push(url),
   };
   return page;
 }
@@ -81,18 +74,20 @@ describe('web downloads', () => {
     expect(downloads.read(TARGET)).toBeUndefined();
   });
 
-  it('opens the bytes in a new tab as a PDF, and a new download replaces them', async () => {
+  it('opens the link the file came from in a new tab, so its server names it; a new download replaces it', async () => {
     const page = fakePage();
     const downloads = createDownloads(nodeFetch(), page);
     await downloads.download(server.url('/file'), TARGET, () => undefined);
     await downloads.open(TARGET, 'application/pdf');
-    expect(page.shown).toEqual([{ url: 'blob:velmora/1', fileName: 'velmoradownload.pdf' }]);
-    expect(page.blobs[0].type).toBe('application/pdf');
+    expect(page.shown).toEqual([server.url('/file')]);
 
     await downloads.download(server.url('/chunked'), TARGET, () => undefined);
-    expect(page.revoked).toEqual(['blob:velmora/1']);
     await downloads.open(TARGET, 'application/pdf');
-    expect(page.shown.map((s) => s.url)).toEqual(['blob:velmora/1', 'blob:velmora/2']);
+    expect(page.shown).toEqual([server.url('/file'), server.url('/chunked')]);
+    // A refused download leaves the file, and the link, it replaced nothing of.
+    await expect(downloads.download(server.url('/missing'), TARGET, () => undefined)).rejects.toThrow();
+    await downloads.open(TARGET, 'application/pdf');
+    expect(page.shown.at(-1)).toBe(server.url('/chunked'));
 
     page.blocked = true;
     await expect(downloads.open(TARGET, 'application/pdf')).rejects.toThrow();

@@ -2,7 +2,11 @@ import type { DownloadProgress, Downloads } from './downloads';
 
 export type { DownloadProgress, Downloads } from './downloads';
 
-/** Browsers give apps no documents folder: downloads are kept in memory under this name. */
+/**
+ * Browsers give apps no documents folder: downloads are kept in memory under this name. Opening
+ * one shows its link in a new tab, so the browser shows and saves the file under the name its
+ * server gives it (a blob: address would name it by a random id).
+ */
 export const MEMORY_FOLDER = 'memory:/documents';
 
 export interface MemoryDownloads extends Downloads {
@@ -11,28 +15,25 @@ export interface MemoryDownloads extends Downloads {
 }
 
 interface Browser {
-  /** Shows the file in a new tab; false when nothing could be shown. */
-  open(url: string, fileName: string): boolean;
-  createObjectURL(blob: Blob): string;
-  revokeObjectURL(url: string): void;
+  /** Shows the file at `url` in a new tab; false when nothing could be shown. */
+  open(url: string): boolean;
 }
 
 const browser: Browser = {
-  open(url, fileName) {
+  open(url) {
     if (typeof document === 'undefined') return false;
     if (window.open(url, '_blank')) return true;
-    // A tab opened long after the press is blocked as a pop-up; a download is not.
+    // A tab opened long after the press is blocked as a pop-up; a download is not. An empty
+    // download attribute keeps the name the server gives.
     const anchor = document.createElement('a');
     anchor.href = url;
-    anchor.download = fileName;
+    anchor.download = '';
     anchor.rel = 'noopener';
     document.body.appendChild(anchor);
     anchor.click();
     anchor.remove();
     return true;
   },
-  createObjectURL: (blob) => URL.createObjectURL(blob),
-  revokeObjectURL: (url) => URL.revokeObjectURL(url),
 };
 
 /** The response's length, or -1 when it has none or arrives encoded (fetch hands over decoded bytes). */
@@ -50,7 +51,8 @@ export function createDownloads(
   page: Browser = browser,
 ): MemoryDownloads {
   const files = new Map<string, Uint8Array>();
-  const links = new Map<string, string>();
+  // The link each file was last downloaded from.
+  const sources = new Map<string, string>();
 
   return {
     async documentsFolder() {
@@ -81,20 +83,13 @@ export function createDownloads(
       // Like the native clients: a last report with the final size once it is known.
       if (total !== received) onProgress(received, received);
       files.set(path, bytes.length === received ? bytes : bytes.slice(0, received));
-      const stale = links.get(path);
-      if (stale) {
-        links.delete(path);
-        page.revokeObjectURL(stale);
-      }
+      sources.set(path, url);
     },
-    async open(path, mimeType) {
-      const bytes = files.get(path);
-      if (!bytes) throw new Error(`nothing downloaded to ${path}`);
-      // Typed explicitly, so the browser renders it with its PDF viewer and never as a page.
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType });
-      const link = links.get(path) ?? page.createObjectURL(blob);
-      links.set(path, link);
-      if (!page.open(link, path.slice(path.lastIndexOf('/') + 1))) throw new Error('the browser cannot show the file');
+    async open(path) {
+      const source = sources.get(path);
+      if (!source) throw new Error(`nothing downloaded to ${path}`);
+      // The server sends it with its own type and name; the tab is the browser's viewer for it.
+      if (!page.open(source)) throw new Error('the browser cannot show the file');
     },
     read: (path) => files.get(path),
   };

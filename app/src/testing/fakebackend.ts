@@ -12,6 +12,7 @@ import {
   type WindowDocument,
   type WindowUpdate,
   type StorageRef,
+  type StoredFileFacts,
   type UploadSnapshot,
   type UploadTask,
 } from '../backend/types';
@@ -34,7 +35,8 @@ export type FakeOp =
   | 'remove'
   | 'search'
   | 'startUpload'
-  | 'downloadURL';
+  | 'downloadURL'
+  | 'describe';
 
 export interface Deferred<T = void> {
   promise: Promise<T>;
@@ -122,6 +124,8 @@ export interface FakeBackend extends Backend {
   readonly uploads: FakeUpload[];
   /** When true (default) uploads complete on their own right after they start. */
   autoCompleteUploads: boolean;
+  /** What the storage recorded about the file behind each download link; others have no record. */
+  readonly storedFiles: Map<string, StoredFileFacts>;
 }
 
 export function createFakeBackend(): FakeBackend {
@@ -216,6 +220,7 @@ export function createFakeBackend(): FakeBackend {
     store,
     uploads,
     autoCompleteUploads: true,
+    storedFiles: new Map(),
     init: async () => undefined,
     failNext(op, error = new AuthError('internal-error', 'Something went wrong.')) {
       failures.set(op, [...(failures.get(op) ?? []), error]);
@@ -399,6 +404,9 @@ export function createFakeBackend(): FakeBackend {
         }),
       downloadURL: (ref: StorageRef) =>
         call('downloadURL', [ref], () => `https://files.example/${encodeURIComponent(ref.fullPath)}?token=t`),
+      describe: (downloadlink) => call('describe', [downloadlink], () => fake.storedFiles.get(downloadlink) ?? null),
+      namedLink: (downloadlink, fileName) =>
+        `${downloadlink}${downloadlink.includes('?') ? '&' : '?'}name=${encodeURIComponent(fileName)}`,
     },
   };
   return fake;

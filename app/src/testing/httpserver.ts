@@ -33,7 +33,8 @@ export async function startTestServer(body: Uint8Array): Promise<TestServer> {
   const quarter = Math.ceil(body.length / 4);
   const server = http.createServer((req, res) => {
     requests.push(`${req.method} ${req.url}`);
-    switch (req.url) {
+    // Query parameters (a file name asked for) do not change what is sent.
+    switch (new URL(req.url ?? '/', 'http://test').pathname) {
       case '/file': {
         res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': body.length });
         const send = (i: number) => {

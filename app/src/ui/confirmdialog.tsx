@@ -2,6 +2,10 @@ import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { colors } from '../theme';
+import { useColumn } from './column';
+
+// Paper's own margin beside a dialog.
+const DIALOG_MARGIN = 26;
 
 /** A question with a cancel and a confirm button; the confirm button names the action. */
 export function ConfirmDialog({
@@ -23,9 +27,15 @@ export function ConfirmDialog({
   children?: React.ReactNode;
   confirmDisabled?: boolean;
 }) {
+  const column = useColumn();
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={{ backgroundColor: colors.paper }}>
+      <Dialog
+        visible={visible}
+        onDismiss={onCancel}
+        testID="confirm-dialog"
+        style={{ backgroundColor: colors.paper, alignSelf: 'center', width: column.width - 2 * DIALOG_MARGIN }}
+      >
         <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
         <Dialog.Content>
           <Text>{text}</Text>

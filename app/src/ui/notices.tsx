@@ -2,6 +2,8 @@ import React, { createContext, useCallback, useContext, useEffect, useId, useMem
 import { PanResponder, StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { useColumn } from './column';
+
 export const DEFAULT_NOTICE_MS = 4000;
 
 interface Notice {
@@ -89,8 +91,14 @@ function NoticeView({ notice, onGone, bottom }: { notice: Notice; onGone: (id: n
     [notice.id, onGone],
   );
 
+  const column = useColumn();
   return (
-    <View style={[styles.wrapper, { bottom }]} pointerEvents="box-none" {...swipe.panHandlers} testID="bottom-notice">
+    <View
+      style={[styles.wrapper, { bottom, left: column.inset, right: column.inset }]}
+      pointerEvents="box-none"
+      {...swipe.panHandlers}
+      testID="bottom-notice"
+    >
       <Snackbar visible onDismiss={() => onGone(notice.id)} duration={Number.POSITIVE_INFINITY}>
         {notice.text}
       </Snackbar>
@@ -105,5 +113,5 @@ export function useNotices(): Notices {
 }
 
 const styles = StyleSheet.create({
-  wrapper: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  wrapper: { position: 'absolute', bottom: 0 },
 });

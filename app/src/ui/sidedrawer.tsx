@@ -1,8 +1,10 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
+import { NATIVE_DRIVER } from './animation';
+import { useColumn } from './column';
 
 const DRAWER_MS = 250;
 
@@ -65,9 +67,9 @@ export function SideDrawer({
   onClose: () => void;
   children: React.ReactNode;
 }) {
-  const { width: windowWidth } = useWindowDimensions();
+  const column = useColumn();
   const insets = useSafeAreaInsets();
-  const width = Math.min(304, windowWidth - 56);
+  const width = Math.min(304, column.width - 56);
   const [progress] = useState(() => new Animated.Value(0));
   // Stays mounted after closing until the slide-out has finished.
   const [mounted, setMounted] = useState(false);
@@ -79,7 +81,7 @@ export function SideDrawer({
     const animation = Animated.timing(progress, {
       toValue: open ? 1 : 0,
       duration: DRAWER_MS,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: NATIVE_DRIVER,
     });
     animation.start(({ finished }) => {
       if (finished) setMounted(open);

@@ -30,7 +30,8 @@ function appCsp(publicOrigin: string): string {
 
 /**
  * Serves the built web app when there is one: the brotli or gzip copy made at build time when
- * the browser takes it, content-hashed files cached for good, everything else (index.html)
+ * the browser takes it, content-hashed files cached for good, everything else (index.html, the
+ * service worker sw.js and the manifest, whose addresses stay the same from build to build)
  * asked again. Every other unknown route is a JSON not-found.
  */
 export const webApp = fp(

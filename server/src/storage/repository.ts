@@ -9,7 +9,12 @@ export interface StoredObject {
   contentType: string;
   /** Hex SHA-256 of the bytes; null for files stored before hashes were recorded. */
   sha256: string | null;
+  /** When the upload was stored, in milliseconds since the epoch; set by the insert. */
+  createdAt: number;
 }
+
+/** What an upload gives to be stored. */
+export type NewObject = Omit<StoredObject, 'generation' | 'createdAt'>;
 
 export class Objects {
   private readonly nextGen: StatementSync;
@@ -33,7 +38,7 @@ export class Objects {
   }
 
   /** Inside a write: every upload is a new generation of its name; older ones stay. */
-  insert(o: Omit<StoredObject, 'generation'>, uid: string): number {
+  insert(o: NewObject, uid: string): number {
     const generation = Number((this.nextGen.get(o.name) as { g: number }).g);
     this.insertStmt.run(o.fileId, o.name, generation, o.tokenHash, o.size, o.contentType, uid, Date.now(), o.sha256);
     return generation;
@@ -49,6 +54,7 @@ export class Objects {
           size: number;
           content_type: string;
           sha256: string | null;
+          created_at: number;
         }
       | undefined;
     if (!r) return null;
@@ -60,6 +66,7 @@ export class Objects {
       size: Number(r.size),
       contentType: r.content_type,
       sha256: r.sha256,
+      createdAt: Number(r.created_at),
     };
   }
 

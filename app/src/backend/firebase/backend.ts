@@ -37,6 +37,7 @@ import {
 import {
   deleteObject,
   getDownloadURL,
+  getMetadata,
   ref as storageRef,
   uploadBytesResumable,
   type FirebaseStorage,
@@ -62,6 +63,9 @@ import { BLOGS, BOOKS, USERS } from '../records';
 import { createSnapshotChannel, readLocalFile } from '../uploadtask';
 import { fromFirebase } from './errors';
 import { CREATED_AT, watchFirestoreDocuments, watchFirestoreWindow } from './window';
+
+/** Where Cloud Storage's download links start. */
+const STORAGE_LINK = 'https://firebasestorage.googleapis.com/';
 
 /** The fields searched by prefix, in the order their matches are listed. */
 const PREFIX_FIELDS: Record<CollectionName, string[]> = {
@@ -146,7 +150,7 @@ export function createFirebaseBackendOn(connect: () => FirebaseClients): Backend
 
   /** Deletes a stored object by its download link; a link elsewhere, or an object already gone, is left. */
   const deleteStored = async (link: unknown): Promise<void> => {
-    if (typeof link !== 'string' || !link.startsWith('https://firebasestorage.googleapis.com/')) return;
+    if (typeof link !== 'string' || !link.startsWith(STORAGE_LINK)) return;
     await deleteObject(storageRef(need(bucket), link)).catch(() => undefined);
   };
 
@@ -302,6 +306,14 @@ export function createFirebaseBackendOn(connect: () => FirebaseClients): Backend
       return upload;
     },
     downloadURL: (ref) => guard('storage', () => getDownloadURL(storageRef(need(bucket), ref.fullPath))),
+    async describe(downloadlink) {
+      if (!downloadlink.startsWith(STORAGE_LINK)) return null;
+      const { size, timeCreated } = await guard('storage', () => getMetadata(storageRef(need(bucket), downloadlink)));
+      const uploaded = new Date(timeCreated);
+      return Number.isNaN(uploaded.getTime()) ? null : { size, uploaded };
+    },
+    // Storage names the file after its object; a link cannot ask for another name.
+    namedLink: (downloadlink) => downloadlink,
   };
 
   return {

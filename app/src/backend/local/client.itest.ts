@@ -359,6 +359,30 @@ describe('local client against the server', () => {
     assert.ok(downloaded.equals(bytes));
   });
 
+  test('a stored file is described by its size and upload time; a named link opens the same file under that name', async () => {
+    const bytes = Buffer.from('%PDF-1.7\n' + 'x'.repeat(4990), 'latin1');
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    const task = await member.storage.startUpload('files/described.pdf', {
+      uri: 'memory:',
+      name: 'described.pdf',
+      blob: new Blob([bytes], { type: 'application/pdf' }),
+    });
+    const link = await member.storage.downloadURL((await task!.done).ref!);
+
+    const facts = await member.storage.describe(link);
+    assert.equal(facts?.size, bytes.length);
+    assert.ok(facts.uploaded.getTime() >= before && facts.uploaded.getTime() <= Date.now(), String(facts.uploaded));
+    // A link the server never issued has no record.
+    assert.equal(await member.storage.describe(link.replace(/token=[^&]+/, 'token=wrong')), null);
+
+    const named = member.storage.namedLink(link, 'Flood maps / Koshi');
+    const answer = await fetch(named);
+    assert.ok(Buffer.from(await answer.arrayBuffer()).equals(bytes));
+    assert.match(String(answer.headers.get('content-disposition')), /filename="Flood maps _ Koshi\.pdf"/);
+    // Links of another storage are left as they are.
+    assert.equal(member.storage.namedLink('https://elsewhere.example/a.pdf', 'A'), 'https://elsewhere.example/a.pdf');
+  });
+
   test('server refusals keep their code and message; an unreachable server is network-request-failed', async () => {
     const stranger = client(app.url);
     await stranger.init();

@@ -109,6 +109,7 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     native: options.native,
     XMLHttpRequest: options.XMLHttpRequest ?? (globalThis.XMLHttpRequest as unknown as new () => XhrLike),
     readFile: options.readFile ?? ((file: LocalFile) => readLocalFile(file, doFetch)),
+    fetch: doFetch,
   });
 
   return {

@@ -32,11 +32,25 @@ interface LocalRef extends StorageRef {
   downloadURL: string;
 }
 
+/**
+ * Whether a link has the form of this server's download links. Records hold only links the
+ * server issued, at its public address, which need not be the address the app calls it at.
+ */
+function isDownloadLink(link: string): boolean {
+  try {
+    const url = new URL(link);
+    return url.pathname.startsWith('/files/') && url.searchParams.has('token');
+  } catch {
+    return false;
+  }
+}
+
 export function createStorage(options: {
   http: Http;
   native: boolean;
   XMLHttpRequest: new () => XhrLike;
   readFile: (file: LocalFile) => Promise<Blob>;
+  fetch: typeof fetch;
 }): StorageService {
   const { http } = options;
   return {
@@ -63,6 +77,22 @@ export function createStorage(options: {
         throw new BackendError('storage', 'object-not-found', 'No download link is known for this object.');
       }
       return url;
+    },
+    async describe(downloadlink) {
+      // A download link needs no session: its answer's headers are the stored file's record.
+      let answer: Response;
+      try {
+        answer = await options.fetch(downloadlink, { method: 'HEAD' });
+      } catch {
+        throw networkError('storage');
+      }
+      const size = Number(answer.headers.get('content-length') ?? NaN);
+      const uploaded = new Date(answer.headers.get('last-modified') ?? NaN);
+      if (!answer.ok || !Number.isSafeInteger(size) || Number.isNaN(uploaded.getTime())) return null;
+      return { size, uploaded };
+    },
+    namedLink(downloadlink, fileName) {
+      return isDownloadLink(downloadlink) ? `${downloadlink}&name=${encodeURIComponent(fileName)}` : downloadlink;
     },
   };
 }
