@@ -6,10 +6,13 @@ import { Accounts, type ActionMode } from './accounts/repository.ts';
 import { Documents } from './documents/repository.ts';
 import { releaseLink, removeDocument, removeMemberData } from './documents/removal.ts';
 import { authorOf, type Collection, type DocumentData } from './documents/rules.ts';
-import { ApiError, unauthenticated } from './errors.ts';
+import { ApiError, invalidArgument, notFound, permissionDenied, unauthenticated } from './errors.ts';
 import type { Change } from './live/hub.ts';
 import { RemovalLog, type RemovalResult } from './ops/notices.ts';
 import { checkQuota } from './quota.ts';
+import { Moderation, type HeldItem } from './moderation/repository.ts';
+import { authorOfDocument } from './moderation/visibility.ts';
+import type { Reportable, ReportReason } from '../../common/moderation.ts';
 import { Objects, type StoredObject } from './storage/repository.ts';
 
 /** What the request thread does once a write has committed, in this order, before anyone hears back. */
@@ -22,6 +25,17 @@ export interface Effects {
   changes: Array<{ collection: Collection; change: Change }>;
   /** Stored objects whose rows went: their files are deleted. */
   filesRemoved: string[];
+  /** Items put under review or released, before the live changes that hide or show them. */
+  holds: Array<HeldItem & { held: boolean }>;
+  /** Blocks and unblocks, each under a commit sequence of its own. */
+  blocks: BlockChange[];
+}
+
+export interface BlockChange {
+  blocker: string;
+  blocked: string;
+  blocking: boolean;
+  seq: number;
 }
 
 /** The repositories over the writer's own connection, and the effects of the write running now. */
@@ -30,6 +44,7 @@ export class WriteContext {
   readonly documents: Documents;
   readonly objects: Objects;
   readonly removals: RemovalLog;
+  readonly moderation: Moderation;
   /** The server's public address: download links name their stored files under it. */
   readonly publicUrl: string;
   private current: Effects | null = null;
@@ -42,6 +57,7 @@ export class WriteContext {
     this.documents = new Documents(db);
     this.objects = new Objects(db);
     this.removals = new RemovalLog(db);
+    this.moderation = new Moderation(db);
     this.publicUrl = publicUrl;
   }
 
@@ -53,6 +69,14 @@ export class WriteContext {
     this.effects().filesRemoved.push(fileId);
   }
 
+  held(item: HeldItem, held: boolean): void {
+    this.effects().holds.push({ ...item, held });
+  }
+
+  blockChanged(change: BlockChange): void {
+    this.effects().blocks.push(change);
+  }
+
   /** The effects recorded since the last call (null when none), for one write. */
   take(): Effects | null {
     const taken = this.current;
@@ -61,7 +85,14 @@ export class WriteContext {
   }
 
   private effects(): Effects {
-    return (this.current ??= { sessionsEnded: [], accountsChanged: [], changes: [], filesRemoved: [] });
+    return (this.current ??= {
+      sessionsEnded: [],
+      accountsChanged: [],
+      changes: [],
+      filesRemoved: [],
+      holds: [],
+      blocks: [],
+    });
   }
 }
 
@@ -74,6 +105,42 @@ function storeDocument(w: WriteContext, collection: Collection, id: string, data
   const key = { seq: stored.created, name, id };
   const previous = stored.type === 'added' ? null : { ...key, name: stored.previousName ?? '' };
   w.publish(collection, { type: stored.type, id, data, changed: stored.changed, key, previous });
+}
+
+/**
+ * Hides or shows the item: it takes a new commit sequence unchanged, and open windows see it
+ * leave or come back (each viewer as the hub decides, see moderation/visibility.ts).
+ */
+function setHeld(w: WriteContext, item: HeldItem, held: boolean): void {
+  const changed = held ? w.moderation.hold(item) : w.moderation.release(item.collection, item.id);
+  if (!changed) return;
+  w.held(item, held);
+  const row = w.documents.touch(item.collection, item.id);
+  if (row === null) return;
+  const key = { seq: row.seq, name: row.name, id: row.id };
+  const data = JSON.parse(row.data) as DocumentData;
+  // Shown again, it enters the windows it left.
+  w.publish(item.collection, {
+    type: 'modified',
+    id: row.id,
+    data,
+    changed: row.changed,
+    key,
+    previous: held ? key : null,
+  });
+}
+
+/** The reportable item as it stands, with its author; refused when it is not there or is the reporter's own. */
+export function reportedItem(
+  data: DocumentData | null,
+  collection: Reportable,
+  id: string,
+  reporter: string,
+): HeldItem {
+  if (data === null) throw notFound('There is no such item.');
+  const author = authorOfDocument(collection, id, data);
+  if (author === reporter) throw permissionDenied('You cannot report your own post or profile.');
+  return { collection, id, author };
 }
 
 export const writes = {
@@ -132,6 +199,38 @@ export const writes = {
     const result = { removed: removal !== null, fileRemoved: removal?.fileRemoved ?? null };
     w.removals.done(noticeId, result);
     return result;
+  },
+  /**
+   * A member's report of an item, once per member and item; the item goes under review when
+   * `toHide` members have open reports of it.
+   */
+  fileReport: (
+    w: WriteContext,
+    reporter: string,
+    collection: Reportable,
+    id: string,
+    reasons: ReportReason[],
+    note: string | null,
+    toHide: number,
+  ) => {
+    const item = reportedItem(w.documents.get(collection, id), collection, id, reporter);
+    const filed = w.moderation.addReport(reporter, item, reasons, note);
+    if (filed.created && w.moderation.openReporters(collection, id) >= toHide) setHeld(w, item, true);
+    return filed;
+  },
+  /** An admin's resolution of an item's reports (see ops/notices.ts): it is shown again. */
+  carryOutRelease: (w: WriteContext, noticeId: number, collection: Reportable, id: string) => {
+    setHeld(w, { collection, id, author: null }, false);
+    w.removals.done(noticeId, { removed: false, fileRemoved: null });
+  },
+  /** Blocks or unblocks; a change takes a commit sequence, which the blocker's resumed windows are checked against. */
+  setBlock: (w: WriteContext, blocker: string, blocked: string, blocking: boolean) => {
+    if (blocker === blocked) throw invalidArgument('You cannot block yourself.');
+    if (blocking && w.accounts.byUid(blocked) === null) throw notFound('There is no such member.');
+    if (!w.moderation.setBlock(blocker, blocked, blocking)) return;
+    const seq = w.documents.nextSeq();
+    w.moderation.markBlocks(blocker, seq);
+    w.blockChanged({ blocker, blocked, blocking, seq });
   },
   /** The text read from a stored PDF, for the search index of the library documents linking to it. */
   setFileText: (w: WriteContext, fileId: string, text: string) => w.documents.setFileText(fileId, text),
