@@ -54,6 +54,7 @@ import {
   type CollectionName,
   type CurrentUser,
   type DocumentService,
+  type ModerationService,
   type SearchCursor,
   type SearchHit,
   type SearchPage,
@@ -62,7 +63,7 @@ import {
   type UploadTask,
   SEARCH_PAGE_SIZE,
 } from '../types';
-import { BLOGS, BOOKS, USERS } from '../records';
+import { BLOCKS, BLOGS, BOOKS, REPORTS, USERS } from '../records';
 import { createSnapshotChannel, readLocalFile } from '../uploadtask';
 import { fromFirebase } from './errors';
 import { createAuth } from './firebaseauth';
@@ -302,6 +303,45 @@ export function createFirebaseBackend(): Backend {
     downloadURL: (ref) => guard('storage', () => getDownloadURL(storageRef(need(bucket), ref.fullPath))),
   };
 
+  // One report per member and item, under an id made of both: the rules let it be created, never
+  // changed, so a repeat is read first and left as it is. Hiding an item after several reports
+  // and filtering blocked members out of every list need server code (a Cloud Function), which
+  // this project does not deploy: see the README.
+  const reportId = (uid: string, name: string, id: string) => `${uid}_${name}_${id}`;
+  const blockId = (uid: string, blocked: string) => `${uid}_${blocked}`;
+  const moderation: ModerationService = {
+    report: (name, id, reasons, note) =>
+      guard('firestore', async () => {
+        const reporter = currentAuthUser().uid;
+        const at = doc(need(db), REPORTS, reportId(reporter, name, id));
+        if ((await getDoc(at)).exists()) return;
+        await setDoc(at, { reporter, collection: name, item: id, reasons, note, createdAt: serverTimestamp() });
+      }),
+    block: (uid) =>
+      guard('firestore', async () => {
+        const blocker = currentAuthUser().uid;
+        const at = doc(need(db), BLOCKS, blockId(blocker, uid));
+        if ((await getDoc(at)).exists()) return;
+        await setDoc(at, { blocker, blocked: uid, createdAt: serverTimestamp() });
+      }),
+    unblock: (uid) => guard('firestore', () => deleteDoc(doc(need(db), BLOCKS, blockId(currentAuthUser().uid, uid)))),
+    blocked: () =>
+      guard('firestore', async () => {
+        const own = await getDocs(query(collection(need(db), BLOCKS), where('blocker', '==', currentAuthUser().uid)));
+        const rows = own.docs
+          .map((d) => d.data() as { blocked: string; createdAt?: { toMillis(): number } })
+          .sort((a, b) => (b.createdAt?.toMillis() ?? 0) - (a.createdAt?.toMillis() ?? 0));
+        return Promise.all(
+          rows.map(async ({ blocked }) => {
+            const profile = await getDoc(doc(need(db), USERS, blocked));
+            const name = profile.exists() ? profile.data().name : null;
+            return { uid: blocked, name: typeof name === 'string' ? name : null };
+          }),
+        );
+      }),
+    underReview: async () => false,
+  };
+
   return {
     kind: 'firebase',
     async init() {
@@ -320,5 +360,6 @@ export function createFirebaseBackend(): Backend {
     auth,
     documents,
     storage,
+    moderation,
   };
 }
