@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Checkbox, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { REPORT_NOTE_MAX, REPORT_REASONS, type ReportReason } from '../../../common/moderation';
 import { colors } from '../theme';
 import { ConfirmDialog } from './confirmdialog';
+import { PaperIcon } from './icons';
 
 export const REASON_LABELS: Record<ReportReason, string> = {
   spam: 'Spam or advertising',
@@ -68,13 +69,11 @@ export function ModerationActions({
         }}
       >
         {REPORT_REASONS.map((reason) => (
-          <Checkbox.Item
+          <ReasonChoice
             key={reason}
             label={REASON_LABELS[reason]}
-            status={reasons.includes(reason) ? 'checked' : 'unchecked'}
-            onPress={() => toggle(reason)}
-            mode="android"
-            accessibilityLabel={REASON_LABELS[reason]}
+            checked={reasons.includes(reason)}
+            onToggle={() => toggle(reason)}
           />
         ))}
         <TextInput
@@ -102,6 +101,31 @@ export function ModerationActions({
   );
 }
 
+/** One reason: a checkbox with its label, one control for touch and for assistive technology. */
+function ReasonChoice({ label, checked, onToggle }: { label: string; checked: boolean; onToggle: () => void }) {
+  return (
+    <TouchableRipple
+      role="checkbox"
+      aria-checked={checked}
+      accessibilityState={{ checked }}
+      accessibilityLabel={label}
+      onPress={onToggle}
+    >
+      <View style={styles.choice}>
+        <PaperIcon
+          name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          color={colors.ink}
+          size={24}
+          direction="ltr"
+        />
+        <Text style={styles.choiceLabel}>{label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 const styles = StyleSheet.create({
+  choice: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  choiceLabel: { flexShrink: 1 },
   row: { flexDirection: 'row', gap: 12, justifyContent: 'center', marginTop: 8 },
 });
