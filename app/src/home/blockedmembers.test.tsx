@@ -15,7 +15,7 @@ const PROFILE = {
   about: 'Bridges.',
 };
 
-function signedIn(blocks: Array<{ uid: string; name: string | null }> = []) {
+function signedIn(blocks: { uid: string; name: string | null }[] = []) {
   const backend = createFakeBackend();
   const user = backend.addAccount('mira@example.org', 'pw', { emailVerified: true, displayName: 'Mira Joshi' });
   backend.setCurrentUser(user);

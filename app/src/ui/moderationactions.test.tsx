@@ -59,7 +59,7 @@ function renderPage(page: Page, author: string | null, { underReview = false } =
   return { ...app, user, collection, id };
 }
 
-const PAGES: Array<[Page, string]> = [
+const PAGES: [Page, string][] = [
   ['DetailView', 'blog'],
   ['LibraryDetailview', 'document'],
   ['Detailpeople', 'member'],
