@@ -66,6 +66,7 @@ import {
 import { BLOCKS, BLOGS, BOOKS, REPORTS, USERS } from '../records';
 import { createSnapshotChannel, readLocalFile } from '../uploadtask';
 import { fromFirebase } from './errors';
+import { BlockFilter } from './blockfilter';
 import { createAuth } from './firebaseauth';
 import { CREATED_AT, watchFirestoreDocuments, watchFirestoreWindow } from './window';
 
@@ -196,25 +197,37 @@ export function createFirebaseBackend(): Backend {
     return { hits: [...hits.values()], next: next as unknown as SearchCursor | null };
   };
 
+  const ownBlocks = async () =>
+    (await getDocs(query(collection(need(db), BLOCKS), where('blocker', '==', currentAuthUser().uid)))).docs.map(
+      (d) => d.data() as { blocked: string; createdAt?: { toMillis(): number } },
+    );
+  const blockFilter = new BlockFilter(async () => (await ownBlocks()).map((b) => b.blocked));
+
   const auth: AuthService = {
     get currentUser() {
       return toUser(authClient?.currentUser ?? null);
     },
     createUser: (email, password) =>
-      guard('auth', async () =>
-        toUser((await createUserWithEmailAndPassword(need(authClient), email, password)).user)!,
-      ),
+      guard('auth', async () => {
+        blockFilter.reset();
+        return toUser((await createUserWithEmailAndPassword(need(authClient), email, password)).user)!;
+      }),
     signIn: (email, password) =>
-      guard('auth', async () => ({
-        user: toUser((await signInWithEmailAndPassword(need(authClient), email, password)).user)!,
-      })),
+      guard('auth', async () => {
+        blockFilter.reset();
+        return { user: toUser((await signInWithEmailAndPassword(need(authClient), email, password)).user)! };
+      }),
     sendPasswordResetEmail: (email) => guard('auth', () => sendPasswordResetEmail(need(authClient), email)),
     sendEmailVerification: () => guard('auth', () => sendEmailVerification(currentAuthUser())),
     reload: () => guard('auth', () => updateAccount(reload)),
     updateDisplayName: (displayName) =>
       guard('auth', () => updateAccount((user) => updateProfile(user, { displayName }))),
     updatePhotoURL: (photoURL) => guard('auth', () => updateAccount((user) => updateProfile(user, { photoURL }))),
-    signOut: () => guard('auth', () => signOut(need(authClient))),
+    signOut: () =>
+      guard('auth', async () => {
+        blockFilter.reset();
+        await signOut(need(authClient));
+      }),
     deleteAccount: (password) =>
       guard('auth', async () => {
         const user = currentAuthUser();
@@ -250,10 +263,18 @@ export function createFirebaseBackend(): Backend {
         return (await addDoc(collection(need(db), name), stored)).id;
       }),
     remove: (name, id) => guard('firestore', () => removeDocument(name, id)),
-    search: (name, text, after) => guard('firestore', () => searchByPrefix(name, text, after)),
-    watchWindow: (name, { pageSize }, onUpdate, onError) =>
-      watchFirestoreWindow(need(db), name, pageSize, onUpdate, onError),
-    watchDocuments: (name, ids, onUpdate, onError) => watchFirestoreDocuments(need(db), name, ids, onUpdate, onError),
+    search: (name, text, after) =>
+      guard('firestore', async () => blockFilter.search(name, await searchByPrefix(name, text, after))),
+    watchWindow: (name, { pageSize }, onUpdate, onError) => {
+      const filtered = blockFilter.window(name, onUpdate);
+      const inner = watchFirestoreWindow(need(db), name, pageSize, filtered.onUpdate, onError);
+      return { more: () => inner.more(), close: () => (filtered.close(), inner.close()) };
+    },
+    watchDocuments: (name, ids, onUpdate, onError) => {
+      const filtered = blockFilter.window(name, onUpdate);
+      const inner = watchFirestoreDocuments(need(db), name, ids, filtered.onUpdate, onError);
+      return { more: () => inner.more(), close: () => (filtered.close(), inner.close()) };
+    },
   };
 
   const storage: StorageService = {
@@ -305,8 +326,8 @@ export function createFirebaseBackend(): Backend {
 
   // One report per member and item, under an id made of both: the rules let it be created, never
   // changed, so a repeat is read first and left as it is. Hiding an item after several reports
-  // and filtering blocked members out of every list need server code (a Cloud Function), which
-  // this project does not deploy: see the README.
+  // needs server code (a Cloud Function), which this project does not deploy (see the README);
+  // blocks are applied to the lists here, in the client (blockfilter.ts).
   const reportId = (uid: string, name: string, id: string) => `${uid}_${name}_${id}`;
   const blockId = (uid: string, blocked: string) => `${uid}_${blocked}`;
   const moderation: ModerationService = {
@@ -321,16 +342,19 @@ export function createFirebaseBackend(): Backend {
       guard('firestore', async () => {
         const blocker = currentAuthUser().uid;
         const at = doc(need(db), BLOCKS, blockId(blocker, uid));
-        if ((await getDoc(at)).exists()) return;
-        await setDoc(at, { blocker, blocked: uid, createdAt: serverTimestamp() });
+        if (!(await getDoc(at)).exists()) await setDoc(at, { blocker, blocked: uid, createdAt: serverTimestamp() });
+        blockFilter.changed(uid, true);
       }),
-    unblock: (uid) => guard('firestore', () => deleteDoc(doc(need(db), BLOCKS, blockId(currentAuthUser().uid, uid)))),
+    unblock: (uid) =>
+      guard('firestore', async () => {
+        await deleteDoc(doc(need(db), BLOCKS, blockId(currentAuthUser().uid, uid)));
+        blockFilter.changed(uid, false);
+      }),
     blocked: () =>
       guard('firestore', async () => {
-        const own = await getDocs(query(collection(need(db), BLOCKS), where('blocker', '==', currentAuthUser().uid)));
-        const rows = own.docs
-          .map((d) => d.data() as { blocked: string; createdAt?: { toMillis(): number } })
-          .sort((a, b) => (b.createdAt?.toMillis() ?? 0) - (a.createdAt?.toMillis() ?? 0));
+        const rows = (await ownBlocks()).sort(
+          (a, b) => (b.createdAt?.toMillis() ?? 0) - (a.createdAt?.toMillis() ?? 0),
+        );
         return Promise.all(
           rows.map(async ({ blocked }) => {
             const profile = await getDoc(doc(need(db), USERS, blocked));
