@@ -380,3 +380,59 @@ test('the launch page, the feed on a wide screen, and the app opened without a n
   }
   assert.deepEqual(found, []);
 });
+
+test('moderation: the report and block questions, an item under review, the blocked members', async () => {
+  const { app } = shared;
+  const authorContext = await newContext();
+  const readerContext = await newContext();
+  const others = await Promise.all([0, 1].map(() => newContext()));
+  const found: string[] = [];
+  try {
+    const author = await signUpMember(app, authorContext, { email: 'axe-author@example.org', name: 'Axe Author' });
+    const reader = await signUpMember(app, readerContext, { email: 'axe-reader@example.org', name: 'Axe Reader' });
+    const title = 'Terraces after rain';
+    const id = await postBlog(app, authorContext, author, { title, description: 'Walls hold.', datetime: '9/1/2025' });
+
+    const page = await openMainPage(app, readerContext, reader);
+    await shown(blogRow(page, title)).click();
+    await page.getByTestId('blog-detail').waitFor();
+    await shown(page.getByRole('button', { name: 'Report', exact: true })).click();
+    await page.getByRole('checkbox', { name: 'Spam or advertising' }).waitFor();
+    found.push(...(await audit(page, 'report dialog')));
+    await page.getByRole('checkbox', { name: 'Something else' }).click();
+    await page.getByRole('button', { name: 'Send report' }).click();
+    await page.getByText('Thank you. Your report was sent to the operators.').waitFor();
+    await shown(page.getByRole('button', { name: 'Block', exact: true })).click();
+    await page.getByText('Block Axe Author?').waitFor();
+    found.push(...(await audit(page, 'block question')));
+    await shown(page.getByRole('button', { name: 'Block', exact: true }))
+      .last()
+      .click();
+    await page.getByText('Axe Author is blocked').waitFor();
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await shown(page.getByRole('button', { name: 'Blocked members' })).click();
+    await shown(page.getByRole('button', { name: 'Unblock Axe Author' })).waitFor();
+    found.push(...(await audit(page, 'blocked members')));
+    await shown(page.getByRole('button', { name: 'Unblock Axe Author' })).click();
+    await shown(page.getByText('You have not blocked anyone.')).waitFor();
+    found.push(...(await audit(page, 'no blocked members')));
+
+    // Two more members report it: it goes under review, and its author is told on its page.
+    for (const [i, context] of others.entries()) {
+      await signUpMember(app, context, { email: `axe-reporter${i}@example.org`, name: `Axe Reporter ${i}` });
+      const res = await context.request.post(`${app.url}/api/moderation/reports`, {
+        headers: { origin: app.url },
+        data: { collection: 'Blogs', id, reasons: ['spam'] },
+      });
+      assert.equal(res.status(), 201, await res.text());
+    }
+    const own = await openMainPage(app, authorContext, author);
+    await shown(blogRow(own, title)).click();
+    await own.getByTestId('under-review').waitFor();
+    found.push(...(await audit(own, 'blog under review')));
+  } finally {
+    for (const context of [authorContext, readerContext, ...others]) await context.close();
+  }
+  assert.deepEqual(found, []);
+});

@@ -5,6 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { SCHEMAS, type AccountProperty, type Field, type Schema } from '../common/fields.ts';
+import { REPORT_NOTE_MAX, REPORT_REASONS, REPORTABLE } from '../common/moderation.ts';
 
 export const FIRESTORE_RULES = fileURLToPath(new URL('./firestore.rules', import.meta.url));
 
@@ -51,6 +52,25 @@ function collectionFunction(collection: string, schema: Schema): string[] {
   ];
 }
 
+/** A member's report: the reasons and the note's limit the server checks, the reporter the caller. */
+function reportFunction(): string[] {
+  const names = ['reporter', 'collection', 'item', 'reasons', 'note', 'createdAt'];
+  return [
+    'function reportFields(data) {',
+    `  return data.keys().hasOnly(${quoted(names)})`,
+    `    && data.keys().hasAll(${quoted(names)})`,
+    '    && data.reporter == request.auth.uid',
+    `    && data.collection in ${quoted([...REPORTABLE])}`,
+    '    && text(data.item, 1500)',
+    '    && data.reasons is list && data.reasons.size() > 0',
+    '    && data.reasons.toSet().size() == data.reasons.size()',
+    `    && data.reasons.toSet().hasOnly(${quoted([...REPORT_REASONS])})`,
+    `    && textOrNull(data.note, ${REPORT_NOTE_MAX})`,
+    '    && data.createdAt == request.time;',
+    '}',
+  ];
+}
+
 /** The generated block: text helpers and one `<collection>Fields(data)` function per collection and `<collection>Author(data)` for those with an author. */
 export function fieldChecks(): string {
   const lines = [
@@ -62,6 +82,7 @@ export function fieldChecks(): string {
     '  return value == null || text(value, max);',
     '}',
     ...Object.entries(SCHEMAS).flatMap(([collection, schema]) => collectionFunction(collection, schema)),
+    ...reportFunction(),
     END,
   ];
   return lines.map((line) => INDENT + line).join('\n');

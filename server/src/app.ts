@@ -14,6 +14,7 @@ import { storageRoutes } from './storage/routes.ts';
 import { nodeFileOps, type FileOps } from './storage/object-files.ts';
 import { liveRoutes } from './live/routes.ts';
 import { liveShares } from './live/share-pool.ts';
+import { moderationRoutes } from './moderation/routes.ts';
 import { searchRoutes } from './search/routes.ts';
 import { services } from './plugins/services.ts';
 import { clientErrorHandler, errorMapping, frameworkErrors } from './plugins/error-mapping.ts';
@@ -90,6 +91,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(storageRoutes, { files: options.fileOps ?? nodeFileOps });
   await app.register(liveRoutes, { prefix: '/api/live' });
   await app.register(searchRoutes, { prefix: '/api/search' });
+  await app.register(moderationRoutes, { prefix: '/api/moderation' });
 
   return app;
 }

@@ -30,6 +30,8 @@ export interface Config {
   mailResendSeconds: number;
   memberWritesPerMinute: number;
   memberStorageBytes: number;
+  /** Members whose open reports put an item under review, hidden from all but its author. */
+  reportsToHide: number;
   trustedProxies: string[];
   scryptLogN: number;
   hashThreads: number;
@@ -222,6 +224,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ||
     mailResendSeconds: integer(env, 'VELMORA_MAIL_RESEND_SECONDS', 60, 0, 86_400),
     memberWritesPerMinute: integer(env, 'VELMORA_MEMBER_WRITES_PER_MINUTE', 60, 1, 1_000_000),
     memberStorageBytes: integer(env, 'VELMORA_MEMBER_STORAGE_MB', 500, 1, 1_000_000) * 1_000_000,
+    reportsToHide: integer(env, 'VELMORA_REPORTS_TO_HIDE', 3, 1, 1000),
     trustedProxies: trustedProxies(env),
     scryptLogN: integer(env, 'VELMORA_SCRYPT_LOG_N', 17, 14, 20),
     hashThreads,

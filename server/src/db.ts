@@ -117,6 +117,44 @@ export const MIGRATIONS: readonly string[] = [
   // A resumed live window is caught up on the removals since its sequence, found by it.
   `CREATE INDEX removed_documents_seq ON removed_documents(collection, seq);`,
   pdfLimitMigration(),
+  // Moderation: members' reports (one per member and item), the items hidden while under
+  // review, members' blocks, and the commit sequence of each blocker's latest block or unblock,
+  // by which a resumed live window knows it must be sent afresh.
+  `
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    collection TEXT NOT NULL,
+    item TEXT NOT NULL,
+    author TEXT,
+    reasons TEXT NOT NULL,
+    note TEXT,
+    created_at INTEGER NOT NULL,
+    closed_at INTEGER,
+    resolution TEXT,
+    UNIQUE (reporter, collection, item)
+  ) STRICT;
+  CREATE INDEX reports_open_items ON reports(collection, item) WHERE closed_at IS NULL;
+  CREATE TABLE held_items (
+    collection TEXT NOT NULL,
+    item TEXT NOT NULL,
+    author TEXT,
+    held_at INTEGER NOT NULL,
+    PRIMARY KEY (collection, item)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX held_items_author ON held_items(author);
+  CREATE TABLE blocks (
+    blocker TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    blocked TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker, blocked)
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX blocks_blocked ON blocks(blocked);
+  CREATE TABLE block_marks (
+    blocker TEXT PRIMARY KEY REFERENCES accounts(uid) ON DELETE CASCADE,
+    seq INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 /** The schema this code writes; a backup from a later one cannot be restored by it. */

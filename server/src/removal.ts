@@ -39,6 +39,9 @@ export function removeDocument(
 ): Removal | null {
   const removed = w.documents.remove(collection, id);
   if (removed === null) return null;
+  // Its reports are closed with it, and it is no longer under review.
+  w.moderation.closeReports(collection, id, 'removed');
+  if (w.moderation.release(collection, id)) w.held({ collection, id, author: null }, false);
   const previous = { seq: removed.created, name: removed.name, id };
   w.publish(collection, { type: 'removed', id, data: null, changed: removed.changed, key: null, previous });
   const fileRemoved = collection === 'Books' ? releaseLink(w, data.downloadlink, authorOf(collection, data)) : null;

@@ -5,6 +5,7 @@ import { Accounts } from './accounts/repository.ts';
 import { Documents } from './documents/repository.ts';
 import type { Collection } from './documents/rules.ts';
 import type { Change } from './live/hub.ts';
+import { Moderation, type HeldItem } from './moderation/repository.ts';
 import { RemovalLog } from './ops/notices.ts';
 import { Objects } from './storage/repository.ts';
 
@@ -18,6 +19,17 @@ export interface Effects {
   changes: Array<{ collection: Collection; change: Change }>;
   /** Stored objects whose rows went: their files are deleted. */
   filesRemoved: string[];
+  /** Items put under review or released, before the live changes that hide or show them. */
+  holds: Array<HeldItem & { held: boolean }>;
+  /** Blocks and unblocks, each under a commit sequence of its own. */
+  blocks: BlockChange[];
+}
+
+export interface BlockChange {
+  blocker: string;
+  blocked: string;
+  blocking: boolean;
+  seq: number;
 }
 
 /** The repositories over the writer's own connection, and the effects of the write running now. */
@@ -26,6 +38,7 @@ export class WriteContext {
   readonly documents: Documents;
   readonly objects: Objects;
   readonly removals: RemovalLog;
+  readonly moderation: Moderation;
   /** The server's public address: download links name their stored files under it. */
   readonly publicUrl: string;
   private current: Effects | null = null;
@@ -38,6 +51,7 @@ export class WriteContext {
     this.documents = new Documents(db);
     this.objects = new Objects(db);
     this.removals = new RemovalLog(db);
+    this.moderation = new Moderation(db);
     this.publicUrl = publicUrl;
   }
 
@@ -49,6 +63,14 @@ export class WriteContext {
     this.effects().filesRemoved.push(fileId);
   }
 
+  held(item: HeldItem, held: boolean): void {
+    this.effects().holds.push({ ...item, held });
+  }
+
+  blockChanged(change: BlockChange): void {
+    this.effects().blocks.push(change);
+  }
+
   /** The effects recorded since the last call (null when none), for one write. */
   take(): Effects | null {
     const taken = this.current;
@@ -57,6 +79,13 @@ export class WriteContext {
   }
 
   private effects(): Effects {
-    return (this.current ??= { sessionsEnded: [], accountsChanged: [], changes: [], filesRemoved: [] });
+    return (this.current ??= {
+      sessionsEnded: [],
+      accountsChanged: [],
+      changes: [],
+      filesRemoved: [],
+      holds: [],
+      blocks: [],
+    });
   }
 }

@@ -5,8 +5,11 @@ import type { DatabaseSync } from 'node:sqlite';
 import type { ActionMode } from './accounts/repository.ts';
 import { releaseLink, removeDocument, removeMemberData } from './removal.ts';
 import { authorOf, type Collection, type DocumentData } from './documents/rules.ts';
-import { ApiError, unauthenticated } from './errors.ts';
+import { ApiError, invalidArgument, notFound, permissionDenied, unauthenticated } from './errors.ts';
 import type { RemovalResult } from './ops/notices.ts';
+import type { HeldItem } from './moderation/repository.ts';
+import { authorOfDocument } from './moderation/visibility.ts';
+import type { Reportable, ReportReason } from '../../common/moderation.ts';
 import { checkQuota } from './quota.ts';
 import type { PdfLimitExceeded } from './search/pdftext.ts';
 import type { NewObject } from './storage/repository.ts';
@@ -21,6 +24,42 @@ function storeDocument(w: WriteContext, collection: Collection, id: string, data
   const key = { seq: stored.created, name, id };
   const previous = stored.type === 'added' ? null : { ...key, name: stored.previousName ?? '' };
   w.publish(collection, { type: stored.type, id, data, changed: stored.changed, key, previous });
+}
+
+/**
+ * Hides or shows the item: it takes a new commit sequence unchanged, and open windows see it
+ * leave or come back (each viewer as the hub decides, see moderation/visibility.ts).
+ */
+function setHeld(w: WriteContext, item: HeldItem, held: boolean): void {
+  const changed = held ? w.moderation.hold(item) : w.moderation.release(item.collection, item.id);
+  if (!changed) return;
+  w.held(item, held);
+  const row = w.documents.touch(item.collection, item.id);
+  if (row === null) return;
+  const key = { seq: row.seq, name: row.name, id: row.id };
+  const data = JSON.parse(row.data) as DocumentData;
+  // Shown again, it enters the windows it left.
+  w.publish(item.collection, {
+    type: 'modified',
+    id: row.id,
+    data,
+    changed: row.changed,
+    key,
+    previous: held ? key : null,
+  });
+}
+
+/** The reportable item as it stands, with its author; refused when it is not there or is the reporter's own. */
+export function reportedItem(
+  data: DocumentData | null,
+  collection: Reportable,
+  id: string,
+  reporter: string,
+): HeldItem {
+  if (data === null) throw notFound('There is no such item.');
+  const author = authorOfDocument(collection, id, data);
+  if (author === reporter) throw permissionDenied('You cannot report your own post or profile.');
+  return { collection, id, author };
 }
 
 export const writes = {
@@ -79,6 +118,38 @@ export const writes = {
     const result = { removed: removal !== null, fileRemoved: removal?.fileRemoved ?? null };
     w.removals.done(noticeId, result);
     return result;
+  },
+  /**
+   * A member's report of an item, once per member and item; the item goes under review when
+   * `toHide` members have open reports of it.
+   */
+  fileReport: (
+    w: WriteContext,
+    reporter: string,
+    collection: Reportable,
+    id: string,
+    reasons: ReportReason[],
+    note: string | null,
+    toHide: number,
+  ) => {
+    const item = reportedItem(w.documents.get(collection, id), collection, id, reporter);
+    const filed = w.moderation.addReport(reporter, item, reasons, note);
+    if (filed.created && w.moderation.openReporters(collection, id) >= toHide) setHeld(w, item, true);
+    return filed;
+  },
+  /** An admin's resolution of an item's reports (see ops/notices.ts): it is shown again. */
+  carryOutRelease: (w: WriteContext, noticeId: number, collection: Reportable, id: string) => {
+    setHeld(w, { collection, id, author: null }, false);
+    w.removals.done(noticeId, { removed: false, fileRemoved: null });
+  },
+  /** Blocks or unblocks; a change takes a commit sequence, which the blocker's resumed windows are checked against. */
+  setBlock: (w: WriteContext, blocker: string, blocked: string, blocking: boolean) => {
+    if (blocker === blocked) throw invalidArgument('You cannot block yourself.');
+    if (blocking && w.accounts.byUid(blocked) === null) throw notFound('There is no such member.');
+    if (!w.moderation.setBlock(blocker, blocked, blocking)) return;
+    const seq = w.documents.nextSeq();
+    w.moderation.markBlocks(blocker, seq);
+    w.blockChanged({ blocker, blocked, blocking, seq });
   },
   /** The text read from a stored PDF, for the search index of the library documents linking to it. */
   setFileText: (w: WriteContext, fileId: string, text: string, exceeded: PdfLimitExceeded | null) =>

@@ -166,6 +166,138 @@ describe('access matrix', () => {
     });
   }
 
+  // Moderation: ids known once the documents exist, so urls and bodies are read when each case runs.
+  const posts = { kept: '', removed: '' };
+  before(async () => {
+    for (const key of ['kept', 'removed'] as const) {
+      const res = await call(s.app, 'POST', '/api/documents/Blogs', { token: ada.token, body: blog(ada.uid) });
+      posts[key] = res.json.id;
+    }
+    await call(s.app, 'DELETE', `/api/documents/Blogs/${posts.removed}`, { token: ada.token });
+  });
+  const reportOf = (id: () => string) => () => ({ collection: 'Blogs', id: id(), reasons: ['spam'] });
+  const moderation: Array<[string, Who, string, () => string, () => unknown, number, string | null]> = [
+    [
+      'report signed out',
+      'signed out',
+      'POST',
+      () => '/api/moderation/reports',
+      reportOf(() => posts.kept),
+      401,
+      'unauthenticated',
+    ],
+    [
+      'report unverified',
+      'unverified',
+      'POST',
+      () => '/api/moderation/reports',
+      reportOf(() => posts.kept),
+      403,
+      'requires-verified-email',
+    ],
+    [
+      'report own post',
+      'ada',
+      'POST',
+      () => '/api/moderation/reports',
+      reportOf(() => posts.kept),
+      403,
+      'permission-denied',
+    ],
+    [
+      'report a removed post',
+      'bob',
+      'POST',
+      () => '/api/moderation/reports',
+      reportOf(() => posts.removed),
+      404,
+      'not-found',
+    ],
+    ["report another's post", 'bob', 'POST', () => '/api/moderation/reports', reportOf(() => posts.kept), 201, null],
+    [
+      'block signed out',
+      'signed out',
+      'PUT',
+      () => `/api/moderation/blocks/${ada.uid}`,
+      () => undefined,
+      401,
+      'unauthenticated',
+    ],
+    [
+      'block unverified',
+      'unverified',
+      'PUT',
+      () => `/api/moderation/blocks/${ada.uid}`,
+      () => undefined,
+      403,
+      'requires-verified-email',
+    ],
+    [
+      'block oneself',
+      'ada',
+      'PUT',
+      () => `/api/moderation/blocks/${ada.uid}`,
+      () => undefined,
+      400,
+      'invalid-argument',
+    ],
+    ['block another', 'bob', 'PUT', () => `/api/moderation/blocks/${ada.uid}`, () => undefined, 204, null],
+    [
+      'unblock unverified',
+      'unverified',
+      'DELETE',
+      () => `/api/moderation/blocks/${ada.uid}`,
+      () => undefined,
+      403,
+      'requires-verified-email',
+    ],
+    ['unblock', 'bob', 'DELETE', () => `/api/moderation/blocks/${ada.uid}`, () => undefined, 204, null],
+    [
+      'list blocks signed out',
+      'signed out',
+      'GET',
+      () => '/api/moderation/blocks',
+      () => undefined,
+      401,
+      'unauthenticated',
+    ],
+    [
+      'list blocks unverified',
+      'unverified',
+      'GET',
+      () => '/api/moderation/blocks',
+      () => undefined,
+      403,
+      'requires-verified-email',
+    ],
+    [
+      'own items under review signed out',
+      'signed out',
+      'GET',
+      () => '/api/moderation/review',
+      () => undefined,
+      401,
+      'unauthenticated',
+    ],
+    [
+      'own items under review unverified',
+      'unverified',
+      'GET',
+      () => '/api/moderation/review',
+      () => undefined,
+      403,
+      'requires-verified-email',
+    ],
+  ];
+  for (const [label, who, method, url, body, status, code] of moderation) {
+    test(label, async () => {
+      const token = { 'signed out': undefined, unverified: fresh.token, ada: ada.token, bob: bob.token }[who];
+      const res = await call(s.app, method as 'GET', url(), { token, body: body() });
+      assert.equal(res.status, status, res.body);
+      if (code) assert.equal(res.json.error.code, code);
+    });
+  }
+
   test('a stored document reads back; a generated id is 20 alphanumerics', async () => {
     const added = await call(s.app, 'POST', '/api/documents/Books', {
       token: ada.token,

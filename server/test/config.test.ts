@@ -21,6 +21,7 @@ test('defaults', () => {
   assert.deepEqual(c.allowedOrigins, []);
   assert.equal(c.backupDir, null);
   assert.equal(c.metricsPort, null);
+  assert.equal(c.reportsToHide, 3);
 });
 
 test('the default public address names loopback and any-address hosts "localhost"', () => {
@@ -49,9 +50,11 @@ test('values are parsed', () => {
       VELMORA_THROTTLE: 'off',
       VELMORA_BACKUP_DIR: 'backups',
       VELMORA_METRICS_PORT: '9100',
+      VELMORA_REPORTS_TO_HIDE: '5',
     },
     '/srv',
   );
+  assert.equal(c.reportsToHide, 5);
   assert.equal(c.publicUrl, 'https://velmora.example');
   assert.deepEqual(c.allowedOrigins, ['http://localhost:8081', 'http://127.0.0.1:19006']);
   assert.equal(c.throttle, false);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { LiveConnection } from '../src/live/connection.ts';
 import { LiveHub } from '../src/live/hub.ts';
+import { Visibility } from '../src/moderation/visibility.ts';
 import {
   call,
   member,
@@ -483,7 +484,9 @@ describe(`live, ${mode}`, () => {
       {
         accounts: accounts as any,
         documents: documents as any,
-        live: new LiveHub({ maxBufferedBytes: 1 << 20 }),
+        live: new LiveHub({ maxBufferedBytes: 1 << 20, visibility: new Visibility([]) }),
+        moderation: { blockedBy: () => [], blocksChangedSince: () => false } as any,
+        visibility: new Visibility([]),
         settings: { authSeconds: 5, maxBufferedBytes: 1 << 20, socketsPerMember: 16 },
         log: { error: (o: unknown) => errors.push(o) } as any,
       },

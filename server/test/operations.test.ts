@@ -41,6 +41,12 @@ test('metrics are off unless a port is set, and then served only there', async (
         body: { title: `t${i}`, description: 'd', datetime: '1/1/2025', name: null, photoURL: null, uid: m.uid },
       });
       assert.equal(res.status, 201);
+      const reporter = await member(on, `reporter${i}@example.org`);
+      const filed = await call(on.app, 'POST', '/api/moderation/reports', {
+        token: reporter.token,
+        body: { collection: 'Blogs', id: res.json.id, reasons: ['spam'] },
+      });
+      assert.equal(filed.status, 201, filed.body);
     }
     await call(on.app, 'GET', '/api/documents/Blogs/some-id-that-is-not-a-label');
     await call(on.app, 'GET', '/api/no-such-route');
@@ -73,6 +79,7 @@ test('metrics are off unless a port is set, and then served only there', async (
     assert.equal(value('velmora_write_queue_depth'), 0);
     assert.equal(value('velmora_password_hashing_queue'), 0);
     assert.ok(value('velmora_disk_free_bytes') > 0);
+    assert.equal(value('velmora_open_reports'), 3);
     live.ws.close();
   } finally {
     await off.app.close();

@@ -4,6 +4,9 @@ import type { DocumentData } from './types';
 export const USERS = 'users';
 export const BLOGS = 'Blogs';
 export const BOOKS = 'Books';
+/** Firestore only: members' reports and blocks (the embedded server keeps them in tables of its own). */
+export const REPORTS = 'reports';
+export const BLOCKS = 'blocks';
 
 export const PROFILES_FOLDER = 'profiles/';
 export const FILES_FOLDER = 'files/';

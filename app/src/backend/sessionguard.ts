@@ -92,6 +92,7 @@ export function guardSession(backend: Backend): SessionGuard {
     auth: guardedAuth,
     documents: watched(backend.documents),
     storage: watched(backend.storage),
+    moderation: watched(backend.moderation),
   };
   return {
     backend: guarded,

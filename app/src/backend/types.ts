@@ -1,6 +1,8 @@
 // The backend port: what screens and controllers may ask of the backend. Both adapters
 // (embedded server, Firebase) implement it with the same observable behaviour.
 
+import type { Reportable, ReportReason } from '../../../common/moderation';
+
 export type Unsubscribe = () => void;
 
 export interface CurrentUser {
@@ -232,6 +234,31 @@ export interface StorageService {
   namedLink(downloadlink: string, fileName: string): string;
 }
 
+/** What a report may name: a blog, a library document, a member's profile (by their uid). */
+export type ReportableCollection = Reportable;
+export type { ReportReason };
+
+export interface BlockedMember {
+  uid: string;
+  /** The name on their profile, when they have one. */
+  name: string | null;
+}
+
+/**
+ * Reports and blocks. A report is made once per member and item (a repeat resolves as the first
+ * did); a block hides the member's blogs, documents and profile from the blocker's lists, live
+ * windows and searches, on every device, and the blocked member is not told.
+ */
+export interface ModerationService {
+  report(collection: ReportableCollection, id: string, reasons: ReportReason[], note: string | null): Promise<void>;
+  block(uid: string): Promise<void>;
+  unblock(uid: string): Promise<void>;
+  /** The caller's blocks, newest first. */
+  blocked(): Promise<BlockedMember[]>;
+  /** Whether the caller's own item is hidden under review (false where the backend cannot tell). */
+  underReview(collection: ReportableCollection, id: string): Promise<boolean>;
+}
+
 export interface Backend {
   readonly kind: 'local' | 'firebase';
   /** Connects the client; waited for once at start-up. */
@@ -239,4 +266,5 @@ export interface Backend {
   readonly auth: AuthService;
   readonly documents: DocumentService;
   readonly storage: StorageService;
+  readonly moderation: ModerationService;
 }

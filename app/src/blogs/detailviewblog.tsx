@@ -4,9 +4,12 @@ import { IconButton, Text } from 'react-native-paper';
 import { BLOG_FIELDS, BLOGS, type Blog } from '../backend/records';
 import { AuthoredRecordController } from '../bloc/authoredrecord';
 import { useFollowedRecord } from '../bloc/followedrecord';
+import { ModerationController, REPORT_SENT, useUnderReview } from '../bloc/moderation';
 import { useController } from '../bloc/react';
 import { useAppNavigation, type RouteSpec, type ScreenProps } from '../navigation/types';
 import { AuthorActions } from '../ui/authoractions';
+import { ModerationActions } from '../ui/moderationactions';
+import { UnderReviewLine } from '../ui/underreview';
 import { materialIcon } from '../ui/icons';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
@@ -15,11 +18,16 @@ import { colors } from '../theme';
 
 const CANCEL = materialIcon('cancel');
 
-/** One blog, following its author's edits and its deletion. Its author may edit or delete it. */
+/**
+ * One blog, following its author's edits and its deletion. Its author may edit or delete it;
+ * another member may report it or block its author.
+ */
 export function DetailView({ route, navigation }: ScreenProps<'DetailView'>) {
   const { id } = route.params;
   const own = useController((services) => new AuthoredRecordController(services.backend, BLOGS, id, route.params.blog));
   const followed = useFollowedRecord<Blog>(BLOGS, id, BLOG_FIELDS, route.params.blog);
+  const moderation = useController((services) => new ModerationController(services.backend));
+  const underReview = useUnderReview(moderation, BLOGS, id, own.mine);
   const notices = useNotices();
   const shown = useMountedRef();
 
@@ -48,13 +56,29 @@ export function DetailView({ route, navigation }: ScreenProps<'DetailView'>) {
       <Text style={styles.grey}>{datetime ?? ''}</Text>
       <Text style={styles.title}>{title ?? ''}</Text>
       <Text style={styles.description}>{description ?? ''}</Text>
+      {own.mine && underReview ? <UnderReviewLine noun="blog" /> : null}
       {own.mine ? (
         <AuthorActions
           noun="blog"
           onEdit={() => navigation.push('AddBlog', { edit: { id, blog } })}
           onDelete={onDelete}
         />
-      ) : null}
+      ) : (
+        <ModerationActions
+          noun="blog"
+          blockName={blog.uid !== null && blog.uid !== moderation.me ? (name ?? 'this member') : null}
+          onReport={async (reasons, note) => {
+            const outcome = await moderation.report(BLOGS, id, reasons, note);
+            notices.show(outcome.ok ? REPORT_SENT : outcome.error);
+          }}
+          onBlock={async () => {
+            const outcome = await moderation.block(blog.uid!);
+            notices.show(outcome.ok ? `${name ?? 'The member'} is blocked` : outcome.error);
+            // Their blog leaves this page's lists: the page goes with it.
+            if (outcome.ok && shown.current) navigation.goBack();
+          }}
+        />
+      )}
     </ScrollView>
   );
 }

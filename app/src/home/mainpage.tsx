@@ -226,6 +226,10 @@ export function MainPage() {
           onRetry={retry}
           onUpdate={onUpdate}
           onLogout={onLogout}
+          onBlocked={() => {
+            setDrawerOpen(false);
+            navigation.push('BlockedMembers');
+          }}
           onDeleteAccount={() => {
             // The dialog opens over the page: the drawer would cover it.
             setDrawerOpen(false);
@@ -244,6 +248,7 @@ function DrawerContent({
   onRetry,
   onUpdate,
   onLogout,
+  onBlocked,
   onDeleteAccount,
 }: {
   profile: ProfileRead;
@@ -252,6 +257,7 @@ function DrawerContent({
   onRetry: () => void;
   onUpdate: () => void;
   onLogout: () => void;
+  onBlocked: () => void;
   onDeleteAccount: () => void;
 }) {
   switch (profile.status) {
@@ -317,6 +323,9 @@ function DrawerContent({
           <Text style={styles.centeredText}>{about ?? ''}</Text>
           <Button mode="outlined" accessibilityLabel="Update" onPress={onUpdate} style={styles.drawerButton}>
             Update
+          </Button>
+          <Button mode="outlined" accessibilityLabel="Blocked members" onPress={onBlocked} style={styles.drawerButton}>
+            Blocked members
           </Button>
           <Button mode="outlined" accessibilityLabel="Logout" onPress={onLogout} style={styles.drawerButton}>
             Logout

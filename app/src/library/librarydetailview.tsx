@@ -8,8 +8,11 @@ import type { DownloadProgress, Downloads } from '../platform/downloads';
 import { BOOK_FIELDS, BOOKS, type LibraryDocument } from '../backend/records';
 import { AuthoredRecordController } from '../bloc/authoredrecord';
 import { useFollowedRecord } from '../bloc/followedrecord';
+import { ModerationController, REPORT_SENT, useUnderReview } from '../bloc/moderation';
 import { useController } from '../bloc/react';
 import { AuthorActions } from '../ui/authoractions';
+import { ModerationActions } from '../ui/moderationactions';
+import { UnderReviewLine } from '../ui/underreview';
 import { FailureLine } from '../ui/failureline';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
@@ -62,6 +65,8 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
   const book = followed.status === 'shown' ? followed.record : route.params.book;
   const file = useController((services) => new DocumentFileController(services.backend.storage));
   const { downloads, sleep } = useServices();
+  const moderation = useController((services) => new ModerationController(services.backend));
+  const underReview = useUnderReview(moderation, BOOKS, id, own.mine);
   const notices = useNotices();
   const [progress, setProgress] = useState<Progress | null>(null);
   // Why the last "Open" stopped; the bar keeps its last value.
@@ -159,13 +164,29 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
         Open
       </Button>
       <FailureLine failure={failure} />
+      {own.mine && underReview ? <UnderReviewLine noun="document" /> : null}
       {own.mine ? (
         <AuthorActions
           noun="document"
           onEdit={() => navigation.push('AddFile', { edit: { id, book } })}
           onDelete={onDelete}
         />
-      ) : null}
+      ) : (
+        <ModerationActions
+          noun="document"
+          blockName={book.uid !== null && book.uid !== moderation.me ? (book.name ?? 'this member') : null}
+          onReport={async (reasons, note) => {
+            const outcome = await moderation.report(BOOKS, id, reasons, note);
+            notices.show(outcome.ok ? REPORT_SENT : outcome.error);
+          }}
+          onBlock={async () => {
+            const outcome = await moderation.block(book.uid!);
+            notices.show(outcome.ok ? `${book.name ?? 'The member'} is blocked` : outcome.error);
+            // Their document leaves this page's lists: the page goes with it.
+            if (outcome.ok && shown.current) navigation.goBack();
+          }}
+        />
+      )}
     </ScrollView>
   );
 }

@@ -25,6 +25,7 @@ export const PATHS: Record<RouteName, string> = {
   Detailpeople: 'people/member',
   AddFile: 'library/new',
   LibraryDetailview: 'library/document',
+  BlockedMembers: 'blocked-members',
 };
 
 /** Screens for visitors; every other one needs a signed-in member with a confirmed address. */

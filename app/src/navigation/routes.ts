@@ -6,6 +6,7 @@ import { addFileRoute } from '../library/addfile';
 import { detailpeopleRoute } from '../people/detailpeople';
 import { detailViewRoute } from '../blogs/detailviewblog';
 import { libraryDetailviewRoute } from '../library/librarydetailview';
+import { blockedMembersRoute } from '../home/blockedmembers';
 import { mainPageRoute } from '../home/mainpage';
 import { otherinfoRoute } from '../updateinfo/otherinfo';
 import { updatescreenRoute } from '../updateinfo/updatescreen';
@@ -28,4 +29,5 @@ export const routes: { [R in Exclude<RouteName, 'Home'>]: RouteSpec<R> } = {
   Detailpeople: detailpeopleRoute,
   AddFile: addFileRoute,
   LibraryDetailview: libraryDetailviewRoute,
+  BlockedMembers: blockedMembersRoute,
 };

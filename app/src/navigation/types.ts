@@ -23,7 +23,10 @@ export type RootStackParamList = {
   /** With `edit`, the composer changes that blog of the member's own. */
   AddBlog: { edit?: { id: string; blog: Displayed<Blog> } } | undefined;
   DetailView: { id: string; blog: Displayed<Blog> };
-  Detailpeople: { person: Displayed<MemberProfile> };
+  /** `id`: the member's uid. */
+  Detailpeople: { id: string; person: Displayed<MemberProfile> };
+  /** The members the signed-in member blocks, each with "Unblock". */
+  BlockedMembers: undefined;
   /** With `edit`, the form changes the title and institution of that library document. */
   AddFile: { edit?: { id: string; book: Displayed<LibraryDocument> } } | undefined;
   LibraryDetailview: { id: string; book: Displayed<LibraryDocument> };

@@ -3,13 +3,29 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { USERS } from '../backend/records';
+import { ModerationController, REPORT_SENT, useUnderReview } from '../bloc/moderation';
+import { useController } from '../bloc/react';
 import type { RouteSpec, ScreenProps } from '../navigation/types';
 import { IconRow } from '../ui/icons';
 import { MemberPhoto } from '../ui/memberphoto';
+import { ModerationActions } from '../ui/moderationactions';
+import { useMountedRef } from '../ui/mountedref';
+import { useNotices } from '../ui/notices';
+import { UnderReviewLine } from '../ui/underreview';
 
-/** One member as they were when tapped; never reads the backend again. */
+/**
+ * One member as they were when tapped; never reads the profile again. Another member may
+ * report the profile or block its member; its own member is told when it is under review.
+ */
 export function Detailpeople({ route, navigation }: ScreenProps<'Detailpeople'>) {
+  const { id } = route.params;
   const { about, email, institution, name, photoURL } = route.params.person;
+  const moderation = useController((services) => new ModerationController(services.backend));
+  const mine = id === moderation.me;
+  const underReview = useUnderReview(moderation, USERS, id, mine);
+  const notices = useNotices();
+  const shown = useMountedRef();
   useLayoutEffect(() => {
     navigation.setOptions({ title: name ?? '' });
   }, [navigation, name]);
@@ -24,6 +40,22 @@ export function Detailpeople({ route, navigation }: ScreenProps<'Detailpeople'>)
           <IconRow icon="school" text={institution} />
         </View>
         <Text style={styles.about}>{about ?? ''}</Text>
+        {mine && underReview ? <UnderReviewLine noun="profile" /> : null}
+        {mine ? null : (
+          <ModerationActions
+            noun="member"
+            blockName={name ?? 'this member'}
+            onReport={async (reasons, note) => {
+              const outcome = await moderation.report(USERS, id, reasons, note);
+              notices.show(outcome.ok ? REPORT_SENT : outcome.error);
+            }}
+            onBlock={async () => {
+              const outcome = await moderation.block(id);
+              notices.show(outcome.ok ? `${name ?? 'The member'} is blocked` : outcome.error);
+              if (outcome.ok && shown.current) navigation.goBack();
+            }}
+          />
+        )}
       </ScrollView>
     </SafeAreaView>
   );

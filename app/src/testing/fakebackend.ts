@@ -9,6 +9,7 @@ import {
   type LocalFile,
   type SearchCursor,
   SEARCH_PAGE_SIZE,
+  type BlockedMember,
   type WindowDocument,
   type WindowUpdate,
   type StorageRef,
@@ -36,7 +37,12 @@ export type FakeOp =
   | 'search'
   | 'startUpload'
   | 'downloadURL'
-  | 'describe';
+  | 'describe'
+  | 'report'
+  | 'block'
+  | 'unblock'
+  | 'blocked'
+  | 'underReview';
 
 export interface Deferred<T = void> {
   promise: Promise<T>;
@@ -126,6 +132,10 @@ export interface FakeBackend extends Backend {
   autoCompleteUploads: boolean;
   /** What the storage recorded about the file behind each download link; others have no record. */
   readonly storedFiles: Map<string, StoredFileFacts>;
+  /** The signed-in member's blocks, newest first, as the backend keeps them. */
+  readonly blocks: BlockedMember[];
+  /** Items ("Blogs/<id>") the backend says are under review. */
+  readonly underReview: Set<string>;
 }
 
 export function createFakeBackend(): FakeBackend {
@@ -221,6 +231,8 @@ export function createFakeBackend(): FakeBackend {
     uploads,
     autoCompleteUploads: true,
     storedFiles: new Map(),
+    blocks: [],
+    underReview: new Set(),
     init: async () => undefined,
     failNext(op, error = new AuthError('internal-error', 'Something went wrong.')) {
       failures.set(op, [...(failures.get(op) ?? []), error]);
@@ -393,6 +405,23 @@ export function createFakeBackend(): FakeBackend {
           },
         };
       },
+    },
+    moderation: {
+      report: (collection, id, reasons, note) => call('report', [collection, id, reasons, note], () => undefined),
+      block: (uid) =>
+        call('block', [uid], () => {
+          if (fake.blocks.some((b) => b.uid === uid)) return;
+          const name = store.users.get(uid)?.name;
+          fake.blocks.unshift({ uid, name: typeof name === 'string' ? name : null });
+        }),
+      unblock: (uid) =>
+        call('unblock', [uid], () => {
+          const at = fake.blocks.findIndex((b) => b.uid === uid);
+          if (at !== -1) fake.blocks.splice(at, 1);
+        }),
+      blocked: () => call('blocked', [], () => fake.blocks.map((b) => ({ ...b }))),
+      underReview: (collection, id) =>
+        call('underReview', [collection, id], () => fake.underReview.has(`${collection}/${id}`)),
     },
     storage: {
       startUpload: (path, file) =>

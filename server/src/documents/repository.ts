@@ -45,6 +45,7 @@ export class Documents {
   private readonly countChangedStmt: StatementSync;
   private readonly removeStmt: StatementSync;
   private readonly tombstoneStmt: StatementSync;
+  private readonly touchStmt: StatementSync;
   private seq: number;
 
   constructor(db: DatabaseSync) {
@@ -89,6 +90,7 @@ export class Documents {
       'INSERT INTO removed_documents (collection, id, seq) VALUES (?, ?, ?) ' +
         'ON CONFLICT (collection, id) DO UPDATE SET seq = excluded.seq',
     );
+    this.touchStmt = db.prepare('UPDATE documents SET changed_seq = ? WHERE collection = ? AND id = ?');
     const removed = db.prepare('SELECT ifnull(max(seq), 0) AS seq FROM removed_documents').get() as { seq: number };
     const max = db.prepare('SELECT ifnull(max(changed_seq), 0) AS seq FROM documents').get() as { seq: number };
     // A removal's sequence is in no document row, only in its tombstone; later writes still come after it.
@@ -148,6 +150,23 @@ export class Documents {
       created,
       previousName: existing && collection === 'users' ? existing.name : null,
     };
+  }
+
+  /**
+   * Inside a write: the document, unchanged, under the next commit sequence, so that windows
+   * resuming from before it are sent it again (it was hidden or shown); null when there is none.
+   */
+  touch(collection: Collection, id: string): (RawRow & { changed: number }) | null {
+    const row = this.row(collection, id);
+    if (row === null) return null;
+    const changed = ++this.seq;
+    this.touchStmt.run(changed, collection, id);
+    return { ...row, seq: Number(row.seq), changed };
+  }
+
+  /** Inside a write: a commit sequence of its own, for a change that is no document's. */
+  nextSeq(): number {
+    return ++this.seq;
   }
 
   /** Inside a write: removes the document under the next commit sequence; null when there was none. */

@@ -29,6 +29,7 @@ const read = {
   type: 'object',
   properties: {
     exists: { type: 'boolean' },
+    review: { type: 'boolean' },
     data: { type: 'object', additionalProperties: { type: ['string', 'null'] } },
   },
   required: ['exists'],
@@ -46,7 +47,7 @@ function checkId(id: string): string {
 
 /** Reading and writing documents, for members with a confirmed address; under /api/documents. */
 export const documentRoutes: FastifyPluginAsync = async (app) => {
-  const { documents, writer, limits } = app;
+  const { documents, writer, limits, visibility } = app;
   app.addHook('preHandler', requireVerified);
   const issued = (link: string) => isIssuedLink(link, app.config.publicUrl, app.objects);
 
@@ -55,8 +56,14 @@ export const documentRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: documentParams, response: { 200: read } } },
     async (request) => {
       const collection = collectionOf(request.params.collection);
-      const data = documents.get(collection, checkId(request.params.id));
-      return data === null ? { exists: false } : { exists: true, data };
+      const id = checkId(request.params.id);
+      const data = documents.get(collection, id);
+      if (data === null) return { exists: false };
+      if (!visibility.isHeld(collection, id)) return { exists: true, data };
+      // Under review: its author alone still reads it, marked so.
+      return visibility.heldFrom(sessionOf(request).account.uid, collection, id)
+        ? { exists: false }
+        : { exists: true, data, review: true };
     },
   );
 

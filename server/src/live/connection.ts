@@ -10,6 +10,8 @@ import type { Connection, LiveHub, Subscription } from './hub.ts';
 import { decodeCursor, orderOf, type Tail } from './order.ts';
 import { MessageRate } from './rate.ts';
 import { sendCatchUp, sendDocuments, sendPage, type Outlet } from './stream.ts';
+import type { Moderation } from '../moderation/repository.ts';
+import type { Visibility } from '../moderation/visibility.ts';
 
 export interface LiveSettings {
   /** A socket without a session is closed after this long. */
@@ -24,6 +26,8 @@ export interface LiveDeps {
   accounts: AccountsReader;
   documents: DocumentsReader;
   live: LiveHub;
+  moderation: Moderation;
+  visibility: Visibility;
   settings: LiveSettings;
   log: FastifyBaseLogger;
 }
@@ -95,6 +99,7 @@ export class LiveConnection implements Connection, Outlet {
   readonly subscriptions = new Map<string, Subscription>();
   tokenHash: string | null = null;
   uid: string | null = null;
+  blocked = new Set<string>();
   private readonly loading = new Set<Subscription>();
   private readonly jobs: Array<() => Promise<void>> = [];
   private running = false;
@@ -122,6 +127,10 @@ export class LiveConnection implements Connection, Outlet {
 
   current(sub: Subscription): boolean {
     return !this.closed && this.subscriptions.get(sub.id) === sub;
+  }
+
+  hides(sub: Subscription, row: { id: string; data: string }): boolean {
+    return this.deps.visibility.hidesRow(this, sub.collection, row);
   }
 
   async writable(): Promise<boolean> {
@@ -182,6 +191,8 @@ export class LiveConnection implements Connection, Outlet {
       return true;
     }
     this.tokenHash = session.tokenHash;
+    // Kept up to date by the member's blocks and unblocks from here on (see moderation/live.ts).
+    if (this.uid !== uid) this.blocked = new Set(this.deps.moderation.blockedBy(uid));
     this.uid = uid;
     clearTimeout(this.authTimer);
     this.watchExpiry();
@@ -230,7 +241,7 @@ export class LiveConnection implements Connection, Outlet {
   }
 
   private subscribe(id: string, msg: Message): void {
-    const { accounts, documents, live } = this.deps;
+    const { accounts, documents, live, moderation } = this.deps;
     // Read afresh: the address may have been confirmed, or the session revoked, since the socket opened.
     const account = this.tokenHash === null ? null : accounts.sessionAccount(this.tokenHash);
     if (!account) throw unauthenticated();
@@ -244,11 +255,13 @@ export class LiveConnection implements Connection, Outlet {
     const ids = documentIds(msg.ids);
     const resume = resumePoint(msg.resume);
     const through = documents.lastSeq;
-    // A few documents are cheaper to send again than to catch up on.
+    // A few documents are cheaper to send again than to catch up on; no catch-up tells of the
+    // documents a block or unblock since hid or showed.
     const resumed =
       ids === null &&
       resume !== null &&
       resume.since <= through &&
+      !moderation.blocksChangedSince(account.uid, resume.since) &&
       documents.countChangedSince(collection, resume.since, MAX_RESUME_CHANGES + 1) <= MAX_RESUME_CHANGES;
 
     // Registered in the same synchronous step as `through` is read: later commits reach it live.

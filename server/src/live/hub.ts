@@ -1,6 +1,8 @@
 import type { Collection, DocumentData } from '../documents/rules.ts';
 import { closeSocket, framesOf, sendFrames, type LiveSocket } from './frames.ts';
-import { inWindow, type Key, type Order, type Tail } from './order.ts';
+import { inWindow, keyOf, type Key, type Order, type Tail } from './order.ts';
+import type { RawRow } from '../documents/repository.ts';
+import type { Visibility } from '../moderation/visibility.ts';
 
 /** A committed write as subscribers see it. */
 export interface Change {
@@ -32,31 +34,36 @@ export interface Connection {
   tokenHash: string | null;
   /** The signed-in member, once the socket carries a session. */
   uid: string | null;
+  /** The members they block, whose documents their windows leave out. */
+  blocked: Set<string>;
   subscriptions: Map<string, Subscription>;
 }
 
 type Seen = 'added' | 'modified' | 'removed' | null;
 
-/** What a subscriber sees of a change: it enters, changes inside, leaves, or stays outside. */
-function seenBy(sub: Subscription, change: Change): Seen {
+/**
+ * What a subscriber sees of a change: it enters, changes inside, leaves, or stays outside. A
+ * document hidden from the subscriber is seen as gone.
+ */
+function seenBy(sub: Subscription, change: Change, hidden: boolean): Seen {
   if (sub.ids !== null) {
     if (!sub.ids.has(change.id)) return null;
-    if (change.key === null) return 'removed';
+    if (change.key === null || hidden) return 'removed';
     return change.previous === null ? 'added' : 'modified';
   }
-  const now = change.key !== null && inWindow(sub.order, sub.tail, change.key);
+  const now = !hidden && change.key !== null && inWindow(sub.order, sub.tail, change.key);
   const before = change.previous !== null && inWindow(sub.order, sub.tail, change.previous);
   if (now) return before ? 'modified' : 'added';
   return before ? 'removed' : null;
 }
 
 /** How a window sees each change of a commit, as one text; null when it sees none. */
-function signatureOf(sub: Subscription, changes: Change[]): string | null {
+function signatureOf(sub: Subscription, changes: Change[], hidden: (change: Change) => boolean): string | null {
   // The common commit holds one change: no array, no joining.
-  if (changes.length === 1) return seenBy(sub, changes[0]!);
+  if (changes.length === 1) return seenBy(sub, changes[0]!, hidden(changes[0]!));
   let any = false;
   const seen = changes.map((change) => {
-    const s = seenBy(sub, change);
+    const s = seenBy(sub, change, hidden(change));
     if (s !== null) any = true;
     return s ?? '';
   });
@@ -70,9 +77,11 @@ export class LiveHub {
   private pending = new Map<Collection, Change[]>();
   private scheduled = false;
   private readonly maxBuffered: number;
+  private readonly visibility: Visibility;
 
-  constructor(options: { maxBufferedBytes: number }) {
+  constructor(options: { maxBufferedBytes: number; visibility: Visibility }) {
     this.maxBuffered = options.maxBufferedBytes;
+    this.visibility = options.visibility;
   }
 
   get socketCount(): number {
@@ -94,6 +103,11 @@ export class LiveHub {
     let n = 0;
     for (const conn of this.connections) if (conn.uid === uid) n++;
     return n;
+  }
+
+  /** The member's open sockets. */
+  connectionsOf(uid: string): Connection[] {
+    return [...this.connections].filter((conn) => conn.uid === uid);
   }
 
   remove(conn: Connection): void {
@@ -148,7 +162,9 @@ export class LiveHub {
       // Windows that see the same changes under the same id share one encoded frame.
       const encoded = new Map<string, Buffer[]>();
       for (const [sub, conn] of subs) {
-        const signature = signatureOf(sub, changes);
+        const hidden = (change: Change) =>
+          change.data !== null && this.visibility.hidesDocument(conn, collection, change.id, change.data);
+        const signature = signatureOf(sub, changes, hidden);
         if (signature === null || this.dropIfBehind(conn)) continue;
         const cacheKey = `${signature}\u0000${sub.id}`;
         let frames = encoded.get(cacheKey);
@@ -159,6 +175,33 @@ export class LiveHub {
           encoded.set(cacheKey, frames);
         }
         sendFrames(conn.socket, frames);
+      }
+    }
+  }
+
+  /**
+   * The member's open windows after they blocked or unblocked another: the given documents of
+   * each collection leave the windows they are in, or (`shown`) enter them again.
+   */
+  reshow(uid: string, rowsOf: (collection: Collection) => RawRow[], shown: boolean): void {
+    const rows = new Map<Collection, RawRow[]>();
+    for (const conn of this.connectionsOf(uid)) {
+      for (const sub of conn.subscriptions.values()) {
+        let of = rows.get(sub.collection);
+        if (!of) rows.set(sub.collection, (of = rowsOf(sub.collection)));
+        const items = of
+          .filter((row) => (sub.ids !== null ? sub.ids.has(row.id) : inWindow(sub.order, sub.tail, keyOf(row))))
+          .filter((row) => !shown || !this.visibility.hidesRow(conn, sub.collection, row))
+          .map((row) =>
+            shown
+              ? `{"type":"added","id":${JSON.stringify(row.id)},"seq":${row.seq},"data":${row.data}}`
+              : `{"type":"removed","id":${JSON.stringify(row.id)}}`,
+          );
+        if (items.length === 0 || this.dropIfBehind(conn)) continue;
+        sendFrames(
+          conn.socket,
+          framesOf(`{"type":"changes","id":${JSON.stringify(sub.id)},"changes":[${items.join(',')}]}`),
+        );
       }
     }
   }

@@ -9,13 +9,21 @@ import { keepAlive } from './frames.ts';
 const socketRoute = { websocket: true, prefixTrailingSlash: 'no-slash' } as const;
 
 export const liveRoutes: FastifyPluginAsync = async (app) => {
-  const { accounts, documents, live, config, liveShares } = app;
+  const { accounts, documents, live, config, liveShares, moderation, visibility } = app;
   const settings = {
     authSeconds: config.liveAuthSeconds,
     maxBufferedBytes: config.liveMaxBufferedBytes,
     socketsPerMember: config.liveSocketsPerMember,
   };
-  const deps = (request: FastifyRequest): LiveDeps => ({ accounts, documents, live, settings, log: request.log });
+  const deps = (request: FastifyRequest): LiveDeps => ({
+    accounts,
+    documents,
+    live,
+    moderation,
+    visibility,
+    settings,
+    log: request.log,
+  });
 
   // Bytes that came with an upgrade request after its headers; they go to a share with the socket.
   const heads = new WeakMap<IncomingMessage, Buffer>();

@@ -10,6 +10,8 @@ export interface Outlet {
   current(sub: Subscription): boolean;
   /** Yields to the event loop and waits until the socket has room; false when it was closed meanwhile. */
   writable(): Promise<boolean>;
+  /** Whether the document is hidden from this socket's member (under review, or by a member they block). */
+  hides(sub: Subscription, row: { id: string; data: string }): boolean;
 }
 
 // Rows per synchronous step of a page or catch-up; other work gets its turn between steps.
@@ -44,18 +46,22 @@ export async function sendPage(out: Outlet, documents: DocumentsReader, sub: Sub
     let bytes = 0;
     let exhausted = true;
     const step = Math.min(remaining, STEP_ROWS);
+    let read = 0;
     for (const row of sub.order.rows(documents, sub.collection, after, step)) {
+      read++;
+      // A hidden document still moves the tail: the window reaches past it.
+      sub.tail = { kind: 'key', key: keyOf(row) };
+      if (out.hides(sub, row)) continue;
       const item = docItem(row);
       items.push(item);
       bytes += item.length;
-      sub.tail = { kind: 'key', key: keyOf(row) };
-      if (bytes >= FRAME_BUDGET && items.length < step) {
+      if (bytes >= FRAME_BUDGET && read < step) {
         exhausted = false;
         break;
       }
     }
-    if (exhausted && items.length < step) sub.tail = { kind: 'all' };
-    remaining -= items.length;
+    if (exhausted && read < step) sub.tail = { kind: 'all' };
+    remaining -= read;
     if (items.length > 0)
       send(out.socket, `{"type":"docs","id":${JSON.stringify(sub.id)},"docs":[${items.join(',')}]}`);
     if (sub.tail.kind === 'all' || remaining === 0) break;
@@ -85,7 +91,7 @@ export async function sendCatchUp(
       from = row.changed;
       const id = JSON.stringify(row.id);
       const item =
-        row.data !== null && inWindow(sub.order, sub.tail, keyOf(row))
+        row.data !== null && inWindow(sub.order, sub.tail, keyOf(row)) && !out.hides(sub, row)
           ? `{"type":"${row.seq > since ? 'added' : 'modified'}","id":${id},"seq":${row.seq},"data":${row.data}}`
           : `{"type":"removed","id":${id}}`;
       items.push(item);
@@ -116,7 +122,7 @@ export async function sendDocuments(
     let bytes = 0;
     for (; start < all.length && items.length < STEP_ROWS && bytes < FRAME_BUDGET; start++) {
       const row = documents.row(sub.collection, all[start]!);
-      if (row === null) continue;
+      if (row === null || out.hides(sub, row)) continue;
       const item = docItem(row);
       items.push(item);
       bytes += item.length;

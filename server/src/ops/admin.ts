@@ -6,6 +6,7 @@ import { Documents } from '../documents/repository.ts';
 import { copyFile, fsync, isEmptyFolder } from '../files.ts';
 import { exportForFirebase, type FirebaseManifest } from './firebase-export.ts';
 import { postNotice, removalResult, type RemovalResult } from './notices.ts';
+import { Moderation, type OpenItem } from '../moderation/repository.ts';
 
 export class AdminError extends Error {}
 
@@ -62,6 +63,7 @@ export class Admin {
   private readonly objectsDir: string;
   private readonly accounts: Accounts;
   private readonly documents: Documents;
+  private readonly moderation: Moderation;
 
   constructor(db: DatabaseSync, dataDir: string, actor: string) {
     this.db = db;
@@ -70,21 +72,27 @@ export class Admin {
     this.objectsDir = path.join(dataDir, 'objects');
     this.accounts = new Accounts(db);
     this.documents = new Documents(db);
+    this.moderation = new Moderation(db);
   }
 
   private transaction<T>(command: string, target: string | null, fn: () => { result: T; detail: object }): T {
     this.db.exec('BEGIN IMMEDIATE');
     try {
       const { result, detail } = fn();
-      this.db
-        .prepare('INSERT INTO admin_audit (at, actor, command, target, detail) VALUES (?, ?, ?, ?, ?)')
-        .run(Date.now(), this.actor, command, target, JSON.stringify(detail));
+      this.audited(command, target, detail);
       this.db.exec('COMMIT');
       return result;
     } catch (err) {
       this.db.exec('ROLLBACK');
       throw err;
     }
+  }
+
+  /** Inside a transaction. */
+  private audited(command: string, target: string | null, detail: object): void {
+    this.db
+      .prepare('INSERT INTO admin_audit (at, actor, command, target, detail) VALUES (?, ?, ?, ?, ?)')
+      .run(Date.now(), this.actor, command, target, JSON.stringify(detail));
   }
 
   /** By e-mail address (any case) or uid. */
@@ -126,12 +134,86 @@ export class Admin {
   disable(who: string, reason: string | null): { member: MemberRow; changed: boolean; sessionsEnded: number } {
     const account = this.member(who);
     return this.transaction('disable', account.uid, () => {
-      const changed = this.accounts.setDisabled(account.uid, true);
-      const ended = this.accounts.revokeSessions(account.uid);
-      postNotice(this.db, { kind: 'sessions-ended', tokenHashes: ended });
+      const result = this.disabled(account);
       return {
-        result: { member: this.row(account.uid), changed, sessionsEnded: ended.length },
-        detail: { email: account.email, reason, changed, sessionsEnded: ended.length },
+        result,
+        detail: { email: account.email, reason, changed: result.changed, sessionsEnded: result.sessionsEnded },
+      };
+    });
+  }
+
+  /** Inside a transaction: the account disabled and its sessions ended. */
+  private disabled(account: Account): { member: MemberRow; changed: boolean; sessionsEnded: number } {
+    const changed = this.accounts.setDisabled(account.uid, true);
+    const ended = this.accounts.revokeSessions(account.uid);
+    postNotice(this.db, { kind: 'sessions-ended', tokenHashes: ended });
+    return { member: this.row(account.uid), changed, sessionsEnded: ended.length };
+  }
+
+  /** Items with open reports, the longest waiting first, each with its title or name. */
+  reports(): Array<OpenItem & { title: string | null; authorEmail: string | null; exists: boolean }> {
+    return this.transaction('reports', null, () => {
+      const items = this.moderation.openItems().map((item) => {
+        const data = this.documents.get(item.collection, item.id);
+        const title = data === null ? null : ((item.collection === 'users' ? data.name : data.title) ?? null);
+        const author = item.author === null ? null : this.accounts.byUid(item.author);
+        return { ...item, title, authorEmail: author?.email ?? null, exists: data !== null };
+      });
+      return { result: items, detail: { shown: items.length } };
+    });
+  }
+
+  /**
+   * Acts on an item's open reports and closes them: removes the item (a blog or library
+   * document, as remove-blog and remove-document do), disables its author (as disable does), or
+   * dismisses them. An item under review is shown again unless it is removed. Returns the
+   * removal's notice to wait on, if there is one.
+   */
+  resolve(
+    reportId: number,
+    action: { remove: boolean; disableAuthor: boolean; dismiss: boolean },
+  ): { item: string; closed: number; removal: number | null; disabled: MemberRow | null } {
+    const report = this.moderation.report(reportId);
+    if (report === null) throw new AdminError(`There is no report ${reportId}.`);
+    if (report.closed) throw new AdminError(`Report ${reportId} is closed already.`);
+    const { collection, id, author } = report;
+    if (action.dismiss === (action.remove || action.disableAuthor)) {
+      throw new AdminError('Resolve with --dismiss, or with --remove and/or --disable-author.');
+    }
+    if (action.remove && collection === 'users') {
+      throw new AdminError("A member's profile goes with their account: resolve it with --disable-author.");
+    }
+    const authorAccount = action.disableAuthor ? (author === null ? null : this.accounts.byUid(author)) : null;
+    if (action.disableAuthor && authorAccount === null) throw new AdminError('The item has no author to disable.');
+    const item = `${collection}/${id}`;
+    return this.transaction('resolve', item, () => {
+      const resolution = action.dismiss
+        ? 'dismissed'
+        : [action.remove ? 'removed' : '', action.disableAuthor ? 'author-disabled' : ''].filter(Boolean).join(',');
+      // The server takes it off review itself (the notice), so that open windows see it come back.
+      const held = this.moderation.isHeld(collection, id);
+      const closed = this.moderation.closeReports(collection, id, resolution);
+      const data = this.documents.get(collection, id);
+      let removal: number | null = null;
+      if (action.remove && data !== null) {
+        removal = postNotice(this.db, { kind: 'remove', collection: collection as 'Blogs' | 'Books', id });
+      } else if (held) {
+        postNotice(this.db, { kind: 'release', collection, id });
+      }
+      let disabled: MemberRow | null = null;
+      if (authorAccount !== null) {
+        const r = this.disabled(authorAccount);
+        disabled = r.member;
+        this.audited('disable', authorAccount.uid, {
+          email: authorAccount.email,
+          reason: `resolving report ${reportId}`,
+          changed: r.changed,
+          sessionsEnded: r.sessionsEnded,
+        });
+      }
+      return {
+        result: { item, closed, removal, disabled },
+        detail: { report: reportId, resolution, closed, title: data?.title ?? data?.name ?? null, author },
       };
     });
   }

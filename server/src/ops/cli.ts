@@ -9,6 +9,7 @@ import { DATABASE_FILE, openDatabase } from '../db.ts';
 import { Admin, AdminError, type MemberRow } from './admin.ts';
 import { BackupError, createBackup } from './backup.ts';
 import { FirebaseExportError } from './firebase-export.ts';
+import type { RemovalResult } from './notices.ts';
 import { restoreBackup } from './restore.ts';
 import { shown } from './shown.ts';
 
@@ -24,6 +25,10 @@ npm run admin -- <command>
   export <email|uid> <folder>          a member's data as member.json plus their files
   export-firebase <folder>             every account, record and file, for a Firebase project
                                        (then: npm run firebase-load -- <folder>; see the README)
+  reports                              open reports by item, the longest waiting first
+  resolve <report> --remove|--dismiss|--disable-author
+                                       act on the item of a report and close its reports
+                                       (--remove and --disable-author may go together)
   audit [<count>]                      the latest admin actions (20 unless told)`;
 
 class UsageError extends Error {}
@@ -50,6 +55,36 @@ function operand(args: string[], what: string): string {
 
 function done(args: string[]): void {
   if (args.length > 0) throw new UsageError(`Unexpected ${args.map((a) => `"${a}"`).join(' ')}.`);
+}
+
+function reportList(items: ReturnType<Admin['reports']>): string {
+  if (items.length === 0) return 'No open reports.';
+  return items
+    .map((item) => {
+      const reasons = Object.entries(item.reasons)
+        .map(([reason, n]) => `${reason} ${n}`)
+        .join(', ');
+      const lines = [
+        `report ${item.firstReport}  ${new Date(item.firstAt).toISOString()}  ${item.collection}/${shown(item.id)}` +
+          `${item.exists ? '' : ' (gone)'}${item.held ? '  hidden under review' : ''}`,
+        `  ${item.collection === 'users' ? 'name' : 'title'}: ${shown(item.title ?? '')}`,
+        `  author: ${shown(item.author ?? 'none')}${item.authorEmail ? ` ${shown(item.authorEmail)}` : ''}`,
+        `  reported by ${item.reporters} member(s): ${reasons}`,
+        ...item.notes.map((note) => `  note: ${shown(note)}`),
+      ];
+      return lines.join('\n');
+    })
+    .join('\n\n');
+}
+
+async function waitForRemoval(tools: Admin, notice: number): Promise<RemovalResult | null> {
+  // The server carries it out within a poll or two; without a server, at its next start.
+  for (let waited = 0; waited < REMOVAL_WAIT_MS; waited += 100) {
+    const result = tools.removal(notice);
+    if (result) return result;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return null;
 }
 
 function table(rows: MemberRow[]): string {
@@ -114,13 +149,43 @@ async function admin(dataDir: string, args: string[]): Promise<string> {
         const id = operand(args, 'the id');
         done(args);
         const notice = tools.requestRemoval(command === 'remove-blog' ? 'Blogs' : 'Books', id, reason);
-        // The server carries it out within a poll or two; without a server, at its next start.
-        for (let waited = 0; waited < REMOVAL_WAIT_MS; waited += 100) {
-          const result = tools.removal(notice);
-          if (result) return `Removed ${shown(id)}${result.fileRemoved ? ` and its file ${result.fileRemoved}` : ''}.`;
-          await new Promise((r) => setTimeout(r, 100));
-        }
+        const result = await waitForRemoval(tools, notice);
+        if (result) return `Removed ${shown(id)}${result.fileRemoved ? ` and its file ${result.fileRemoved}` : ''}.`;
         return `The removal of ${shown(id)} is recorded; the server is not running, it carries it out when it starts.`;
+      }
+      case 'reports': {
+        done(args);
+        return reportList(tools.reports());
+      }
+      case 'resolve': {
+        const flag = (name: string) => {
+          const i = args.indexOf(name);
+          if (i !== -1) args.splice(i, 1);
+          return i !== -1;
+        };
+        const action = {
+          remove: flag('--remove'),
+          dismiss: flag('--dismiss'),
+          disableAuthor: flag('--disable-author'),
+        };
+        const report = operand(args, 'the report number (npm run admin -- reports)');
+        done(args);
+        if (!/^[1-9][0-9]{0,15}$/.test(report)) throw new UsageError('The report is a number from the reports list.');
+        if (!action.remove && !action.dismiss && !action.disableAuthor) {
+          throw new UsageError('Say how: --remove, --dismiss or --disable-author.');
+        }
+        const r = tools.resolve(Number(report), action);
+        const said = [`Closed ${r.closed} report(s) of ${shown(r.item)}.`];
+        if (r.disabled) said.push(`${shown(r.disabled.email)} is disabled.`);
+        if (r.removal !== null) {
+          const result = await waitForRemoval(tools, r.removal);
+          said.push(
+            result
+              ? `Removed it${result.fileRemoved ? ` and its file ${result.fileRemoved}` : ''}.`
+              : 'Its removal is recorded; the server is not running, it carries it out when it starts.',
+          );
+        }
+        return said.join(' ');
       }
       case 'export': {
         const who = operand(args, "the member's e-mail address or uid");

@@ -10,7 +10,7 @@ import type { BackupStatus } from './periodic.ts';
  * shows nothing of the server's inner state. Returns the address it listens on.
  */
 export async function serveMetrics(app: FastifyInstance, backups: BackupStatus | null): Promise<AddressInfo> {
-  const { config, writer, live, hashes } = app;
+  const { config, writer, live, hashes, moderation } = app;
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'velmora_' });
 
@@ -49,6 +49,7 @@ export async function serveMetrics(app: FastifyInstance, backups: BackupStatus |
   gauge('velmora_live_subscriptions', 'Live queries held open by clients.', () => live.subscriptionCount);
   gauge('velmora_write_queue_depth', 'Writes waiting for the next commit.', () => writer.queueDepth);
   gauge('velmora_password_hashing_queue', 'Password hashes waiting for a hashing thread.', () => hashes.queueDepth);
+  gauge('velmora_open_reports', "Members' reports no operator has resolved yet.", () => moderation.openReportCount());
   gauge('velmora_disk_free_bytes', 'Free space in the data folder, for the server.', () => freeBytes(config.dataDir));
   const commits = new Histogram({
     name: 'velmora_write_commit_seconds',

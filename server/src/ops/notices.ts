@@ -1,5 +1,6 @@
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
+import type { Reportable } from '../../../common/moderation.ts';
 
 /**
  * What an admin command, run in a process of its own, needs the running server to do. The
@@ -13,9 +14,13 @@ import type { FastifyInstance } from 'fastify';
  *   writes.ts), so the removal takes
  *   the next commit sequence and reaches every live window in order with the other writes. A
  *   removal posted while no server runs is carried out when one starts.
+ * - release: an operator resolved an item's reports; the server shows it again, through its
+ *   writer (`carryOutRelease`), as it does a removal, and also when it starts.
  */
 export type Notice =
-  { kind: 'sessions-ended'; tokenHashes: string[] } | { kind: 'remove'; collection: 'Blogs' | 'Books'; id: string };
+  | { kind: 'sessions-ended'; tokenHashes: string[] }
+  | { kind: 'remove'; collection: 'Blogs' | 'Books'; id: string }
+  | { kind: 'release'; collection: Reportable; id: string };
 
 export interface RemovalResult {
   removed: boolean;
@@ -31,7 +36,7 @@ export function postNotice(db: DatabaseSync, notice: Notice): number {
   db.prepare('DELETE FROM admin_notices WHERE at < ? AND done_at IS NOT NULL').run(now - KEEP_MS);
   const row = db
     .prepare('INSERT INTO admin_notices (at, kind, payload, done_at) VALUES (?, ?, ?, ?) RETURNING id')
-    .get(now, notice.kind, JSON.stringify(notice), notice.kind === 'remove' ? null : now) as { id: number };
+    .get(now, notice.kind, JSON.stringify(notice), notice.kind === 'sessions-ended' ? now : null) as { id: number };
   return Number(row.id);
 }
 
@@ -66,15 +71,18 @@ export function watchNotices(app: FastifyInstance): () => void {
   const { db, accounts, writer, live, log } = app;
   let seen = Number((db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM admin_notices').get() as { id: number }).id);
   const due = db.prepare(
-    "SELECT id, payload FROM admin_notices WHERE id > ? OR (kind = 'remove' AND done_at IS NULL) ORDER BY id",
+    "SELECT id, payload FROM admin_notices WHERE id > ? OR (kind IN ('remove', 'release') AND done_at IS NULL) ORDER BY id",
   );
   const running = new Set<number>();
 
-  function remove(noticeId: number, notice: Extract<Notice, { kind: 'remove' }>) {
+  function carryOut(noticeId: number, notice: Exclude<Notice, { kind: 'sessions-ended' }>) {
     running.add(noticeId);
-    writer
-      .write('carryOutRemoval', noticeId, notice.collection, notice.id)
-      .catch((err: unknown) => log.error({ err, notice }, 'admin removal failed'))
+    const written =
+      notice.kind === 'remove'
+        ? writer.write('carryOutRemoval', noticeId, notice.collection, notice.id)
+        : writer.write('carryOutRelease', noticeId, notice.collection, notice.id);
+    written
+      .catch((err: unknown) => log.error({ err, notice }, `admin ${notice.kind} failed`))
       .finally(() => running.delete(noticeId));
   }
 
@@ -94,7 +102,7 @@ export function watchNotices(app: FastifyInstance): () => void {
         // The session cache of this process still holds them until told.
         accounts.forgetSessions(notice.tokenHashes);
         live.closeSessions(notice.tokenHashes);
-      } else if (!running.has(id)) remove(id, notice);
+      } else if (!running.has(id)) carryOut(id, notice);
     }
   }
 

@@ -18,6 +18,9 @@ import { Objects, type ObjectsReader } from '../storage/repository.ts';
 import { LiveHub } from '../live/hub.ts';
 import { objectsDirOf } from '../storage/object-files.ts';
 import { removeObjectFiles } from '../ops/object-holds.ts';
+import { Moderation } from '../moderation/repository.ts';
+import { Visibility } from '../moderation/visibility.ts';
+import { applyBlock } from '../moderation/live.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,6 +48,10 @@ declare module 'fastify' {
     lockout: Lockout;
     /** Each member's write rate and storage quota. */
     limits: MemberLimits;
+    /** Reports, items under review and blocks. */
+    moderation: Moderation;
+    /** What each member may not see: items under review, members they block. */
+    visibility: Visibility;
   }
 }
 
@@ -67,12 +74,20 @@ export const services = fp<ServicesOptions>(
     const db = writer.reads;
     const accounts = new Accounts(db);
     const documents = new Documents(db);
-    const live = new LiveHub({ maxBufferedBytes: config.liveMaxBufferedBytes });
+    const moderation = new Moderation(db);
+    const visibility = new Visibility(moderation.held());
+    const live = new LiveHub({ maxBufferedBytes: config.liveMaxBufferedBytes, visibility });
     const objectsDir = objectsDirOf(config.dataDir);
     // What a committed write leaves the request thread to do, in commit order.
-    writer.onCommitted(({ sessionsEnded, accountsChanged, changes, filesRemoved }) => {
+    writer.onCommitted(({ sessionsEnded, accountsChanged, changes, filesRemoved, holds, blocks }) => {
       accounts.forgetSessions(sessionsEnded);
       accounts.forgetAccounts(accountsChanged);
+      // Before the changes that hide or show the items, which the hub reads it for.
+      for (const { held, ...item } of holds) visibility.setHeld(item, held);
+      for (const block of blocks) {
+        documents.published({ changed: block.seq });
+        applyBlock(live, documents, block);
+      }
       for (const { collection, change } of changes) {
         documents.published(change);
         live.publish(collection, change);
@@ -94,6 +109,8 @@ export const services = fp<ServicesOptions>(
     const objects = new Objects(db);
     app.decorate('objects', objects);
     app.decorate('live', live);
+    app.decorate('moderation', moderation);
+    app.decorate('visibility', visibility);
     // A thread that fails outside any job costs nothing but itself: the pool starts another.
     const threadError = (pool: string) => (err: Error) => app.log.warn({ err, pool }, 'a thread stopped');
     const hashes = new HashPool(config.hashThreads, config.hashQueue, threadError('hashing'), idleMs);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireVerified, sessionOf } from '../accounts/session.ts';
 import { invalidArgument, notFound } from '../errors.ts';
-import { isCollection } from '../documents/rules.ts';
+import { isCollection, type DocumentData } from '../documents/rules.ts';
 import type { Ranked } from './index.ts';
 import type { PageStart } from './threads.ts';
 
@@ -60,7 +60,7 @@ const found = {
 
 /** Ranked search of a collection by the words a member types, a page at a time; under /api/search. */
 export const searchRoutes: FastifyPluginAsync = async (app) => {
-  const { searchThreads, searchAdmission } = app;
+  const { searchThreads, searchAdmission, visibility, moderation } = app;
   app.addHook('preHandler', requireVerified);
 
   app.get<{ Params: { collection: string }; Querystring: Record<string, unknown> }>(
@@ -79,11 +79,14 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
       }
       const start = after === undefined ? 0 : typeof after === 'string' ? startOf(after) : null;
       if (start === null) throw invalidArgument('?after= is the `next` of the page before.');
-      const page = await searchAdmission.run(sessionOf(request).account.uid, () =>
-        searchThreads.search(collection, q, count, start),
-      );
+      const { uid } = sessionOf(request).account;
+      const page = await searchAdmission.run(uid, () => searchThreads.search(collection, q, count, start));
+      // Ranked over everything, then thinned for this member: the cursor stays the ranker's.
+      const viewer = { uid, blocked: new Set(moderation.blockedBy(uid)) };
       return {
-        results: page.hits.map((h) => ({ id: h.id, data: JSON.parse(h.data), snippet: h.snippet })),
+        results: page.hits
+          .map((h) => ({ id: h.id, data: JSON.parse(h.data) as DocumentData, snippet: h.snippet }))
+          .filter((h) => !visibility.hidesDocument(viewer, collection, h.id, h.data)),
         next: page.next === null ? null : cursorOf(page.next),
       };
     },

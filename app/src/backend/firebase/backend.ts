@@ -51,6 +51,7 @@ import {
   type CollectionName,
   type CurrentUser,
   type DocumentService,
+  type ModerationService,
   type SearchCursor,
   type SearchHit,
   type SearchPage,
@@ -59,9 +60,10 @@ import {
   type UploadTask,
   SEARCH_PAGE_SIZE,
 } from '../types';
-import { BLOGS, BOOKS, USERS } from '../records';
+import { BLOCKS, BLOGS, BOOKS, REPORTS, USERS } from '../records';
 import { createSnapshotChannel, readLocalFile } from '../uploadtask';
 import { fromFirebase } from './errors';
+import { BlockFilter } from './blockfilter';
 import { CREATED_AT, watchFirestoreDocuments, watchFirestoreWindow } from './window';
 
 /** Where Cloud Storage's download links start. */
@@ -201,25 +203,37 @@ export function createFirebaseBackendOn(connect: () => FirebaseClients): Backend
     return { hits: [...hits.values()], next: next as unknown as SearchCursor | null };
   };
 
+  const ownBlocks = async () =>
+    (await getDocs(query(collection(need(db), BLOCKS), where('blocker', '==', currentAuthUser().uid)))).docs.map(
+      (d) => d.data() as { blocked: string; createdAt?: { toMillis(): number } },
+    );
+  const blockFilter = new BlockFilter(async () => (await ownBlocks()).map((b) => b.blocked));
+
   const auth: AuthService = {
     get currentUser() {
       return toUser(authClient?.currentUser ?? null);
     },
     createUser: (email, password) =>
-      guard('auth', async () =>
-        toUser((await createUserWithEmailAndPassword(need(authClient), email, password)).user)!,
-      ),
+      guard('auth', async () => {
+        blockFilter.reset();
+        return toUser((await createUserWithEmailAndPassword(need(authClient), email, password)).user)!;
+      }),
     signIn: (email, password) =>
-      guard('auth', async () => ({
-        user: toUser((await signInWithEmailAndPassword(need(authClient), email, password)).user)!,
-      })),
+      guard('auth', async () => {
+        blockFilter.reset();
+        return { user: toUser((await signInWithEmailAndPassword(need(authClient), email, password)).user)! };
+      }),
     sendPasswordResetEmail: (email) => guard('auth', () => sendPasswordResetEmail(need(authClient), email)),
     sendEmailVerification: () => guard('auth', () => sendEmailVerification(currentAuthUser())),
     reload: () => guard('auth', () => updateAccount(reload)),
     updateDisplayName: (displayName) =>
       guard('auth', () => updateAccount((user) => updateProfile(user, { displayName }))),
     updatePhotoURL: (photoURL) => guard('auth', () => updateAccount((user) => updateProfile(user, { photoURL }))),
-    signOut: () => guard('auth', () => signOut(need(authClient))),
+    signOut: () =>
+      guard('auth', async () => {
+        blockFilter.reset();
+        await signOut(need(authClient));
+      }),
     deleteAccount: (password) =>
       guard('auth', async () => {
         const user = currentAuthUser();
@@ -255,10 +269,18 @@ export function createFirebaseBackendOn(connect: () => FirebaseClients): Backend
         return (await addDoc(collection(need(db), name), stored)).id;
       }),
     remove: (name, id) => guard('firestore', () => removeDocument(name, id)),
-    search: (name, text, after) => guard('firestore', () => searchByPrefix(name, text, after)),
-    watchWindow: (name, { pageSize }, onUpdate, onError) =>
-      watchFirestoreWindow(need(db), name, pageSize, onUpdate, onError),
-    watchDocuments: (name, ids, onUpdate, onError) => watchFirestoreDocuments(need(db), name, ids, onUpdate, onError),
+    search: (name, text, after) =>
+      guard('firestore', async () => blockFilter.search(name, await searchByPrefix(name, text, after))),
+    watchWindow: (name, { pageSize }, onUpdate, onError) => {
+      const filtered = blockFilter.window(name, onUpdate);
+      const inner = watchFirestoreWindow(need(db), name, pageSize, filtered.onUpdate, onError);
+      return { more: () => inner.more(), close: () => (filtered.close(), inner.close()) };
+    },
+    watchDocuments: (name, ids, onUpdate, onError) => {
+      const filtered = blockFilter.window(name, onUpdate);
+      const inner = watchFirestoreDocuments(need(db), name, ids, filtered.onUpdate, onError);
+      return { more: () => inner.more(), close: () => (filtered.close(), inner.close()) };
+    },
   };
 
   const storage: StorageService = {
@@ -316,6 +338,48 @@ export function createFirebaseBackendOn(connect: () => FirebaseClients): Backend
     namedLink: (downloadlink) => downloadlink,
   };
 
+  // One report per member and item, under an id made of both: the rules let it be created, never
+  // changed, so a repeat is read first and left as it is. Hiding an item after several reports
+  // needs server code (a Cloud Function), which this project does not deploy (see the README);
+  // blocks are applied to the lists here, in the client (blockfilter.ts).
+  const reportId = (uid: string, name: string, id: string) => `${uid}_${name}_${id}`;
+  const blockId = (uid: string, blocked: string) => `${uid}_${blocked}`;
+  const moderation: ModerationService = {
+    report: (name, id, reasons, note) =>
+      guard('firestore', async () => {
+        const reporter = currentAuthUser().uid;
+        const at = doc(need(db), REPORTS, reportId(reporter, name, id));
+        if ((await getDoc(at)).exists()) return;
+        await setDoc(at, { reporter, collection: name, item: id, reasons, note, createdAt: serverTimestamp() });
+      }),
+    block: (uid) =>
+      guard('firestore', async () => {
+        const blocker = currentAuthUser().uid;
+        const at = doc(need(db), BLOCKS, blockId(blocker, uid));
+        if (!(await getDoc(at)).exists()) await setDoc(at, { blocker, blocked: uid, createdAt: serverTimestamp() });
+        blockFilter.changed(uid, true);
+      }),
+    unblock: (uid) =>
+      guard('firestore', async () => {
+        await deleteDoc(doc(need(db), BLOCKS, blockId(currentAuthUser().uid, uid)));
+        blockFilter.changed(uid, false);
+      }),
+    blocked: () =>
+      guard('firestore', async () => {
+        const rows = (await ownBlocks()).sort(
+          (a, b) => (b.createdAt?.toMillis() ?? 0) - (a.createdAt?.toMillis() ?? 0),
+        );
+        return Promise.all(
+          rows.map(async ({ blocked }) => {
+            const profile = await getDoc(doc(need(db), USERS, blocked));
+            const name = profile.exists() ? profile.data().name : null;
+            return { uid: blocked, name: typeof name === 'string' ? name : null };
+          }),
+        );
+      }),
+    underReview: async () => false,
+  };
+
   return {
     kind: 'firebase',
     async init() {
@@ -330,5 +394,6 @@ export function createFirebaseBackendOn(connect: () => FirebaseClients): Backend
     auth,
     documents,
     storage,
+    moderation,
   };
 }

@@ -343,6 +343,8 @@ describe('documents', () => {
     const errors: unknown[] = [];
     const stamp = (ms: number) => ({ toMillis: () => ms });
     const snap = (id: string, ms: number) => ({ id, data: () => ({ title: id, createdAt: stamp(ms) }) });
+    // The member's blocks are read first (none), then the first page.
+    db.getDocs.mockResolvedValueOnce({ docs: [] } as never);
     db.getDocs.mockResolvedValueOnce({ docs: [snap('c', 3), snap('b', 2)] } as never);
     const window = backend.documents.watchWindow(
       'Blogs',

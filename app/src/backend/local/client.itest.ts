@@ -491,4 +491,26 @@ describe('local client against the server', () => {
       (error: unknown) => error instanceof BackendError && error.code === 'unauthenticated',
     );
   });
+
+  test('reports, blocks and the list of blocks through the client; a block empties the open window live', async () => {
+    const pest = await verifiedMember('pest@example.com');
+    const theirs = await pest.documents.add('Blogs', blog(`pest ${Math.random()}`, pest));
+    const watcher = watchAll(member, 'Blogs');
+    await watcher.until((docs) => docs.some((d) => d.id === theirs));
+
+    await member.moderation.report('Blogs', theirs, ['spam'], 'ads');
+    // A repeat is answered as the first was.
+    await member.moderation.report('Blogs', theirs, ['other'], null);
+    const own = await pest.moderation.report('Blogs', theirs, ['spam'], null).catch((error: unknown) => error);
+    assert.ok(own instanceof BackendError && own.code === 'permission-denied', String(own));
+    assert.equal(await pest.moderation.underReview('Blogs', theirs), false);
+
+    await member.moderation.block(pest.auth.currentUser!.uid);
+    await watcher.until((docs) => !docs.some((d) => d.id === theirs));
+    assert.deepEqual(await member.moderation.blocked(), [{ uid: pest.auth.currentUser!.uid, name: null }]);
+    await member.moderation.unblock(pest.auth.currentUser!.uid);
+    await watcher.until((docs) => docs.some((d) => d.id === theirs));
+    assert.deepEqual(await member.moderation.blocked(), []);
+    watcher.stop();
+  });
 });

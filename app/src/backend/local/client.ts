@@ -4,11 +4,13 @@
 // index.ts wires in the platform (base URL, secure store, web or native session).
 import type {
   Backend,
+  BlockedMember,
   CollectionName,
   DocumentData,
   DocumentService,
   DocumentSnapshot,
   LocalFile,
+  ModerationService,
   SearchCursor,
   SearchHit,
 } from '../types';
@@ -112,11 +114,37 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     fetch: doFetch,
   });
 
+  const uidPath = (uid: string) => `/api/moderation/blocks/${encodeURIComponent(uid)}`;
+  const moderation: ModerationService = {
+    async report(collection, id, reasons, note) {
+      await http.request('firestore', 'POST', '/api/moderation/reports', { collection, id, reasons, note });
+    },
+    async block(uid) {
+      await http.request('firestore', 'PUT', uidPath(uid));
+    },
+    async unblock(uid) {
+      await http.request('firestore', 'DELETE', uidPath(uid));
+    },
+    async blocked() {
+      const answer = await http.request<{ blocks: BlockedMember[] }>('firestore', 'GET', '/api/moderation/blocks');
+      return answer.blocks.map(({ uid, name }) => ({ uid, name }));
+    },
+    async underReview(collection, id) {
+      const answer = await http.request<{ items: { collection: string; id: string }[] }>(
+        'firestore',
+        'GET',
+        '/api/moderation/review',
+      );
+      return answer.items.some((item) => item.collection === collection && item.id === id);
+    },
+  };
+
   return {
     kind: 'local',
     init: () => init(options.initTimeoutMs ?? 5000),
     auth,
     documents,
     storage,
+    moderation,
   };
 }
