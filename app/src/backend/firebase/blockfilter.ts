@@ -18,9 +18,12 @@ export class BlockFilter {
   private blocked: ReadonlySet<string> = new Set();
   private loaded: Promise<void> | null = null;
   private readonly windows = new Set<OpenWindow>();
+  private readonly load: () => Promise<string[]>;
 
   /** `load` reads the signed-in member's blocks; it runs before the first update is passed on. */
-  constructor(private readonly load: () => Promise<string[]>) {}
+  constructor(load: () => Promise<string[]>) {
+    this.load = load;
+  }
 
   /** After a sign-in or sign-out: the next window reads the blocks again. */
   reset(): void {
