@@ -11,6 +11,7 @@ import { materialIcon } from '../ui/icons';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
 import { MemberPhoto } from '../ui/memberphoto';
+import { PageSpinner } from '../ui/spinner';
 import { colors } from '../theme';
 
 const CANCEL = materialIcon('cancel');
@@ -18,7 +19,7 @@ const CANCEL = materialIcon('cancel');
 /** One blog, following its author's edits and its deletion. Its author may edit or delete it. */
 export function DetailView({ route, navigation }: ScreenProps<'DetailView'>) {
   const { id } = route.params;
-  const own = useController((services) => new AuthoredRecordController(services.backend, BLOGS, id, route.params.blog));
+  const own = useController((services) => new AuthoredRecordController(services.backend, BLOGS, id));
   const followed = useFollowedRecord<Blog>(BLOGS, id, BLOG_FIELDS, route.params.blog);
   const notices = useNotices();
   const shown = useMountedRef();
@@ -30,11 +31,12 @@ export function DetailView({ route, navigation }: ScreenProps<'DetailView'>) {
     if (outcome.ok && shown.current) navigation.goBack();
   }
 
-  if (followed.status === 'deleted') {
+  if (followed.status === 'reading') return <PageSpinner />;
+  if (followed.status === 'deleted' || followed.status === 'missing') {
     return (
       <ScrollView contentContainerStyle={styles.column} testID="blog-detail">
         <Text style={styles.gone} accessibilityRole="alert" accessibilityLiveRegion="polite">
-          This blog was deleted
+          {followed.status === 'deleted' ? 'This blog was deleted' : 'This blog does not exist'}
         </Text>
       </ScrollView>
     );
@@ -48,7 +50,7 @@ export function DetailView({ route, navigation }: ScreenProps<'DetailView'>) {
       <Text style={styles.grey}>{datetime ?? ''}</Text>
       <Text style={styles.title}>{title ?? ''}</Text>
       <Text style={styles.description}>{description ?? ''}</Text>
-      {own.mine ? (
+      {own.isMine(blog) ? (
         <AuthorActions
           noun="blog"
           onEdit={() => navigation.push('AddBlog', { edit: { id, blog } })}

@@ -1,4 +1,4 @@
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, BottomNavigation, Button, Divider, FAB, Text, TextInput, TouchableRipple } from 'react-native-paper';
@@ -7,7 +7,13 @@ import type { Outcome } from '../bloc/authoredrecord';
 import { useController } from '../bloc/react';
 import { Blogs } from '../blogs/blogs';
 import { DigitalLibrary } from '../library/digitallibrary';
-import { useAppNavigation, type AppNavigation, type RouteSpec } from '../navigation/types';
+import {
+  SECTIONS,
+  useAppNavigation,
+  type AppNavigation,
+  type RootStackParamList,
+  type RouteSpec,
+} from '../navigation/types';
 import { People } from '../people/people';
 import { BACKGROUND, colors } from '../theme';
 import { ConfirmDialog } from '../ui/confirmdialog';
@@ -42,13 +48,6 @@ const ADD = materialIcon('add');
 /** While the open drawer shows a failed read, it reads again this often. */
 export const PROFILE_RETRY_MS = 5_000;
 
-interface PageState {
-  /** The section shown; its title and page follow from it. */
-  selectedIndex: number;
-  /** Bumped on every redraw that must read the drawer's profile anew. */
-  draws: number;
-}
-
 type ProfileRead = { status: 'pending' } | { status: 'signed-out' } | DrawerProfile;
 
 /** The floating add button of a section: the composer of Blogs or Library, none on People. */
@@ -72,7 +71,12 @@ export function MainPage() {
   const home = useController((services) => new HomeController(services.backend, services.secureStore));
   const navigation = useAppNavigation();
   const user = home.user;
-  const [page, setPage] = useState<PageState>({ selectedIndex: 0, draws: 0 });
+  // The section shown is the route's, so that it is in the address and a reload keeps it.
+  const route = useRoute<RouteProp<RootStackParamList, 'Home' | 'MainPage'>>();
+  const selectedIndex = Math.max(0, SECTIONS.indexOf(route.params?.section ?? 'blogs'));
+  // Bumped on every redraw that must read the drawer's profile anew.
+  const [draws, setDraws] = useState(0);
+  const page = { selectedIndex, draws };
   // The outcome of the read started for a given draw; an older draw's outcome means pending.
   const [read, setRead] = useState<{ draw: number; attempt: number; outcome: ProfileRead } | null>(null);
   // Reads again for the same draw after a failure; the failure stays shown until one answers.
@@ -88,10 +92,14 @@ export function MainPage() {
   // Notices stay above the bottom bar and the add button while this page is in front.
   useNoticeClearance(focused ? barHeight + (addButton ? ADD_BUTTON_CLEARANCE : 0) : 0);
 
-  const onItemTapped = useCallback((index: number) => {
-    setPage((p) => ({ selectedIndex: index, draws: p.draws + 1 }));
-    setSearch(null);
-  }, []);
+  const onItemTapped = useCallback(
+    (index: number) => {
+      navigation.setParams({ section: SECTIONS[index] });
+      setDraws((d) => d + 1);
+      setSearch(null);
+    },
+    [navigation],
+  );
 
   useEffect(() => {
     if (!user) return;

@@ -56,6 +56,7 @@ const SECTIONS: Section[] = [
     },
     open: (navigation, hit) =>
       navigation.push('Detailpeople', {
+        id: hit.id,
         person: { ...readFields<MemberProfile>(hit.data, PROFILE_FIELDS), phonenumber: null, profession: null },
       }),
   },

@@ -5,7 +5,7 @@ import { Button, ProgressBar, Text } from 'react-native-paper';
 import { color1, colors, headerOptions, raisedButton } from '../theme';
 import type { ScreenProps, RouteSpec } from '../navigation/types';
 import type { DownloadProgress, Downloads } from '../platform/downloads';
-import { BOOK_FIELDS, BOOKS, type LibraryDocument } from '../backend/records';
+import { BOOK_FIELDS, BOOKS, readFields, type LibraryDocument } from '../backend/records';
 import { AuthoredRecordController } from '../bloc/authoredrecord';
 import { useFollowedRecord } from '../bloc/followedrecord';
 import { useController } from '../bloc/react';
@@ -14,6 +14,7 @@ import { FailureLine } from '../ui/failureline';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
 import { useServices } from '../services';
+import { PageSpinner } from '../ui/spinner';
 
 export const DOWNLOAD_NAME = 'velmoradownload.pdf';
 export const DOWNLOAD_WAIT_MS = 60_000;
@@ -49,15 +50,17 @@ export async function downloadFile(
   }
 }
 
+const NO_DOCUMENT = readFields<LibraryDocument>({}, BOOK_FIELDS);
+
 /** Bytes received and expected; a total of -1 (unknown length) draws a running bar. */
 type Progress = { received: number; total: number };
 
 export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDetailview'>) {
   const { id } = route.params;
-  const own = useController((services) => new AuthoredRecordController(services.backend, BOOKS, id, route.params.book));
+  const own = useController((services) => new AuthoredRecordController(services.backend, BOOKS, id));
   const followed = useFollowedRecord<LibraryDocument>(BOOKS, id, BOOK_FIELDS, route.params.book);
-  // Deleted, the page says only that (below); the hooks before it still need a record.
-  const book = followed.status === 'shown' ? followed.record : route.params.book;
+  // Not shown, the page says only why (below); the hooks before it still need a record.
+  const book = followed.status === 'shown' ? followed.record : (route.params.book ?? NO_DOCUMENT);
   const { downloads, sleep } = useServices();
   const notices = useNotices();
   const [progress, setProgress] = useState<Progress | null>(null);
@@ -103,11 +106,12 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
     if (outcome.ok && shown.current) navigation.goBack();
   }
 
-  if (followed.status === 'deleted') {
+  if (followed.status === 'reading') return <PageSpinner />;
+  if (followed.status === 'deleted' || followed.status === 'missing') {
     return (
       <ScrollView contentContainerStyle={styles.column} testID="library-detail">
         <Text style={styles.gone} accessibilityRole="alert" accessibilityLiveRegion="polite">
-          This document was deleted
+          {followed.status === 'deleted' ? 'This document was deleted' : 'This document does not exist'}
         </Text>
       </ScrollView>
     );
@@ -140,7 +144,7 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
         Open
       </Button>
       <FailureLine failure={failure} />
-      {own.mine ? (
+      {own.isMine(book) ? (
         <AuthorActions
           noun="document"
           onEdit={() => navigation.push('AddFile', { edit: { id, book } })}

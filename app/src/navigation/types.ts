@@ -9,9 +9,18 @@ import type React from 'react';
 import type { Blog, Displayed, LibraryDocument, MemberProfile } from '../backend/records';
 import type { SignInResult } from '../backend/types';
 
+/** The main page's sections, in the order of its bottom bar; each is also its address. */
+export const SECTIONS = ['blogs', 'library', 'people'] as const;
+export type Section = (typeof SECTIONS)[number];
+
+/** The section a main page shows: its own choice once a tab was pressed, Blogs at first. */
+type SectionParams = { section?: Section } | undefined;
+
 export type RootStackParamList = {
   /** The root's home view: spinner, GetStarted or MainPage, chosen by the sign-in marker. */
-  Home: undefined;
+  Home: SectionParams;
+  /** The get-started screen on its own: the bottom of a visitor's stack opened by an address. */
+  GetStarted: undefined;
   Login: undefined;
   Createaccount: undefined;
   Forgetpassword: undefined;
@@ -19,20 +28,26 @@ export type RootStackParamList = {
   Updatescreen: undefined;
   Otherinfo: undefined;
   Yourself: undefined;
-  MainPage: undefined;
+  MainPage: SectionParams;
   /** With `edit`, the composer changes that blog of the member's own. */
   AddBlog: { edit?: { id: string; blog: Displayed<Blog> } } | undefined;
-  DetailView: { id: string; blog: Displayed<Blog> };
-  Detailpeople: { person: Displayed<MemberProfile> };
+  // Detail pages opened from a list carry the tapped record; opened by address, only its id.
+  DetailView: { id: string; blog?: Displayed<Blog> };
+  Detailpeople: { id: string; person?: Displayed<MemberProfile> };
   /** With `edit`, the form changes the title and institution of that library document. */
   AddFile: { edit?: { id: string; book: Displayed<LibraryDocument> } } | undefined;
-  LibraryDetailview: { id: string; book: Displayed<LibraryDocument> };
+  LibraryDetailview: { id: string; book?: Displayed<LibraryDocument> };
 };
 
 export type RouteName = keyof RootStackParamList;
 
 /** The screens of a visitor without a session: sign-in, account creation, password reset. */
-export const SIGNED_OUT_ROUTES = ['Login', 'Createaccount', 'Forgetpassword'] as const satisfies readonly RouteName[];
+export const SIGNED_OUT_ROUTES = [
+  'GetStarted',
+  'Login',
+  'Createaccount',
+  'Forgetpassword',
+] as const satisfies readonly RouteName[];
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 

@@ -50,6 +50,7 @@ export function People() {
   const onOpen = useCallback(
     (row: Row) =>
       navigation.push('Detailpeople', {
+        id: row.id,
         // Only what the detail page shows travels with the route.
         person: { ...row.record, phonenumber: null, profession: null },
       }),
