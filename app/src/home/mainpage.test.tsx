@@ -89,6 +89,27 @@ describe('MainPage sections', () => {
     expect([backend.watcherCount('Blogs'), backend.watcherCount('users')]).toEqual([1, 0]);
   });
 
+  it('keeps the section in its route, so the address names it and a reload opens it again', async () => {
+    const app = renderMain();
+    await act(flush);
+    const section = () => app.navigation.getRootState()?.routes[0]?.params;
+    expect(section()).toBeUndefined();
+    fireEvent.press(tab('Library'));
+    await act(flush);
+    expect(section()).toEqual({ section: 'library' });
+    fireEvent.press(tab('People'));
+    await act(flush);
+    expect(section()).toEqual({ section: 'people' });
+    app.unmount();
+
+    const setup = signedIn();
+    renderApp({ ...setup, stack: [{ name: 'MainPage', params: { section: 'people' } }] });
+    await act(flush);
+    expect(title()).toHaveTextContent('People');
+    expect(tab('People')).toBeSelected();
+    expect(screen.UNSAFE_getAllByType(People)).toHaveLength(1);
+  });
+
   it('re-reads the profile on every tap, the selected item included, and keeps the page', async () => {
     const { backend, user } = renderMain();
     await act(flush);
