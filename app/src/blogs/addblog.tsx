@@ -6,6 +6,7 @@ import { useController } from '../bloc/react';
 import type { RouteSpec, ScreenProps } from '../navigation/types';
 import { colors, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
+import { useDraftGuard } from '../ui/draftguard';
 import { FailureLine } from '../ui/failureline';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
@@ -39,12 +40,14 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
   const titleError = tooLong.title ?? (tooShort.title ? TITLE_ERROR : null);
   const descriptionError = tooLong.description ?? (tooShort.description ? DESCRIPTION_ERROR : null);
 
-  useEffect(() => {
-    // Leaving (back arrow or our own close) ends what this screen may still do.
-    return navigation.addListener('beforeRemove', () => {
-      open.current = false;
-    });
-  }, [navigation, open]);
+  // Texts not yet sent are asked about before they are thrown away; once sent, they are not.
+  const changed = edit
+    ? title !== (edit.blog.title ?? '') || description !== (edit.blog.description ?? '')
+    : title !== '' || description !== '';
+  // Leaving (back arrow or our own close) ends what this screen may still do.
+  const discardQuestion = useDraftGuard(changed && !locked, () => {
+    open.current = false;
+  });
 
   useEffect(() => {
     if (edit) navigation.setOptions({ title: 'Edit Blog' });
@@ -118,6 +121,7 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
       </View>
       <StatusLine message={sending ? (edit ? 'Saving…' : 'Posting…') : null} style={styles.sending} />
       <FailureLine failure={failure} />
+      {discardQuestion}
     </ScrollView>
   );
 }
