@@ -19,27 +19,30 @@ export function useRecordOnce<T>(
   initial: Displayed<T> | undefined,
 ): { read: RecordOnce<T>; retry: () => void } {
   const { backend } = useServices();
-  const [read, setRead] = useState<RecordOnce<T>>(
-    initial ? { status: 'shown', record: initial } : { status: 'reading' },
-  );
+  // The outcome of the read of one attempt; an older attempt's outcome means reading.
+  const [outcome, setOutcome] = useState<{ attempt: number; read: RecordOnce<T> } | null>(null);
   const [attempt, setAttempt] = useState(0);
   const wanted = initial === undefined;
   useEffect(() => {
     if (!wanted) return;
     let shown = true;
-    setRead({ status: 'reading' });
+    const answer = (read: RecordOnce<T>) => shown && setOutcome({ attempt, read });
     backend.documents.get(collection, id).then(
       (snapshot) =>
-        shown &&
-        setRead(
+        answer(
           snapshot.exists ? { status: 'shown', record: readFields<T>(snapshot.data, fields) } : { status: 'missing' },
         ),
-      () => shown && setRead({ status: 'failed' }),
+      () => answer({ status: 'failed' }),
     );
     return () => {
       shown = false;
     };
   }, [backend, collection, id, fields, wanted, attempt]);
   const retry = useCallback(() => setAttempt((a) => a + 1), []);
+  const read: RecordOnce<T> = initial
+    ? { status: 'shown', record: initial }
+    : outcome?.attempt === attempt
+      ? outcome.read
+      : { status: 'reading' };
   return { read, retry };
 }

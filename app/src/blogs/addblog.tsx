@@ -44,10 +44,14 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
   const changed = edit
     ? title !== (edit.blog.title ?? '') || description !== (edit.blog.description ?? '')
     : title !== '' || description !== '';
-  // Leaving (back arrow or our own close) ends what this screen may still do.
-  const discardQuestion = useDraftGuard(changed && !locked, () => {
-    open.current = false;
-  });
+  const discardQuestion = useDraftGuard(changed && !locked);
+
+  useEffect(() => {
+    // Leaving (back arrow or our own close) ends what this screen may still do.
+    return navigation.addListener('beforeRemove', (event) => {
+      if (!event.defaultPrevented) open.current = false;
+    });
+  }, [navigation, open]);
 
   useEffect(() => {
     if (edit) navigation.setOptions({ title: 'Edit Blog' });

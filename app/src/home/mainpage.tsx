@@ -76,7 +76,6 @@ export function MainPage() {
   const selectedIndex = Math.max(0, SECTIONS.indexOf(route.params?.section ?? 'blogs'));
   // Bumped on every redraw that must read the drawer's profile anew.
   const [draws, setDraws] = useState(0);
-  const page = { selectedIndex, draws };
   // The outcome of the read started for a given draw; an older draw's outcome means pending.
   const [read, setRead] = useState<{ draw: number; attempt: number; outcome: ProfileRead } | null>(null);
   // Reads again for the same draw after a failure; the failure stays shown until one answers.
@@ -88,7 +87,7 @@ export function MainPage() {
   const [search, setSearch] = useState<string | null>(null);
   const [barHeight, setBarHeight] = useState(0);
   const focused = useIsFocused();
-  const addButton = button(page.selectedIndex, navigation);
+  const addButton = button(selectedIndex, navigation);
   // Notices stay above the bottom bar and the add button while this page is in front.
   useNoticeClearance(focused ? barHeight + (addButton ? ADD_BUTTON_CLEARANCE : 0) : 0);
 
@@ -103,16 +102,16 @@ export function MainPage() {
 
   useEffect(() => {
     if (!user) return;
-    const draw = page.draws;
+    const draw = draws;
     let latest = true;
     void home.readProfile().then((outcome) => latest && setRead({ draw, attempt, outcome }));
     return () => {
       latest = false;
     };
-  }, [home, user, page.draws, attempt]);
+  }, [home, user, draws, attempt]);
   const profile: ProfileRead = !user
     ? { status: 'signed-out' }
-    : read?.draw === page.draws
+    : read?.draw === draws
       ? read.outcome
       : { status: 'pending' };
   const retrying = profile.status === 'failed' && read?.attempt !== attempt;
@@ -159,21 +158,21 @@ export function MainPage() {
 
   // The screen's title is its section's: a screen opened from here names it in its back link.
   useEffect(() => {
-    navigation.setOptions({ title: SECTION_TITLES[page.selectedIndex] });
-  }, [navigation, page.selectedIndex]);
+    navigation.setOptions({ title: SECTION_TITLES[selectedIndex] });
+  }, [navigation, selectedIndex]);
 
-  const Page = SECTION_PAGES[page.selectedIndex];
+  const Page = SECTION_PAGES[selectedIndex];
   return (
     <View style={styles.page}>
       <Appbar.Header mode="center-aligned" elevated style={styles.appbar} statusBarHeight={undefined}>
         <Appbar.Action icon={MENU} color={colors.ink} accessibilityLabel="Open navigation menu" onPress={openDrawer} />
         {search === null ? (
           <>
-            <Appbar.Content title={SECTION_TITLES[page.selectedIndex]} titleStyle={styles.appbarTitle} />
+            <Appbar.Content title={SECTION_TITLES[selectedIndex]} titleStyle={styles.appbarTitle} />
             <Appbar.Action
               icon={SEARCH}
               color={colors.ink}
-              accessibilityLabel={`Search ${SECTION_TITLES[page.selectedIndex]}`}
+              accessibilityLabel={`Search ${SECTION_TITLES[selectedIndex]}`}
               onPress={() => setSearch('')}
             />
           </>
@@ -185,8 +184,8 @@ export function MainPage() {
               autoFocus
               value={search}
               onChangeText={setSearch}
-              placeholder={SEARCH_HINTS[page.selectedIndex]}
-              accessibilityLabel={`Search ${SECTION_TITLES[page.selectedIndex]}`}
+              placeholder={SEARCH_HINTS[selectedIndex]}
+              accessibilityLabel={`Search ${SECTION_TITLES[selectedIndex]}`}
               style={styles.searchField}
               underlineColor="transparent"
               returnKeyType="search"
@@ -202,7 +201,7 @@ export function MainPage() {
       </Appbar.Header>
       <View style={styles.body}>
         {search !== null && search.trim() !== '' ? (
-          <SearchResults sectionIndex={page.selectedIndex} text={search} />
+          <SearchResults sectionIndex={selectedIndex} text={search} />
         ) : (
           <>
             <Page />
@@ -212,7 +211,7 @@ export function MainPage() {
       </View>
       <View onLayout={(e: LayoutChangeEvent) => setBarHeight(e.nativeEvent.layout.height)} testID="bottom-bar-area">
         <BottomNavigation.Bar
-          navigationState={{ index: page.selectedIndex, routes: SECTION_ROUTES }}
+          navigationState={{ index: selectedIndex, routes: SECTION_ROUTES }}
           onTabPress={({ route }) => onItemTapped(Number(route.key))}
           renderIcon={({ route, color }) => {
             const Icon = SECTION_ICONS[Number(route.key)];

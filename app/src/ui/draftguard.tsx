@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { useAppNavigation } from '../navigation/types';
@@ -12,17 +12,19 @@ export const DISCARD_QUESTION = 'Discard your draft?';
  * Asks before a screen with unsaved text is left: back (the header's, the device's, the
  * browser's) waits for "Discard", and a browser reload or a closed tab asks through the
  * browser's own question. A reset of the whole stack (sign-out, an ended session) is never held
- * up. `onLeave` runs once the screen is really being left. Answers the question's dialog.
+ * up. A `beforeRemove` listener of the screen added after this hook sees a held removal as
+ * `defaultPrevented`. Answers the question's dialog.
  */
-export function useDraftGuard(unsaved: boolean, onLeave?: () => void): React.ReactElement {
+export function useDraftGuard(unsaved: boolean): React.ReactElement {
   const navigation = useAppNavigation();
   const [pending, setPending] = useState<LeaveAction | null>(null);
   const unsavedNow = useRef(unsaved);
-  unsavedNow.current = unsaved;
   const discarding = useRef(false);
-  const leave = useRef(onLeave);
-  leave.current = onLeave;
+  useLayoutEffect(() => {
+    unsavedNow.current = unsaved;
+  }, [unsaved]);
 
+  // Added once, so that it runs ahead of the screen's own listeners.
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (event) => {
@@ -30,9 +32,7 @@ export function useDraftGuard(unsaved: boolean, onLeave?: () => void): React.Rea
         if (unsavedNow.current && !discarding.current && action.type !== 'RESET') {
           event.preventDefault();
           setPending(action);
-          return;
         }
-        leave.current?.();
       }),
     [navigation],
   );
