@@ -174,6 +174,31 @@ describe('MainPage drawer', () => {
     expect(d.queryByText(PROFILE.profession)).toBeNull();
   });
 
+  it('a session read only after the page opened (the server away at start) fills the drawer and the composer', async () => {
+    const setup = signedIn();
+    const user = setup.backend.auth.currentUser!;
+    setup.backend.setCurrentUser(null);
+    const app = renderMain(setup);
+    await act(flush);
+    openDrawer();
+    expect(drawer().getByText('You are not signed in')).toBeTruthy();
+    closeDrawer();
+
+    // The composer opened before the session was found posts under the member found since.
+    fireEvent.press(screen.getByLabelText('Add blog'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']));
+    act(() => setup.backend.setCurrentUser(user));
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Bridges');
+    fireEvent.changeText(screen.getByLabelText('Description'), 'Suspension bridges of the hills.');
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    expect(setup.backend.callsOf('add')[0]![1]).toMatchObject({ uid: user.uid, name: 'Mira Joshi' });
+
+    openDrawer();
+    expect(await drawer().findByText(PROFILE.about)).toBeTruthy();
+    expect(drawer().queryByText('You are not signed in')).toBeNull();
+  });
+
   it('after a failed read keeps the way out and reads again until the server answers', async () => {
     jest.useFakeTimers();
     try {
