@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
-import type { RouteSpec, ScreenProps } from '../navigation/types';
+import { backToFeed, type RouteSpec, type ScreenProps } from '../navigation/types';
 import { colors, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { useDraftGuard } from '../ui/draftguard';
@@ -83,7 +83,7 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
       notices.show('sucessfully added');
     });
     if (!open.current) return;
-    if (outcome.status === 'posted') navigation.goBack();
+    if (outcome.status === 'posted') backToFeed(navigation);
     else if (outcome.status === 'failed') {
       setSending(false);
       setLocked(false);

@@ -110,6 +110,26 @@ describe('MainPage sections', () => {
     expect(screen.UNSAFE_getAllByType(People)).toHaveLength(1);
   });
 
+  it('is told of a post made from it (it then moves focus to its feed), and not of a plain back', async () => {
+    const app = renderMain();
+    await act(flush);
+    const posted = () => app.navigation.getRootState()?.routes[0]?.params;
+    fireEvent.press(screen.getByLabelText('Add blog'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']));
+    act(() => app.navigation.goBack());
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    expect(posted()).toBeUndefined();
+
+    fireEvent.press(screen.getByLabelText('Add blog'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']));
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Bridges');
+    fireEvent.changeText(screen.getByLabelText('Description'), 'Suspension bridges of the hills.');
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    expect(posted()).toEqual({ posted: 1 });
+    await act(flush);
+  });
+
   it('re-reads the profile on every tap, the selected item included, and keeps the page', async () => {
     const { backend, user } = renderMain();
     await act(flush);

@@ -1,5 +1,5 @@
 import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Appbar, BottomNavigation, Button, Divider, FAB, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
@@ -18,6 +18,7 @@ import { People } from '../people/people';
 import { BACKGROUND, colors } from '../theme';
 import { ConfirmDialog } from '../ui/confirmdialog';
 import { FailureLine } from '../ui/failureline';
+import { moveFocus } from '../ui/focustrap';
 import { IconRow, materialIcon } from '../ui/icons';
 import { MemberPhoto } from '../ui/memberphoto';
 import { useNoticeClearance, useNotices } from '../ui/notices';
@@ -74,6 +75,12 @@ export function MainPage() {
   // The section shown is the route's, so that it is in the address and a reload keeps it.
   const route = useRoute<RouteProp<RootStackParamList, 'Home' | 'MainPage'>>();
   const selectedIndex = Math.max(0, SECTIONS.indexOf(route.params?.section ?? 'blogs'));
+  // A post made from here brings focus to the feed, where it shows.
+  const feed = useRef<React.ComponentRef<typeof View>>(null);
+  const posted = route.params?.posted;
+  useEffect(() => {
+    if (posted !== undefined) moveFocus(feed.current);
+  }, [posted]);
   // Bumped on every redraw that must read the drawer's profile anew.
   const [draws, setDraws] = useState(0);
   // The outcome of the read started for a given draw; an older draw's outcome means pending.
@@ -204,8 +211,18 @@ export function MainPage() {
           <SearchResults sectionIndex={selectedIndex} text={search} />
         ) : (
           <>
-            <Page />
+            {/* Ahead of the page's rows in the keyboard's order; drawn over them. */}
             {addButton}
+            <View
+              ref={feed}
+              style={styles.body}
+              tabIndex={-1}
+              role="region"
+              aria-label={`${SECTION_TITLES[selectedIndex]} section`}
+              testID="section-page"
+            >
+              <Page />
+            </View>
           </>
         )}
       </View>
@@ -392,7 +409,8 @@ function DeleteAccountDialog({
         label="Password"
         accessibilityLabel="Password"
         secureTextEntry
-        autoFocus
+        // In browsers the dialog itself moves focus here, remembering where it came from.
+        autoFocus={Platform.OS !== 'web'}
         value={password}
         onChangeText={setPassword}
         error={refusal !== null}
@@ -418,7 +436,7 @@ const styles = StyleSheet.create({
   }),
   body: { flex: 1 },
   searchField: { flex: 1, backgroundColor: 'transparent' },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.paper, borderRadius: 28 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.paper, borderRadius: 28, zIndex: 1 },
   bar: { backgroundColor: BACKGROUND },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   gap: { gap: 16 },

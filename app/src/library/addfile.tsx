@@ -4,7 +4,7 @@ import { Button, IconButton, Text } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
 import type { LocalFile, UploadSnapshot, UploadTask } from '../backend/types';
-import type { RouteSpec, ScreenProps } from '../navigation/types';
+import { backToFeed, type RouteSpec, type ScreenProps } from '../navigation/types';
 import { color1, colors, headerOptions, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { CircularProgress } from '../ui/circularprogress';
@@ -109,7 +109,7 @@ export function AddFile({ navigation, route }: ScreenProps<'AddFile'>) {
       return setFailure(outcome.reason);
     }
     if (outcome.status !== 'done') return;
-    if (!edit) return navigation.goBack();
+    if (!edit) return backToFeed(navigation);
     notices.show('Document updated');
     // The detail page showed the document as it was: back to the live library.
     navigation.popTo('MainPage');

@@ -3,7 +3,7 @@ import type {
   NativeStackNavigationProp,
   NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useNavigation } from '@react-navigation/native';
+import { CommonActions, useNavigation } from '@react-navigation/native';
 import type React from 'react';
 
 import type { Blog, Displayed, LibraryDocument, MemberProfile } from '../backend/records';
@@ -13,8 +13,11 @@ import type { SignInResult } from '../backend/types';
 export const SECTIONS = ['blogs', 'library', 'people'] as const;
 export type Section = (typeof SECTIONS)[number];
 
-/** The section a main page shows: its own choice once a tab was pressed, Blogs at first. */
-type SectionParams = { section?: Section } | undefined;
+/**
+ * The section a main page shows (its own choice once a tab was pressed, Blogs at first), and
+ * a count of posts made from it: each one moves focus to the feed.
+ */
+type SectionParams = { section?: Section; posted?: number } | undefined;
 
 export type RootStackParamList = {
   /** The root's home view: spinner, GetStarted or MainPage, chosen by the sign-in marker. */
@@ -53,6 +56,17 @@ export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
+}
+
+/** Back from a composer whose post went out, to the main page below, which then focuses its feed. */
+export function backToFeed(navigation: AppNavigation): void {
+  const { routes, index } = navigation.getState();
+  const below = routes[index - 1];
+  if (below && (below.name === 'Home' || below.name === 'MainPage')) {
+    const posted = ((below.params as SectionParams)?.posted ?? 0) + 1;
+    navigation.dispatch({ ...CommonActions.setParams({ posted }), source: below.key });
+  }
+  navigation.goBack();
 }
 
 /** How a screen module registers its route: the component (with its controller) and header. */

@@ -2,8 +2,12 @@ import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { colors } from '../theme';
+import { FocusTrap } from './focustrap';
 
-/** A question with a cancel and a confirm button; the confirm button names the action. */
+/**
+ * A question with a cancel and a confirm button; the confirm button names the action. Focus
+ * moves into it (its first control) and back to where it came from when it goes.
+ */
 export function ConfirmDialog({
   visible,
   title,
@@ -26,19 +30,26 @@ export function ConfirmDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} style={{ backgroundColor: colors.paper }}>
-        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text>{text}</Text>
-          {children}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onCancel} accessibilityLabel="Cancel" textColor={colors.ink}>
-            Cancel
-          </Button>
-          <Button onPress={onConfirm} accessibilityLabel={confirm} disabled={confirmDisabled} textColor={colors.danger}>
-            {confirm}
-          </Button>
-        </Dialog.Actions>
+        <FocusTrap label={title} onEscape={onCancel}>
+          <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{text}</Text>
+            {children}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onCancel} accessibilityLabel="Cancel" textColor={colors.ink}>
+              Cancel
+            </Button>
+            <Button
+              onPress={onConfirm}
+              accessibilityLabel={confirm}
+              disabled={confirmDisabled}
+              textColor={colors.danger}
+            >
+              {confirm}
+            </Button>
+          </Dialog.Actions>
+        </FocusTrap>
       </Dialog>
     </Portal>
   );
