@@ -8,7 +8,8 @@ import { memorySecureStore } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';
 import { Blogs } from '../blogs/blogs';
 import { DigitalLibrary } from '../library/digitallibrary';
-import { CONTRIBUTORS, PROFILE_RETRY_MS } from './mainpage';
+import { CONTRIBUTORS } from './drawer';
+import { PROFILE_RETRY_MS } from './drawerprofile';
 import { People } from '../people/people';
 
 const PROFILE = {
