@@ -13,7 +13,7 @@ import { AuthorActions } from '../ui/authoractions';
 import { FailureLine } from '../ui/failureline';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
-import { useServices } from '../services';
+import { useDeviceServices } from '../services';
 import { PageSpinner } from '../ui/spinner';
 
 export const DOWNLOAD_NAME = 'velmoradownload.pdf';
@@ -61,7 +61,7 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
   const followed = useFollowedRecord<LibraryDocument>(BOOKS, id, BOOK_FIELDS, route.params.book);
   // Not shown, the page says only why (below); the hooks before it still need a record.
   const book = followed.status === 'shown' ? followed.record : (route.params.book ?? NO_DOCUMENT);
-  const { downloads, sleep } = useServices();
+  const { downloads, sleep } = useDeviceServices();
   const notices = useNotices();
   const [progress, setProgress] = useState<Progress | null>(null);
   // Why the last "Open" stopped; the bar keeps its last value.
