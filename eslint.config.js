@@ -64,6 +64,13 @@ module.exports = defineConfig([
                 'so the port stays replaceable and the screen testable with fakes: import only types, and the ' +
                 'record helpers of backend/records.',
             },
+            {
+              regex: '^\\.{1,2}/(\\.\\./)*services$',
+              importNames: ['useServices'],
+              message:
+                'useServices() hands over the backend too: a screen takes its device services from ' +
+                'useDeviceServices(), and the backend reaches its controller through useController or withBloc.',
+            },
           ],
         },
       ],

@@ -232,7 +232,12 @@ test('the members’ screens: sections, drawer, composers and detail pages', asy
     await shown(page.getByLabel('Description', { exact: true })).waitFor();
     found.push(...(await audit(page, 'blog composer')));
     await shown(page.getByRole('link', { name: 'Blogs, back' })).waitFor();
+    await shown(page.getByLabel('Description', { exact: true })).fill('A thought not yet sent.');
     await page.goBack();
+    await page.getByRole('dialog', { name: 'Discard your draft?' }).waitFor();
+    found.push(...(await audit(page, 'draft question')));
+    await page.getByRole('button', { name: 'Discard' }).click();
+    await page.getByRole('dialog', { name: 'Discard your draft?' }).waitFor({ state: 'detached' });
 
     await shown(blogRow(page, 'Rain gardens')).click();
     await page.getByTestId('blog-detail').waitFor();
@@ -259,6 +264,17 @@ test('the members’ screens: sections, drawer, composers and detail pages', asy
     await shown(page.getByRole('button', { name: 'Asha Karki', exact: true })).click();
     await page.getByTestId('member-detail').waitFor();
     found.push(...(await audit(page, 'member')));
+
+    // Opened by addresses: a section, a record read by its id, and one that does not exist.
+    await page.goto(`${app.url}/library`);
+    await shown(page.getByTestId('library-card')).first().waitFor();
+    found.push(...(await audit(page, 'library by its address')));
+    await page.goto(`${app.url}/blogs/no-such-blog`);
+    await page.getByText('This blog does not exist').waitFor();
+    found.push(...(await audit(page, 'blog that does not exist')));
+    await page.goto(`${app.url}/people/${asha.uid}`);
+    await page.getByTestId('member-detail').getByText(asha.about).waitFor();
+    found.push(...(await audit(page, 'member by its address')));
   } finally {
     await context.close();
   }
@@ -329,7 +345,13 @@ test('the states a member’s actions leave: the profile steps again, a refused 
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByTestId('drawer-profile').getByRole('button', { name: 'Delete account' }).click();
     await page.getByTestId('drawer').waitFor({ state: 'detached' });
+    // The field has focus, its label floating in the accent colour.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Password', null, {
+      timeout: 5000,
+    });
+    found.push(...(await audit(page, 'account deletion, password field focused')));
     await shown(page.getByLabel('Password', { exact: true })).fill('not-the-password');
+    found.push(...(await audit(page, 'account deletion, password typed')));
     await shown(page.getByRole('button', { name: 'Delete account' })).click();
     await page.getByRole('alert').filter({ hasText: 'auth/invalid-credential' }).waitFor({ timeout: 5000 });
     found.push(...(await audit(page, 'refused account deletion')));

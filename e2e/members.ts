@@ -167,3 +167,28 @@ export async function deleteBlog(app: App, context: BrowserContext, id: string):
 /** A row of the feed: browsers name it by all it shows, the title first, then author and date. */
 export const blogRow = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `) });
+
+/** A library document by `member`: a small PDF under "files/" and its record, as the upload form writes them. */
+export async function postDocument(
+  app: App,
+  context: BrowserContext,
+  member: Member,
+  document: { title: string; institution: string },
+): Promise<string> {
+  const headers = { origin: app.url };
+  const { downloadURL } = await ok<{ downloadURL: string }>(
+    await context.request.post(
+      `${app.url}/api/storage/objects?name=${encodeURIComponent(`files/${document.title}.pdf`)}`,
+      { headers: { ...headers, 'content-type': 'application/pdf' }, data: Buffer.from('%PDF-1.4\n%%EOF\n') },
+    ),
+    'document upload',
+  );
+  const { id } = await ok<{ id: string }>(
+    await context.request.post(`${app.url}/api/documents/Books`, {
+      headers,
+      data: { ...document, name: member.name, downloadlink: downloadURL, uid: member.uid },
+    }),
+    'document',
+  );
+  return id;
+}

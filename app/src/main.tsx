@@ -15,7 +15,7 @@ import { startBackend } from './backend';
 import { guardSession } from './backend/sessionguard';
 import type { Backend } from './backend/types';
 import { GetStarted } from './getstarted/getstarted';
-import { webLinking } from './navigation/linking';
+import { appLinking } from './navigation/linking';
 import { routes } from './navigation/routes';
 import type { RootStackParamList } from './navigation/types';
 import { createDocumentPicker } from './platform/documentpicker';
@@ -124,8 +124,12 @@ export function AppShell({
     );
   }, [secureStore]);
   const homeRead = useMemo(() => ({ home, start }), [home, start]);
-  // Browsers give each screen an address and a history entry; phones have no address bar.
-  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking(services.backend) : undefined), [services.backend]);
+  // Every screen has an address: the browser's, or a link with the app's scheme on phones. A
+  // stack handed in (tests that start deeper in the app) is not replaced by the device's link.
+  const linking = useMemo(
+    () => (initialState ? undefined : appLinking(services.backend)),
+    [initialState, services.backend],
+  );
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = LOCALE;
   }, []);

@@ -1,4 +1,4 @@
-import React, { createContext, useContext } from 'react';
+import React, { createContext, useContext, useMemo } from 'react';
 
 import type { Backend, LocalFile } from './backend/types';
 import type { DocumentPicker } from './platform/documentpicker';
@@ -32,8 +32,20 @@ export function ServicesProvider({ services, children }: { services: Services; c
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
+/** Every service, the backend included: for controllers' factories and the shared core's hooks. */
 export function useServices(): Services {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useServices() must be used inside <ServicesProvider>');
   return services;
+}
+
+/** What a screen may use itself: every service but the backend, which its controller holds. */
+export type DeviceServices = Omit<Services, 'backend'>;
+
+export function useDeviceServices(): DeviceServices {
+  const services = useServices();
+  return useMemo(() => {
+    const { backend: _backend, ...device } = services;
+    return device;
+  }, [services]);
 }

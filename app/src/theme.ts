@@ -55,6 +55,9 @@ export const paperTheme: MD3Theme = {
     secondaryContainer: '#CCE8E9',
     background: BACKGROUND,
     surface: BACKGROUND,
+    // Behind filled text fields and their floating labels: the focused label, in the accent
+    // colour, has 4.6:1 on it (Material's lilac #E7E0EC gave 4.1:1).
+    surfaceVariant: BACKGROUND,
   },
 };
 

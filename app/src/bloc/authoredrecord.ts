@@ -1,21 +1,25 @@
 import { isAuthor } from '../backend/records';
-import { errorText, type Backend, type CollectionName } from '../backend/types';
+import { errorText, type Backend, type CollectionName, type CurrentUser } from '../backend/types';
 
 export type Outcome = { ok: true } | { ok: false; error: string };
 
 /** The author's own actions on one blog or library document shown on a detail page. */
 export class AuthoredRecordController {
-  /** Whether the member signed in when the page opened wrote the record. */
-  readonly mine: boolean;
+  /** The member signed in when the page opened. */
+  private readonly user: CurrentUser | null;
   private removing = false;
 
   constructor(
     private readonly backend: Backend,
     private readonly collection: CollectionName,
     private readonly id: string,
-    record: { uid: string | null },
   ) {
-    this.mine = isAuthor(record, backend.auth.currentUser);
+    this.user = backend.auth.currentUser;
+  }
+
+  /** Whether that member wrote the record. */
+  isMine(record: { uid: string | null }): boolean {
+    return isAuthor(record, this.user);
   }
 
   /** Deletes the record; a second press while the first delete runs does nothing. */

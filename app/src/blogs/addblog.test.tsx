@@ -4,6 +4,7 @@ import { BackendError, type CurrentUser } from '../backend/types';
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { recordingSleep } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';
+import { DISCARD_QUESTION } from '../ui/draftguard';
 import { blogDate, DESCRIPTION_ERROR, TITLE_ERROR } from './composercontroller';
 
 const TITLE_OK = 'Bridges';
@@ -244,11 +245,70 @@ describe('AddBlog', () => {
     expect(app.routeNames()).toEqual(['MainPage']);
   });
 
-  it('the back arrow leaves without writing', async () => {
+  it('back with a typed draft asks first: Cancel keeps it, Discard leaves without writing', async () => {
     const app = renderComposer();
     fill(TITLE_OK, DESCRIPTION_OK);
     act(() => app.navigation.goBack());
+    expect(await screen.findByText(DISCARD_QUESTION)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText(DISCARD_QUESTION)).not.toBeOnTheScreen());
+    expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']);
+    expect(screen.getByLabelText('Title').props.value).toBe(TITLE_OK);
+
+    act(() => app.navigation.goBack());
+    fireEvent.press(await screen.findByRole('button', { name: 'Discard' }));
     await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
     expect(app.backend.callsOf('add')).toEqual([]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['an empty composer', '', false],
+    ['a draft of spaces', ' ', true],
+    ['a typed title', TITLE_OK, true],
+  ])('back from %s asks: %s', async (_case, title, asks) => {
+    const app = renderComposer();
+    fill(title, '');
+    act(() => app.navigation.goBack());
+    if (asks) {
+      expect(await screen.findByText(DISCARD_QUESTION)).toBeTruthy();
+      expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']);
+    } else {
+      await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+      expect(screen.queryByText(DISCARD_QUESTION)).toBeNull();
+    }
+  });
+
+  it('an edit asks only once its texts differ from the blog', async () => {
+    const backend = createFakeBackend();
+    backend.setCurrentUser(backend.addAccount('mira@example.org', 'pw', { emailVerified: true }));
+    const blog = {
+      title: TITLE_OK,
+      description: DESCRIPTION_OK,
+      datetime: '9/1/2025',
+      name: null,
+      photoURL: null,
+      uid: null,
+    };
+    const app = renderApp({
+      backend,
+      stack: [{ name: 'MainPage' }, { name: 'AddBlog', params: { edit: { id: 'b1', blog } } }],
+    });
+    fireEvent.changeText(screen.getByLabelText('Title'), `${TITLE_OK}!`);
+    fireEvent.changeText(screen.getByLabelText('Title'), TITLE_OK);
+    act(() => app.navigation.goBack());
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+
+    act(() => app.navigation.navigate('AddBlog', { edit: { id: 'b1', blog } }));
+    fireEvent.changeText(await screen.findByLabelText('Description'), 'Other words entirely.');
+    act(() => app.navigation.goBack());
+    expect(await screen.findByText(DISCARD_QUESTION)).toBeTruthy();
+  });
+
+  it('an ended session takes the member to sign-in without asking', async () => {
+    const app = renderComposer();
+    fill(TITLE_OK, DESCRIPTION_OK);
+    act(() => app.navigation.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['Login']));
+    expect(screen.queryByText(DISCARD_QUESTION)).toBeNull();
   });
 });

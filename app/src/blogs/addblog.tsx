@@ -3,9 +3,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
-import type { RouteSpec, ScreenProps } from '../navigation/types';
+import { backToFeed, type RouteSpec, type ScreenProps } from '../navigation/types';
 import { colors, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
+import { useDraftGuard } from '../ui/draftguard';
 import { FailureLine } from '../ui/failureline';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
@@ -39,10 +40,16 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
   const titleError = tooLong.title ?? (tooShort.title ? TITLE_ERROR : null);
   const descriptionError = tooLong.description ?? (tooShort.description ? DESCRIPTION_ERROR : null);
 
+  // Texts not yet sent are asked about before they are thrown away; once sent, they are not.
+  const changed = edit
+    ? title !== (edit.blog.title ?? '') || description !== (edit.blog.description ?? '')
+    : title !== '' || description !== '';
+  const discardQuestion = useDraftGuard(changed && !locked);
+
   useEffect(() => {
     // Leaving (back arrow or our own close) ends what this screen may still do.
-    return navigation.addListener('beforeRemove', () => {
-      open.current = false;
+    return navigation.addListener('beforeRemove', (event) => {
+      if (!event.defaultPrevented) open.current = false;
     });
   }, [navigation, open]);
 
@@ -76,7 +83,7 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
       notices.show('sucessfully added');
     });
     if (!open.current) return;
-    if (outcome.status === 'posted') navigation.goBack();
+    if (outcome.status === 'posted') backToFeed(navigation);
     else if (outcome.status === 'failed') {
       setSending(false);
       setLocked(false);
@@ -118,6 +125,7 @@ export function AddBlog({ navigation, route }: ScreenProps<'AddBlog'>) {
       </View>
       <StatusLine message={sending ? (edit ? 'Saving…' : 'Posting…') : null} style={styles.sending} />
       <FailureLine failure={failure} />
+      {discardQuestion}
     </ScrollView>
   );
 }

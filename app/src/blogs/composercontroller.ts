@@ -54,6 +54,8 @@ export class ComposerController {
 
   /** The blog as it will be stored: an edit keeps its date, the author is the member signed in. */
   private record(texts: { title: string; description: string }): Blog {
+    // Opened before the session was read (the server out of reach at start): the member found since.
+    this.user ??= this.backend.auth.currentUser;
     return {
       title: texts.title,
       description: texts.description,

@@ -14,6 +14,7 @@ import { materialIcon } from '../ui/icons';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
 import { MemberPhoto } from '../ui/memberphoto';
+import { PageSpinner } from '../ui/spinner';
 import { colors } from '../theme';
 
 const CANCEL = materialIcon('cancel');
@@ -24,10 +25,10 @@ const CANCEL = materialIcon('cancel');
  */
 export function DetailView({ route, navigation }: ScreenProps<'DetailView'>) {
   const { id } = route.params;
-  const own = useController((services) => new AuthoredRecordController(services.backend, BLOGS, id, route.params.blog));
+  const own = useController((services) => new AuthoredRecordController(services.backend, BLOGS, id));
   const followed = useFollowedRecord<Blog>(BLOGS, id, BLOG_FIELDS, route.params.blog);
   const moderation = useController((services) => new ModerationController(services.backend));
-  const underReview = useUnderReview(moderation, BLOGS, id, own.mine);
+  const underReview = useUnderReview(moderation, BLOGS, id, followed.status === 'shown' && own.isMine(followed.record));
   const notices = useNotices();
   const shown = useMountedRef();
 
@@ -38,11 +39,12 @@ export function DetailView({ route, navigation }: ScreenProps<'DetailView'>) {
     if (outcome.ok && shown.current) navigation.goBack();
   }
 
-  if (followed.status === 'deleted') {
+  if (followed.status === 'reading') return <PageSpinner />;
+  if (followed.status === 'deleted' || followed.status === 'missing') {
     return (
       <ScrollView contentContainerStyle={styles.column} testID="blog-detail">
         <Text style={styles.gone} accessibilityRole="alert" accessibilityLiveRegion="polite">
-          This blog was deleted
+          {followed.status === 'deleted' ? 'This blog was deleted' : 'This blog does not exist'}
         </Text>
       </ScrollView>
     );
@@ -56,8 +58,8 @@ export function DetailView({ route, navigation }: ScreenProps<'DetailView'>) {
       <Text style={styles.grey}>{datetime ?? ''}</Text>
       <Text style={styles.title}>{title ?? ''}</Text>
       <Text style={styles.description}>{description ?? ''}</Text>
-      {own.mine && underReview ? <UnderReviewLine noun="blog" /> : null}
-      {own.mine ? (
+      {own.isMine(blog) && underReview ? <UnderReviewLine noun="blog" /> : null}
+      {own.isMine(blog) ? (
         <AuthorActions
           noun="blog"
           onEdit={() => navigation.push('AddBlog', { edit: { id, blog } })}

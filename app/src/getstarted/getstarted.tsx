@@ -1,7 +1,7 @@
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useAppNavigation } from '../navigation/types';
+import { useAppNavigation, type RouteSpec } from '../navigation/types';
 import { colors, raisedButton } from '../theme';
 
 const logo = require('../../images/logo.png') as number;
@@ -28,6 +28,11 @@ export function GetStarted() {
     </ScrollView>
   );
 }
+
+export const getStartedRoute: RouteSpec<'GetStarted'> = {
+  component: GetStarted,
+  options: { headerShown: false, title: 'Velmora' },
+};
 
 const styles = StyleSheet.create({
   page: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 16 },

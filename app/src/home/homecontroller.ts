@@ -10,8 +10,7 @@ export type DrawerProfile =
 
 /** The main page's backend work: the drawer's profile read and the sign-out. */
 export class HomeController {
-  /** Whose profile the drawer reads: the current user when the main page was created. */
-  readonly user: CurrentUser | null;
+  private taken: CurrentUser | null;
   private signingOut = false;
   private deleting = false;
 
@@ -19,7 +18,17 @@ export class HomeController {
     private readonly backend: Backend,
     private readonly secureStore: SecureStore,
   ) {
-    this.user = backend.auth.currentUser;
+    this.taken = backend.auth.currentUser;
+  }
+
+  /**
+   * Whose profile the drawer reads: the current user when the main page was created, or,
+   * when there was none then (the session not yet read, the server out of reach at start),
+   * the first one found since.
+   */
+  get user(): CurrentUser | null {
+    this.taken ??= this.backend.auth.currentUser;
+    return this.taken;
   }
 
   /** One read of the member's own profile; never rejects. */

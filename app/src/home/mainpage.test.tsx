@@ -8,7 +8,8 @@ import { memorySecureStore } from '../testing/fakes';
 import { renderApp } from '../testing/renderapp';
 import { Blogs } from '../blogs/blogs';
 import { DigitalLibrary } from '../library/digitallibrary';
-import { CONTRIBUTORS, PROFILE_RETRY_MS } from './mainpage';
+import { CONTRIBUTORS } from './drawer';
+import { PROFILE_RETRY_MS } from './drawerprofile';
 import { People } from '../people/people';
 
 const PROFILE = {
@@ -89,6 +90,47 @@ describe('MainPage sections', () => {
     expect([backend.watcherCount('Blogs'), backend.watcherCount('users')]).toEqual([1, 0]);
   });
 
+  it('keeps the section in its route, so the address names it and a reload opens it again', async () => {
+    const app = renderMain();
+    await act(flush);
+    const section = () => app.navigation.getRootState()?.routes[0]?.params;
+    expect(section()).toBeUndefined();
+    fireEvent.press(tab('Library'));
+    await act(flush);
+    expect(section()).toEqual({ section: 'library' });
+    fireEvent.press(tab('People'));
+    await act(flush);
+    expect(section()).toEqual({ section: 'people' });
+    app.unmount();
+
+    const setup = signedIn();
+    renderApp({ ...setup, stack: [{ name: 'MainPage', params: { section: 'people' } }] });
+    await act(flush);
+    expect(title()).toHaveTextContent('People');
+    expect(tab('People')).toBeSelected();
+    expect(screen.UNSAFE_getAllByType(People)).toHaveLength(1);
+  });
+
+  it('is told of a post made from it (it then moves focus to its feed), and not of a plain back', async () => {
+    const app = renderMain();
+    await act(flush);
+    const posted = () => app.navigation.getRootState()?.routes[0]?.params;
+    fireEvent.press(screen.getByLabelText('Add blog'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']));
+    act(() => app.navigation.goBack());
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    expect(posted()).toBeUndefined();
+
+    fireEvent.press(screen.getByLabelText('Add blog'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']));
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Bridges');
+    fireEvent.changeText(screen.getByLabelText('Description'), 'Suspension bridges of the hills.');
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    expect(posted()).toEqual({ posted: 1 });
+    await act(flush);
+  });
+
   it('re-reads the profile on every tap, the selected item included, and keeps the page', async () => {
     const { backend, user } = renderMain();
     await act(flush);
@@ -151,6 +193,31 @@ describe('MainPage drawer', () => {
     // Stored but never shown.
     expect(d.queryByText(PROFILE.phonenumber)).toBeNull();
     expect(d.queryByText(PROFILE.profession)).toBeNull();
+  });
+
+  it('a session read only after the page opened (the server away at start) fills the drawer and the composer', async () => {
+    const setup = signedIn();
+    const user = setup.backend.auth.currentUser!;
+    setup.backend.setCurrentUser(null);
+    const app = renderMain(setup);
+    await act(flush);
+    openDrawer();
+    expect(drawer().getByText('You are not signed in')).toBeTruthy();
+    closeDrawer();
+
+    // The composer opened before the session was found posts under the member found since.
+    fireEvent.press(screen.getByLabelText('Add blog'));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage', 'AddBlog']));
+    act(() => setup.backend.setCurrentUser(user));
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Bridges');
+    fireEvent.changeText(screen.getByLabelText('Description'), 'Suspension bridges of the hills.');
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    expect(setup.backend.callsOf('add')[0]![1]).toMatchObject({ uid: user.uid, name: 'Mira Joshi' });
+
+    openDrawer();
+    expect(await drawer().findByText(PROFILE.about)).toBeTruthy();
+    expect(drawer().queryByText('You are not signed in')).toBeNull();
   });
 
   it('after a failed read keeps the way out and reads again until the server answers', async () => {

@@ -4,6 +4,7 @@ import { BackendError } from '../backend/types';
 import { fakeDocumentPicker, pickedDocument } from '../testing/devicefakes';
 import { createFakeBackend, flush } from '../testing/fakebackend';
 import { renderApp } from '../testing/renderapp';
+import { DISCARD_QUESTION } from '../ui/draftguard';
 import { uploadPercent } from './addfile';
 import { acceptsDocument, checkFields } from './uploadformcontroller';
 
@@ -293,5 +294,43 @@ describe('uploading', () => {
     await act(flush);
     expect(app.backend.store.Books.size).toBe(1);
     expect(app.routeNames()).toEqual(['MainPage']);
+  });
+});
+
+describe('leaving the form', () => {
+  it.each<[string, (app: ReturnType<typeof renderForm>) => Promise<void> | void, boolean]>([
+    ['untouched', () => undefined, false],
+    ['with a file picked', (app) => attach(app), true],
+    ['with a title typed', () => fill(TITLE, ''), true],
+  ])('%s', async (_case, touch, asks) => {
+    const app = renderForm();
+    await act(flush);
+    await touch(app);
+    act(() => app.navigation.goBack());
+    if (asks) {
+      fireEvent.press(await screen.findByRole('button', { name: 'Discard' }));
+    }
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    expect(app.backend.uploads).toHaveLength(0);
+    await act(flush);
+  });
+
+  it('a sent upload leaves without asking, and a failed one asks again', async () => {
+    const app = renderForm();
+    app.backend.failNext('startUpload', new BackendError('storage', 'unavailable', 'Out of reach.'));
+    await attach(app);
+    fill();
+    submit();
+    await act(flush);
+    act(() => app.navigation.goBack());
+    expect(await screen.findByText(DISCARD_QUESTION)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText(DISCARD_QUESTION)).not.toBeOnTheScreen());
+
+    submit();
+    await act(flush);
+    await waitFor(() => expect(app.routeNames()).toEqual(['MainPage']));
+    expect(app.backend.store.Books.size).toBe(1);
+    await act(flush);
   });
 });

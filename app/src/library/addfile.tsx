@@ -4,10 +4,11 @@ import { Button, IconButton, Text } from 'react-native-paper';
 
 import { useController } from '../bloc/react';
 import type { LocalFile, UploadSnapshot, UploadTask } from '../backend/types';
-import type { RouteSpec, ScreenProps } from '../navigation/types';
+import { backToFeed, type RouteSpec, type ScreenProps } from '../navigation/types';
 import { color1, colors, headerOptions, raisedButton } from '../theme';
 import { AccentTextField } from '../ui/accenttextfield';
 import { CircularProgress } from '../ui/circularprogress';
+import { useDraftGuard } from '../ui/draftguard';
 import { FailureLine } from '../ui/failureline';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
@@ -77,6 +78,13 @@ export function AddFile({ navigation, route }: ScreenProps<'AddFile'>) {
   }, [edit, navigation]);
   // Over the stored length: said while typing, not only at "Submit".
   const tooLong = documentLengthProblems(title, institution);
+  // A typed or picked document not yet sent is asked about before it is thrown away.
+  const changed = edit
+    ? title !== (edit.book.title ?? '') || institution !== (edit.book.institution ?? '') || selected !== null
+    : title !== '' || institution !== '' || selected !== null;
+  // Once sent, the upload goes on without the form: leaving it loses nothing.
+  const [sending, setSending] = useState(false);
+  const discardQuestion = useDraftGuard(changed && !sending);
   const titleError = tooLong.title ?? errors.title;
   const institutionError = tooLong.institution ?? errors.institution;
 
@@ -92,12 +100,16 @@ export function AddFile({ navigation, route }: ScreenProps<'AddFile'>) {
     const tooLong = documentLengthProblems(title, institution);
     if (found.title || found.institution || tooLong.title || tooLong.institution) return;
     setFailure(null);
+    setSending(true);
     // A failed upload keeps the form open and says why; the circle has gone if the upload itself failed.
     const outcome = await uploadForm.submit(selected, { title, institution }, setTask);
     if (!shown.current) return;
-    if (outcome.status === 'failed') return setFailure(outcome.reason);
+    if (outcome.status === 'failed') {
+      setSending(false);
+      return setFailure(outcome.reason);
+    }
     if (outcome.status !== 'done') return;
-    if (!edit) return navigation.goBack();
+    if (!edit) return backToFeed(navigation);
     notices.show('Document updated');
     // The detail page showed the document as it was: back to the live library.
     navigation.popTo('MainPage');
@@ -135,6 +147,7 @@ export function AddFile({ navigation, route }: ScreenProps<'AddFile'>) {
       </View>
       <FailureLine failure={failure} />
       {task ? buildUploadStatus(task) : null}
+      {discardQuestion}
     </ScrollView>
   );
 }

@@ -5,7 +5,7 @@ import { Button, ProgressBar, Text } from 'react-native-paper';
 import { color1, colors, headerOptions, raisedButton } from '../theme';
 import type { ScreenProps, RouteSpec } from '../navigation/types';
 import type { DownloadProgress, Downloads } from '../platform/downloads';
-import { BOOK_FIELDS, BOOKS, type LibraryDocument } from '../backend/records';
+import { BOOK_FIELDS, BOOKS, readFields, type LibraryDocument } from '../backend/records';
 import { AuthoredRecordController } from '../bloc/authoredrecord';
 import { useFollowedRecord } from '../bloc/followedrecord';
 import { ModerationController, REPORT_SENT, useUnderReview } from '../bloc/moderation';
@@ -16,8 +16,9 @@ import { UnderReviewLine } from '../ui/underreview';
 import { FailureLine } from '../ui/failureline';
 import { useMountedRef } from '../ui/mountedref';
 import { useNotices } from '../ui/notices';
-import { useServices } from '../services';
+import { useDeviceServices } from '../services';
 import type { StoredFileFacts } from '../backend/types';
+import { PageSpinner } from '../ui/spinner';
 import { DocumentFileController, fileLine } from './documentfilecontroller';
 
 export const DOWNLOAD_NAME = 'velmoradownload.pdf';
@@ -54,19 +55,21 @@ export async function downloadFile(
   }
 }
 
+const NO_DOCUMENT = readFields<LibraryDocument>({}, BOOK_FIELDS);
+
 /** Bytes received and expected; a total of -1 (unknown length) draws a running bar. */
 type Progress = { received: number; total: number };
 
 export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDetailview'>) {
   const { id } = route.params;
-  const own = useController((services) => new AuthoredRecordController(services.backend, BOOKS, id, route.params.book));
+  const own = useController((services) => new AuthoredRecordController(services.backend, BOOKS, id));
   const followed = useFollowedRecord<LibraryDocument>(BOOKS, id, BOOK_FIELDS, route.params.book);
-  // Deleted, the page says only that (below); the hooks before it still need a record.
-  const book = followed.status === 'shown' ? followed.record : route.params.book;
+  // Not shown, the page says only why (below); the hooks before it still need a record.
+  const book = followed.status === 'shown' ? followed.record : (route.params.book ?? NO_DOCUMENT);
   const file = useController((services) => new DocumentFileController(services.backend.storage));
-  const { downloads, sleep } = useServices();
+  const { downloads, sleep } = useDeviceServices();
   const moderation = useController((services) => new ModerationController(services.backend));
-  const underReview = useUnderReview(moderation, BOOKS, id, own.mine);
+  const underReview = useUnderReview(moderation, BOOKS, id, followed.status === 'shown' && own.isMine(book));
   const notices = useNotices();
   const [progress, setProgress] = useState<Progress | null>(null);
   // Why the last "Open" stopped; the bar keeps its last value.
@@ -122,11 +125,12 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
     if (outcome.ok && shown.current) navigation.goBack();
   }
 
-  if (followed.status === 'deleted') {
+  if (followed.status === 'reading') return <PageSpinner />;
+  if (followed.status === 'deleted' || followed.status === 'missing') {
     return (
       <ScrollView contentContainerStyle={styles.column} testID="library-detail">
         <Text style={styles.gone} accessibilityRole="alert" accessibilityLiveRegion="polite">
-          This document was deleted
+          {followed.status === 'deleted' ? 'This document was deleted' : 'This document does not exist'}
         </Text>
       </ScrollView>
     );
@@ -164,8 +168,8 @@ export function LibraryDetailview({ route, navigation }: ScreenProps<'LibraryDet
         Open
       </Button>
       <FailureLine failure={failure} />
-      {own.mine && underReview ? <UnderReviewLine noun="document" /> : null}
-      {own.mine ? (
+      {own.isMine(book) && underReview ? <UnderReviewLine noun="document" /> : null}
+      {own.isMine(book) ? (
         <AuthorActions
           noun="document"
           onEdit={() => navigation.push('AddFile', { edit: { id, book } })}

@@ -7,11 +7,15 @@ import {
 } from '@react-navigation/native';
 
 import type { Backend } from '../backend/types';
-import type { RouteName, RootStackParamList } from './types';
+import { SECTIONS, type RouteName, type RootStackParamList, type Section } from './types';
 
-/** The address of each screen in the web build. */
+/** The scheme phones open the app's addresses with (app.json's `scheme`). */
+export const SCHEME = 'velmora';
+
+/** The address of each screen; `:id` is the record's id, `:section` the main page's section. */
 export const PATHS: Record<RouteName, string> = {
   Home: '',
+  GetStarted: 'welcome',
   Login: 'signin',
   Createaccount: 'signup',
   Forgetpassword: 'forgot-password',
@@ -19,62 +23,118 @@ export const PATHS: Record<RouteName, string> = {
   Updatescreen: 'profile',
   Otherinfo: 'profile/details',
   Yourself: 'profile/about',
-  MainPage: 'home',
+  MainPage: ':section',
   AddBlog: 'blogs/new',
-  DetailView: 'blogs/post',
-  Detailpeople: 'people/member',
+  DetailView: 'blogs/:id',
+  Detailpeople: 'people/:id',
   AddFile: 'library/new',
-  LibraryDetailview: 'library/document',
+  LibraryDetailview: 'library/:id',
   BlockedMembers: 'blocked-members',
 };
 
 /** Screens for visitors; every other one needs a signed-in member with a confirmed address. */
-const PUBLIC: ReadonlySet<RouteName> = new Set(['Home', 'Login', 'Createaccount', 'Forgetpassword', 'VerifyEmail']);
+const PUBLIC: ReadonlySet<RouteName> = new Set([
+  'Home',
+  'GetStarted',
+  'Login',
+  'Createaccount',
+  'Forgetpassword',
+  'VerifyEmail',
+]);
 
 /**
  * Where an address opened afresh (a reload, a link) lands when its screen cannot be rebuilt
- * from the address alone: screens shown with a record or a sign-in result in hand, and the
- * later profile steps, which build on the first one.
+ * from the address alone: the screen shown with a sign-in result in hand, and the later
+ * profile steps, which build on the first one.
  */
 const ON_RELOAD: Partial<Record<RouteName, RouteName>> = {
   VerifyEmail: 'Login',
   Otherinfo: 'Updatescreen',
   Yourself: 'Updatescreen',
-  DetailView: 'MainPage',
-  Detailpeople: 'MainPage',
-  LibraryDetailview: 'MainPage',
+};
+
+/** The section a members' screen belongs to: back from it leads to that section. */
+const SECTION_OF: Partial<Record<RouteName, Section>> = {
+  AddBlog: 'blogs',
+  DetailView: 'blogs',
+  AddFile: 'library',
+  LibraryDetailview: 'library',
+  Detailpeople: 'people',
+};
+
+/** The signed-out screens below each one, as the app itself reaches them from the start page. */
+const VISITOR_STACKS: Partial<Record<RouteName, RouteName[]>> = {
+  GetStarted: ['GetStarted'],
+  Login: ['GetStarted', 'Login'],
+  Createaccount: ['GetStarted', 'Login', 'Createaccount'],
+  Forgetpassword: ['GetStarted', 'Login', 'Forgetpassword'],
 };
 
 const config = { screens: PATHS };
 
 type State = PartialState<NavigationState<RootStackParamList>>;
+type Entry = { name: RouteName; params?: object };
+
+const isSection = (value: unknown): value is Section => (SECTIONS as readonly unknown[]).includes(value);
+
+const stack = (routes: Entry[]): State => ({ index: routes.length - 1, routes }) as State;
 
 /**
- * The stack an address opens: the home view with the address's screen on top (so back leads
- * home), the sign-in screen instead of a members' screen for a visitor who is not signed in.
+ * The stack an address opens, decided by the session alone, so that it never mixes the
+ * signed-out and the signed-in screens: a member gets the main page (on the address's section)
+ * with the address's screen on top, so back leads there; anyone else gets the start page with
+ * the sign-in screens above it, and sign-in instead of a members' screen. The root address is
+ * the root's home view, which the sign-in marker decides.
  */
 export function stateForPath(path: string, backend: Backend): State | undefined {
   const parsed = getStateFromPath<RootStackParamList>(path, config);
-  const name = parsed?.routes[parsed.routes.length - 1]?.name as RouteName | undefined;
+  const route = parsed?.routes[parsed.routes.length - 1];
+  const name = route?.name as RouteName | undefined;
   if (name === undefined) return undefined;
+  const params = (route?.params ?? {}) as { section?: unknown; id?: unknown };
+  if (name === 'MainPage' && !isSection(params.section)) return undefined;
+  if (name === 'Home') return stack([{ name: 'Home' }]);
+
   const user = backend.auth.currentUser;
   const member = user !== null && user.emailVerified;
-  const target = !PUBLIC.has(name) && !member ? 'Login' : (ON_RELOAD[name] ?? name);
-  if (target === 'Home' || target === 'MainPage') return { routes: [{ name: 'Home' }] } as State;
-  return { index: 1, routes: [{ name: 'Home' }, { name: target }] } as State;
+  if (!member) {
+    const target = PUBLIC.has(name) ? (ON_RELOAD[name] ?? name) : 'Login';
+    return stack((VISITOR_STACKS[target] ?? VISITOR_STACKS.Login!).map((n) => ({ name: n })));
+  }
+  if (PUBLIC.has(name)) return stack([{ name: 'MainPage' }]);
+  if (name === 'MainPage') return stack([{ name: 'MainPage', params: { section: params.section } }]);
+  const section = SECTION_OF[name];
+  const main: Entry = section ? { name: 'MainPage', params: { section } } : { name: 'MainPage' };
+  const target = ON_RELOAD[name] ?? name;
+  const top: Entry = typeof params.id === 'string' ? { name: target, params: { id: params.id } } : { name: target };
+  return stack([main, top]);
 }
 
-/** A screen's address; its parameters (records, sign-in results) never go into it. */
+/**
+ * The address of the screen in front. Only a record's id and a section go into it; records
+ * and sign-in results handed between screens never do.
+ */
 export function pathForState(state: Parameters<typeof getPathFromState>[0]): string {
-  // One stack, no nested navigators: the routes' own parameters are all there is to drop.
-  const routes = state.routes.map(({ params: _params, ...route }) => route);
-  return getPathFromState({ ...state, routes } as typeof state, config);
+  const focused = state.routes[state.index ?? state.routes.length - 1];
+  if (!focused) return '/';
+  const name = focused.name as RouteName;
+  const { id, section } = (focused.params ?? {}) as { id?: unknown; section?: unknown };
+  if (name === 'Home' || name === 'MainPage') {
+    const shown = isSection(section) ? section : name === 'MainPage' ? 'blogs' : null;
+    return shown ? `/${shown}` : '/';
+  }
+  const route = typeof id === 'string' ? { name, params: { id } } : { name };
+  // One stack, no nested navigators: the route in front is the whole address.
+  return getPathFromState({ index: 0, routes: [route] } as typeof state, config);
 }
 
-/** Browser addresses and history for the one stack (web only). */
-export function webLinking(backend: Backend): LinkingOptions<RootStackParamList> {
+/**
+ * Addresses and history for the one stack: the browser's address bar, and on phones links
+ * with the app's scheme (velmora://blogs/<id>), which open the same screens.
+ */
+export function appLinking(backend: Backend): LinkingOptions<RootStackParamList> {
   return {
-    prefixes: [],
+    prefixes: [`${SCHEME}://`],
     config,
     getStateFromPath: (path) => stateForPath(path, backend),
     getPathFromState: (state) => pathForState(state),

@@ -1,5 +1,6 @@
 import { createaccountRoute } from '../createaccount/createaccount';
 import { forgetpasswordRoute } from '../forgetpassword/forgetpassword';
+import { getStartedRoute } from '../getstarted/getstarted';
 import { loginRoute } from '../login/login';
 import { addBlogRoute } from '../blogs/addblog';
 import { addFileRoute } from '../library/addfile';
@@ -16,6 +17,7 @@ import type { RouteName, RouteSpec } from './types';
 
 /** Every route of the one stack except the root's home view. */
 export const routes: { [R in Exclude<RouteName, 'Home'>]: RouteSpec<R> } = {
+  GetStarted: getStartedRoute,
   Login: loginRoute,
   Createaccount: createaccountRoute,
   Forgetpassword: forgetpasswordRoute,

@@ -3,11 +3,15 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { colors } from '../theme';
 import { useColumn } from './column';
+import { FocusTrap } from './focustrap';
 
 // Paper's own margin beside a dialog.
 const DIALOG_MARGIN = 26;
 
-/** A question with a cancel and a confirm button; the confirm button names the action. */
+/**
+ * A question with a cancel and a confirm button; the confirm button names the action. Focus
+ * moves into it (its first control) and back to where it came from when it goes.
+ */
 export function ConfirmDialog({
   visible,
   title,
@@ -36,19 +40,26 @@ export function ConfirmDialog({
         testID="confirm-dialog"
         style={{ backgroundColor: colors.paper, alignSelf: 'center', width: column.width - 2 * DIALOG_MARGIN }}
       >
-        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text>{text}</Text>
-          {children}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onCancel} accessibilityLabel="Cancel" textColor={colors.ink}>
-            Cancel
-          </Button>
-          <Button onPress={onConfirm} accessibilityLabel={confirm} disabled={confirmDisabled} textColor={colors.danger}>
-            {confirm}
-          </Button>
-        </Dialog.Actions>
+        <FocusTrap label={title} onEscape={onCancel}>
+          <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{text}</Text>
+            {children}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onCancel} accessibilityLabel="Cancel" textColor={colors.ink}>
+              Cancel
+            </Button>
+            <Button
+              onPress={onConfirm}
+              accessibilityLabel={confirm}
+              disabled={confirmDisabled}
+              textColor={colors.danger}
+            >
+              {confirm}
+            </Button>
+          </Dialog.Actions>
+        </FocusTrap>
       </Dialog>
     </Portal>
   );

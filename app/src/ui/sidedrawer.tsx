@@ -5,10 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '../theme';
 import { NATIVE_DRIVER } from './animation';
 import { useColumn } from './column';
+import { trapFocus } from './focustrap';
 
 const DRAWER_MS = 250;
-
-const FOCUSABLE = 'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])';
 
 /**
  * In the browser, a modal panel: focus moves into it and Tab keeps it there, the rest of the
@@ -27,32 +26,15 @@ function useWebModal(
     const overlayNode = overlay.current as unknown as HTMLElement | null;
     const panelNode = panel.current as unknown as HTMLElement | null;
     if (!overlayNode || !panelNode) return;
-    const opener = document.activeElement as HTMLElement | null;
     const background = Array.from(overlayNode.parentElement?.children ?? []).filter(
       (node): node is HTMLElement => node !== overlayNode && node instanceof HTMLElement && !node.inert,
     );
     for (const node of background) node.inert = true;
-    const focusables = () => Array.from(panelNode.querySelectorAll<HTMLElement>(FOCUSABLE));
-    (focusables()[0] ?? panelNode).focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Tab') return;
-      const items = focusables();
-      if (items.length === 0) return e.preventDefault();
-      const [first, last] = [items[0]!, items[items.length - 1]!];
-      const inside = panelNode.contains(document.activeElement);
-      if (e.shiftKey && (!inside || document.activeElement === first)) {
-        e.preventDefault();
-        last.focus();
-      } else if (!e.shiftKey && (!inside || document.activeElement === last)) {
-        e.preventDefault();
-        first.focus();
-      }
-    };
-    document.addEventListener('keydown', onKey);
+    const release = trapFocus(panelNode);
     return () => {
-      document.removeEventListener('keydown', onKey);
+      // Reachable again first, so that focus can return to the menu button.
       for (const node of background) node.inert = false;
-      opener?.focus();
+      release();
     };
   }, [open, overlay, panel]);
 }

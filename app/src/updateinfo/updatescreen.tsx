@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { useBloc, useBlocListener, useBlocState, withBloc } from '../bloc/react';
 import type { RouteSpec } from '../navigation/types';
 import { useAppNavigation } from '../navigation/types';
-import { useServices } from '../services';
+import { useDeviceServices } from '../services';
 import { colors, raisedButton } from '../theme';
 import { useNotices } from '../ui/notices';
 import { MemberPhoto } from '../ui/memberphoto';
@@ -20,7 +20,7 @@ export function Updatescreen() {
   const bloc = useBloc(UpdateBloc);
   const state = useBlocState(bloc);
   const current = useStartingProfile(bloc, true)?.photoURL ?? null;
-  const { imagePicker } = useServices();
+  const { imagePicker } = useDeviceServices();
   const notices = useNotices();
   const navigation = useAppNavigation();
 

@@ -1,6 +1,6 @@
 // Accounts and the session on the embedded server: who is signed in, and the native client's
 // token kept in the device's store.
-import { AuthError, type AuthService, type CurrentUser, type SignInResult } from '../types';
+import { AuthError, BackendError, type AuthService, type CurrentUser, type SignInResult } from '../types';
 import type { Http } from './http';
 
 /** Where a native client keeps its session token. */
@@ -39,8 +39,65 @@ export function createAuth(options: {
   sessionChanged: () => void;
   /** Keeps the live socket closed until the session changes. */
   holdLive: () => void;
-}): { auth: AuthService; init(timeoutMs: number): Promise<void> } {
+  /** Pauses between reads of a session the server was out of reach for, grown by doubling. */
+  recovery?: { initialMs: number; maxMs: number };
+}): { auth: AuthService; init(timeoutMs: number): Promise<void>; serverAnswered(): void } {
   const { http, session, tokens } = options;
+  const recovery = options.recovery ?? { initialMs: 1_000, maxMs: 30_000 };
+
+  // Set while the session could not be read (the server out of reach at start): it is read
+  // again after a growing pause, and at once whenever the server is heard from.
+  let unknown = false;
+  let reading = false;
+  let attempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function settled() {
+    unknown = false;
+    attempt = 0;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  function scheduleRead() {
+    if (retryTimer || !unknown) return;
+    const delay = Math.min(recovery.maxMs, recovery.initialMs * 2 ** attempt++);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      void findSession();
+    }, delay);
+    // Under Node (tests, scripts) a pending read must not keep the process alive.
+    (retryTimer as { unref?: () => void }).unref?.();
+  }
+
+  /** Reads the session the start could not; a refusal means there is none. */
+  async function findSession(): Promise<void> {
+    if (!unknown || reading) return;
+    reading = true;
+    try {
+      const user = toUser((await http.request<{ user: unknown }>('auth', 'GET', '/api/auth/me')).user);
+      // A sign-in or sign-out meanwhile has told us already.
+      if (!unknown) return;
+      settled();
+      session.user = user;
+      if (user) options.sessionChanged();
+      else await forgetToken();
+    } catch (error) {
+      if (!unknown) return;
+      if (error instanceof BackendError && error.code === 'unauthenticated') {
+        settled();
+        await forgetToken();
+      } else scheduleRead();
+    } finally {
+      reading = false;
+    }
+  }
+
+  async function forgetToken(): Promise<void> {
+    if (!tokens || !session.token) return;
+    session.token = null;
+    await tokens.delete().catch(() => undefined);
+  }
 
   async function openSession(answer: { user: unknown; token?: unknown }): Promise<CurrentUser> {
     const signedIn = toUser(answer.user);
@@ -49,6 +106,7 @@ export function createAuth(options: {
       session.token = answer.token;
       await tokens.write(answer.token);
     }
+    settled();
     session.user = signedIn;
     options.sessionChanged();
     return signedIn;
@@ -60,6 +118,7 @@ export function createAuth(options: {
   }
 
   async function forgetSession(): Promise<void> {
+    settled();
     session.user = null;
     if (tokens) {
       session.token = null;
@@ -114,7 +173,10 @@ export function createAuth(options: {
 
   return {
     auth,
-    /** Restores the session; an unreachable server is not a start-up failure. */
+    /**
+     * Restores the session; an unreachable server is not a start-up failure: the session is
+     * found once the server answers.
+     */
     async init(timeoutMs) {
       try {
         if (tokens) {
@@ -126,9 +188,16 @@ export function createAuth(options: {
           session.token = null;
           await tokens.delete();
         }
-      } catch {
+      } catch (error) {
         session.user = null;
+        if (error instanceof BackendError && error.code === 'unauthenticated') return;
+        unknown = true;
+        scheduleRead();
       }
+    },
+    /** Any answer of the server, or a live connection: a session not yet read can be now. */
+    serverAnswered() {
+      if (unknown) void findSession();
     },
   };
 }

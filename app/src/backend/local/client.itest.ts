@@ -19,6 +19,7 @@ import {
   type WindowUpdate,
 } from '../types';
 import { createLocalClient, type TokenStore } from './client';
+import type { WebSocketLike } from './live';
 
 /** Just enough of XMLHttpRequest over node:http: upload progress per written chunk. */
 class NodeXhr {
@@ -466,6 +467,62 @@ describe('local client against the server', () => {
     await member.auth.signOut();
     assert.equal(member.auth.currentUser, null);
     assert.equal(tokens.value, null);
+  });
+
+  test('a client started while the server was out of reach finds its member once the server answers', async () => {
+    const tokens = memoryTokens();
+    const first = client(app.url, tokens);
+    await first.init();
+    const { user } = await first.auth.signIn('ada@example.com', password);
+
+    const HOUR = 3_600_000;
+    const ways: [string, { initialMs: number; maxMs: number }, (b: Backend) => unknown][] = [
+      ['by its own read again after a pause', { initialMs: 50, maxMs: 200 }, () => undefined],
+      ['on the next answer to a request', { initialMs: HOUR, maxMs: HOUR }, (b) => b.documents.get('Blogs', 'none')],
+      [
+        'when the live socket connects',
+        { initialMs: HOUR, maxMs: HOUR },
+        (b) =>
+          b.documents.watchDocuments(
+            'Blogs',
+            ['none'],
+            () => undefined,
+            () => undefined,
+          ),
+      ],
+    ];
+    for (const [way, sessionRecovery, answer] of ways) {
+      let reachable = false;
+      const away = () => new TypeError('fetch failed');
+      const backend = createLocalClient({
+        baseUrl: app.url,
+        native: true,
+        tokenStore: tokens,
+        fetch: (input, init) => (reachable ? fetch(input, init) : Promise.reject(away())),
+        WebSocket: function (url: string) {
+          if (!reachable) throw away();
+          return new (globalThis.WebSocket as unknown as new (url: string) => WebSocketLike)(url);
+        } as unknown as new (url: string) => WebSocketLike,
+        reconnect: { initialMs: 50, maxMs: 200 },
+        sessionRecovery,
+      });
+      await backend.init();
+      assert.equal(backend.auth.currentUser, null, `${way}: no session while the server is away`);
+      // Asked while the server is still away: nothing is found, and the session is not given up.
+      const asked = answer(backend);
+      if (asked instanceof Promise) await asked.catch(() => undefined);
+      reachable = true;
+      const again = answer(backend);
+      if (again instanceof Promise) await again;
+      const deadline = Date.now() + 10_000;
+      const found = () => backend.auth.currentUser?.uid;
+      while (found() !== user.uid) {
+        assert.ok(Date.now() < deadline, `${way}: the member was not found within 10 s`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.ok(tokens.value, `${way}: the token is kept`);
+      for (const query of [asked, again]) (query as { close?: () => void } | undefined)?.close?.();
+    }
   });
 
   test('the session survives a new client with the stored token, and sign-out ends it', async () => {

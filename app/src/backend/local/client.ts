@@ -37,6 +37,8 @@ export interface LocalClientOptions {
   readFile?: (file: LocalFile) => Promise<Blob>;
   /** Reconnect pauses of the live socket, grown by doubling up to the maximum. */
   reconnect?: { initialMs: number; maxMs: number };
+  /** Pauses between reads of a session the server was out of reach for at start. */
+  sessionRecovery?: { initialMs: number; maxMs: number };
   /** Time limit of the start-up check of the session. */
   initTimeoutMs?: number;
   /** Time limit of a request's answer (http.ts: ANSWER_LIMIT_MS unless told). */
@@ -47,12 +49,15 @@ export function createLocalClient(options: LocalClientOptions): Backend {
   if (options.native && !options.tokenStore) throw new Error('A native client needs a token store');
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const session: Session = { token: null, user: null };
+  // The server answering, by request or live socket, is when a session unread at start is read.
+  const serverAnswered = () => authSession.serverAnswered();
   const http = createHttp({
     baseUrl: options.baseUrl,
     native: options.native,
     fetch: doFetch,
     token: () => session.token,
     answerLimitMs: options.answerLimitMs,
+    onAnswer: serverAnswered,
   });
 
   const live = createLiveWindows({
@@ -61,15 +66,18 @@ export function createLocalClient(options: LocalClientOptions): Backend {
     authMessage: () =>
       options.native && session.token ? JSON.stringify({ type: 'auth', token: session.token }) : null,
     backoff: options.reconnect ?? { initialMs: 500, maxMs: 15_000 },
+    onOpen: serverAnswered,
   });
 
-  const { auth, init } = createAuth({
+  const authSession = createAuth({
     http,
     session,
     tokens: options.native ? options.tokenStore! : null,
     sessionChanged: () => live.sessionChanged(),
     holdLive: () => live.hold(),
+    recovery: options.sessionRecovery,
   });
+  const { auth, init } = authSession;
 
   const collectionPath = (collection: CollectionName) => `/api/documents/${encodeURIComponent(collection)}`;
 

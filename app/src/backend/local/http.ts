@@ -51,6 +51,8 @@ export function createHttp(options: {
   /** The session token of a native client, when there is one. */
   token: () => string | null;
   answerLimitMs?: number;
+  /** Told of every answer of the server, whatever its status. */
+  onAnswer?: () => void;
 }): Http {
   const base = options.baseUrl.replace(/\/+$/, '');
 
@@ -93,6 +95,7 @@ export function createHttp(options: {
         signal: ended.signal,
       });
       text = await response.text();
+      options.onAnswer?.();
     } catch {
       throw timedOut ? backendError(service, 'network-request-failed', NO_ANSWER_MESSAGE) : networkError(service);
     } finally {

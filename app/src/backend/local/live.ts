@@ -65,6 +65,8 @@ export function createLiveWindows(config: {
   WebSocket: new (url: string) => WebSocketLike;
   authMessage: () => string | null;
   backoff: { initialMs: number; maxMs: number };
+  /** Told whenever a socket opens: the server is in reach. */
+  onOpen?: () => void;
 }) {
   const windows = new Map<string, Window>();
   let socket: WebSocketLike | null = null;
@@ -174,6 +176,7 @@ export function createLiveWindows(config: {
     ws.onopen = () => {
       if (socket !== ws) return;
       open = true;
+      config.onOpen?.();
       const auth = config.authMessage();
       if (auth) ws.send(auth);
       for (const w of windows.values()) subscribe(w);
