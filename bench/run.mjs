@@ -20,6 +20,7 @@ const LIMITS = {
   'disk-recovery.mjs': 10,
   'feed-latency.mjs': 5,
   'library-transfer.mjs': 5,
+  'live-write-answer.mjs': 10,
   'pdf-bomb.mjs': 5,
   'pdf-upload.mjs': 5,
   'search.mjs': 5,

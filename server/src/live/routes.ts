@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import { readToken } from '../accounts/session.ts';
 import { LiveConnection, type LiveDeps } from './connection.ts';
 import { keepAlive } from './frames.ts';
+import { LocalSocket, LocalWrites } from './local-sockets.ts';
 
 /** At /api/live itself, without a trailing-slash twin. */
 const socketRoute = { websocket: true, prefixTrailingSlash: 'no-slash' } as const;
@@ -16,6 +17,8 @@ export const liveRoutes: FastifyPluginAsync = async (app) => {
     socketsPerMember: config.liveSocketsPerMember,
   };
   const deps = (request: FastifyRequest): LiveDeps => ({ accounts, documents, live, settings, log: request.log });
+  // What is sent to the sockets held here is written in later turns, so no answer waits for it.
+  const localWrites = new LocalWrites();
 
   // Bytes that came with an upgrade request after its headers; they go to a share with the socket.
   const heads = new WeakMap<IncomingMessage, Buffer>();
@@ -46,7 +49,7 @@ export const liveRoutes: FastifyPluginAsync = async (app) => {
     done();
   };
   app.get('/', { ...socketRoute, preHandler: handOver }, (socket: WebSocket, request) => {
-    new LiveConnection(socket, deps(request), readToken(request));
+    new LiveConnection(new LocalSocket(socket, localWrites), deps(request), readToken(request));
     keepAlive(socket);
     socket.on('close', () => liveShares.settle());
   });
