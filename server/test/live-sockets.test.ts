@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { WebSocket } from 'ws';
 import { LiveConnection } from '../src/live/connection.ts';
+import { keepAlive } from '../src/live/frames.ts';
 import { LocalSocket, LocalWrites } from '../src/live/local-sockets.ts';
 import { call, member, startServer, until } from './helper.ts';
 
@@ -129,4 +130,28 @@ test('a write is answered before its change is written to the sockets, yet every
   } finally {
     await s.app.close();
   }
+});
+
+test('one heartbeat sweep pings every socket and drops those that did not answer the last ping', (t) => {
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  const pinged: string[] = [];
+  const fake = (name: string) =>
+    Object.assign(new EventEmitter(), {
+      ping: () => pinged.push(name),
+      terminate(this: EventEmitter) {
+        pinged.push(`${name} cut`);
+        this.emit('close');
+      },
+    });
+  const [answering, silent, gone] = ['answering', 'silent', 'gone'].map(fake);
+  for (const socket of [answering, silent, gone]) keepAlive(socket as unknown as WebSocket);
+  gone!.emit('close');
+  t.mock.timers.tick(30_000);
+  assert.deepEqual(pinged.splice(0), ['answering', 'silent']);
+  answering!.emit('pong');
+  t.mock.timers.tick(30_000);
+  assert.deepEqual(pinged.splice(0), ['answering', 'silent cut']);
+  answering!.emit('close');
+  t.mock.timers.tick(30_000);
+  assert.deepEqual(pinged, [], 'no socket left to ping');
 });
