@@ -103,18 +103,16 @@ if (!isMainThread) {
     }
   };
   const pss = kib(`/proc/${process.pid}/smaps_rollup`, 'Pss') > 0;
-  const memoryKiB = (pid) =>
-    tree(pid).reduce(
-      (sum, p) => sum + (pss ? kib(`/proc/${p}/smaps_rollup`, 'Pss') : kib(`/proc/${p}/status`, 'VmRSS')),
-      0,
-    );
+  const processKiB = (p) => (pss ? kib(`/proc/${p}/smaps_rollup`, 'Pss') : kib(`/proc/${p}/status`, 'VmRSS'));
+  /** Every process of the server together, and the server process alone. */
+  const memoryKiB = (pid) => ({ all: tree(pid).reduce((sum, p) => sum + processKiB(p), 0), main: processKiB(pid) });
   /** Memory once it has stopped moving: two samples a second apart within 1 %, for at most 20 s. */
   const settledKiB = async (pid) => {
     let last = memoryKiB(pid);
     for (let i = 0; i < 20; i++) {
       await new Promise((r) => setTimeout(r, 1000));
       const now = memoryKiB(pid);
-      if (Math.abs(now - last) <= last * 0.01) return now;
+      if (Math.abs(now.all - last.all) <= last.all * 0.01) return now;
       last = now;
     }
     return last;
@@ -186,14 +184,18 @@ if (!isMainThread) {
       const before = await settledKiB(server.pid);
       const subs = await subscribers(`ws://127.0.0.1:${server.port}/api/live`, m.token);
       const withSockets = await settledKiB(server.pid);
-      const perSocket = ((withSockets - before) * 1024) / SUBSCRIBERS / 1000;
+      const perSocket = (kib) => (kib * 1024) / SUBSCRIBERS / 1000;
+      const memory = {
+        all: perSocket(withSockets.all - before.all),
+        main: perSocket(withSockets.main - before.main),
+      };
       const answers = [];
       for (let round = -WARMUP; round < ROUNDS; round++) {
         const ms = await subs.round(post, `${mode}-${round}`);
         if (round >= 0) answers.push(ms);
       }
       await subs.close();
-      return { perSocket, answers, alone };
+      return { memory, answers, alone };
     } finally {
       await server.stop();
     }
@@ -220,11 +222,11 @@ if (!isMainThread) {
       );
       report(
         `memory per idle live socket, ${mode}`,
-        result.perSocket.toFixed(1),
-        `KB (${pss ? 'PSS' : 'RSS'} of every server process)`,
+        result.memory.all.toFixed(1),
+        `KB (${pss ? 'PSS' : 'RSS'} of every server process; the server process ${result.memory.main.toFixed(1)} KB)`,
         'the same server before the sockets opened',
         `<= ${SOCKET_KB} KB`,
-        result.perSocket <= SOCKET_KB,
+        result.memory.all <= SOCKET_KB,
       );
     }
   } finally {
