@@ -184,6 +184,7 @@ export class LiveConnection implements Connection, Outlet {
     this.tokenHash = session.tokenHash;
     this.uid = uid;
     clearTimeout(this.authTimer);
+    this.authTimer = undefined;
     this.watchExpiry();
     return true;
   }

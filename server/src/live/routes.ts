@@ -51,7 +51,7 @@ export const liveRoutes: FastifyPluginAsync = async (app) => {
       tcp,
       { url: raw.url ?? '/', headers: raw.headers },
       heads.get(raw) ?? Buffer.alloc(0),
-      () => app.releaseConnection(tcp),
+      app.connectionRelease,
     );
     if (socket) {
       reply.hijack();
