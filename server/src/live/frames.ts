@@ -118,7 +118,7 @@ function heartbeat(): void {
 export function keepAlive(socket: WebSocket): void {
   watched.add(socket);
   socket.on('pong', answered);
-  socket.once('close', forget);
+  socket.on('close', forget);
   if (!sweep) {
     sweep = setInterval(heartbeat, HEARTBEAT_MS);
     sweep.unref();
