@@ -22,6 +22,7 @@ const LIMITS = {
   'idle-memory.mjs': 8,
   'library-transfer.mjs': 5,
   'live-flood.mjs': 5,
+  'live-write-answer.mjs': 10,
   'pdf-bomb.mjs': 5,
   'pdf-upload.mjs': 5,
   'search.mjs': 5,

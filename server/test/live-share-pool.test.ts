@@ -128,7 +128,7 @@ test('a crashed share is started again after a growing wait; after repeated cras
     );
     assert.match(lines.at(-1)!.message, /keep crashing/);
     assert.equal(
-      shares.adopt({} as any, { url: '/', headers: {} }, Buffer.alloc(0), () => {}),
+      shares.adopt({} as any, { url: '/', headers: {} }, Buffer.alloc(0), () => () => {}),
       null,
     );
   } finally {
@@ -142,7 +142,7 @@ test('shares that cannot run on this Node are never started, and say why', async
   assert.equal(shares.running, 0);
   assert.equal(shares.inProcessOnly, true);
   assert.equal(
-    shares.adopt({} as any, { url: '/', headers: {} }, Buffer.alloc(0), () => {}),
+    shares.adopt({} as any, { url: '/', headers: {} }, Buffer.alloc(0), () => () => {}),
     null,
   );
   assert.equal(lines[0]!.fields.reason, 'a field changed');

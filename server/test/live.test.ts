@@ -327,6 +327,51 @@ describe(`live, ${mode}`, () => {
     });
   });
 
+  test('on each of 600 sockets a burst of writes arrives in commit order, before a read sent after the answers', async () => {
+    const sockets = 600;
+    const s = await startServer({ liveSocketsPerMember: sockets, connectionsPerIp: 0 });
+    try {
+      const ada = await member(s, 'ada@example.org');
+      const port = await listening(s);
+      const clients = await Promise.all(Array.from({ length: sockets }, () => connectLive(port, { token: ada.token })));
+      await Promise.all(clients.map((c) => c.subscribe('feed', 'Blogs', { limit: 1 })));
+      // At once: some share a commit, others follow it.
+      const added = await Promise.all(
+        ['w1', 'w2', 'w3', 'w4', 'w5', 'w6'].map((title) =>
+          call(s.app, 'POST', '/api/documents/Blogs', { token: ada.token, body: { ...blog(title), uid: ada.uid } }),
+        ),
+      );
+      const ids = new Set(added.map((a) => a.json.id));
+      for (const c of clients) c.send({ type: 'subscribe', id: 'again', collection: 'Blogs', limit: 6 });
+      await Promise.all(clients.map((c) => c.next((m) => m.type === 'page' && m.id === 'again', 20_000)));
+      let order: string[] | null = null;
+      for (const c of clients) {
+        const read = c.messages.findIndex((m) => m.type === 'docs' && m.id === 'again');
+        assert.deepEqual(new Set(c.messages[read].docs.map((d: any) => d.id)), ids, 'the read shows every write');
+        const seen = c.messages
+          .slice(0, read)
+          .filter((m) => m.type === 'changes' && m.id === 'feed')
+          .flatMap((m) => m.changes);
+        assert.deepEqual(new Set(seen.map((x: any) => x.id)), ids, 'every change came before the read after it');
+        const seqs = seen.map((x: any) => x.seq);
+        assert.deepEqual(
+          seqs,
+          [...seqs].sort((a, b) => a - b),
+          'in commit order',
+        );
+        order ??= seen.map((x: any) => x.id);
+        assert.deepEqual(
+          seen.map((x: any) => x.id),
+          order,
+          'the same order on every socket',
+        );
+      }
+      for (const c of clients) c.ws.close();
+    } finally {
+      await s.app.close();
+    }
+  });
+
   test('no frame exceeds 256 KiB: large documents arrive in parts that join exactly', async () => {
     const s = await startServer();
     try {

@@ -195,6 +195,7 @@ export class LiveConnection implements Connection, Outlet {
     if (this.uid !== uid) this.blocked = new Set(this.deps.moderation.blockedBy(uid));
     this.uid = uid;
     clearTimeout(this.authTimer);
+    this.authTimer = undefined;
     this.watchExpiry();
     return true;
   }

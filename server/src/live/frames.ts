@@ -85,17 +85,44 @@ function cutAfter(socket: LiveSocket, ms: number): void {
 
 const HEARTBEAT_MS = 30_000;
 
-/** Sockets that stop answering pings are dropped. */
-export function keepAlive(socket: WebSocket): void {
-  let alive = true;
-  socket.on('pong', () => (alive = true));
-  const heartbeat = setInterval(() => {
-    if (!alive) return socket.terminate();
-    alive = false;
+/** Sockets pinged since their last pong; a socket still here at the next sweep is dropped. */
+const unanswered = new Set<WebSocket>();
+const watched = new Set<WebSocket>();
+let sweep: NodeJS.Timeout | undefined;
+
+function answered(this: WebSocket): void {
+  unanswered.delete(this);
+}
+
+function forget(this: WebSocket): void {
+  watched.delete(this);
+  unanswered.delete(this);
+  if (watched.size === 0) {
+    clearInterval(sweep);
+    sweep = undefined;
+  }
+}
+
+function heartbeat(): void {
+  for (const socket of watched) {
+    if (unanswered.has(socket)) {
+      socket.terminate();
+      continue;
+    }
+    unanswered.add(socket);
     socket.ping();
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
-  socket.on('close', () => clearInterval(heartbeat));
+  }
+}
+
+/** Sockets that stop answering pings are dropped: one sweep for every socket, not a timer each. */
+export function keepAlive(socket: WebSocket): void {
+  watched.add(socket);
+  socket.on('pong', answered);
+  socket.on('close', forget);
+  if (!sweep) {
+    sweep = setInterval(heartbeat, HEARTBEAT_MS);
+    sweep.unref();
+  }
 }
 
 export function errorFrame(id: string | null, err: ApiError): string {

@@ -81,20 +81,20 @@ export class LiveShares {
 
   /**
    * Hands the upgraded TCP socket to a share when the live sockets, counting this one, are
-   * many enough; null when it stays in this process. `release` is called once a handed-over
-   * socket has closed.
+   * many enough; null when it stays in this process. `releaseOf(socket)`, asked only for a
+   * socket handed over, gives what is called once it has closed.
    */
   adopt(
     socket: Socket,
     request: { url: string; headers: IncomingHttpHeaders },
     head: Buffer,
-    release: () => void,
+    releaseOf: (socket: Socket) => () => void,
   ): LiveSocket | null {
     this.settle(1);
     if (!this.wanted || this.shares.length === 0) return null;
     let share = this.shares[0]!;
     for (const s of this.shares) if (s.sockets.size < share.sockets.size) share = s;
-    return share.adopt(this.nextId++, socket, request, head, release);
+    return share.adopt(this.nextId++, socket, request, head, releaseOf(socket));
   }
 
   /** Starts or stops the shares as the live sockets (and `coming` more) ask; after a socket closed, too. */

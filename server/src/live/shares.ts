@@ -181,7 +181,9 @@ export class Share {
   constructor(events: ShareEvents) {
     this.events = events;
     this.child = fork(SHARE_ENTRY, [], {
-      execArgv: ['--disable-warning=ExperimentalWarning'],
+      // A share allocates little that lives: a small young generation (1 MB a half, not up to
+      // 16) halves what each of its sockets costs, and the fan-out measures the same.
+      execArgv: ['--disable-warning=ExperimentalWarning', '--max-semi-space-size=1'],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

@@ -16,11 +16,11 @@ const REFUSAL =
 declare module 'fastify' {
   interface FastifyInstance {
     /**
-     * Ends the count of a connection whose socket was handed to another process (a live share):
-     * this process sees no close of it. Calling it more than once, or for a socket that already
-     * closed here, changes nothing.
+     * What ends the count of a connection whose socket is handed to another process (a live
+     * share): this process sees no close of it. It holds the address, not the socket. Calling it
+     * more than once, or after the socket closed here, changes nothing.
      */
-    releaseConnection(socket: Socket): void;
+    connectionRelease(socket: Socket): () => void;
   }
 }
 
@@ -30,15 +30,29 @@ export const connectionLimits = fp(
     const open = new Map<string, number>();
     // The address of each counted socket: a socket handed away no longer knows its own.
     const counted = new WeakMap<Socket, string>();
-    const release = (socket: Socket) => {
-      const address = counted.get(socket);
-      if (address === undefined) return;
-      counted.delete(socket);
+    const uncount = (address: string) => {
       const left = (open.get(address) ?? 1) - 1;
       if (left === 0) open.delete(address);
       else open.set(address, left);
     };
-    app.decorate('releaseConnection', release);
+    const release = (socket: Socket) => {
+      const address = counted.get(socket);
+      if (address === undefined) return;
+      counted.delete(socket);
+      uncount(address);
+    };
+    app.decorate('connectionRelease', (socket: Socket) => {
+      const address = counted.get(socket);
+      if (address === undefined) return () => {};
+      // From now on the count is this function's to end, not the socket's close.
+      counted.delete(socket);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        uncount(address);
+      };
+    });
     if (cap === 0) return;
     // Ahead of the HTTP server's own listener: a refused socket never reaches a route.
     app.server.prependListener('connection', (socket: Socket) => {

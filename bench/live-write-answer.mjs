@@ -1,0 +1,235 @@
+// How long a write's answer takes while 10,000 live windows see it, and what each idle live
+// socket costs. In one run: the server with its sockets in its own process
+// (VELMORA_LIVE_WORKERS=0) answers adds with no subscribers (baseline), then with 10,000
+// subscribed sockets, each add waited for at every socket before the next; then the same
+// sockets in share processes started at once (VELMORA_LIVE_SHARES_FROM=0). Memory per socket
+// is what every server process together holds (PSS where the kernel gives it, else RSS) with
+// the sockets open, subscribed and idle, above the same server before they opened, over their
+// number. Goals: the add's answer p50 at most 10 ms with 10,000 subscribers in either mode;
+// at most 15 KB a socket in either mode.
+//   node bench/live-write-answer.mjs [rounds=40] [subscribers=10000]
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import WebSocket from 'ws';
+
+if (!isMainThread) {
+  // Subscribers of one thread: each says when it has the change of the current round.
+  const { url, token, count } = workerData;
+  const sockets = [];
+  let title = null;
+  let got = 0;
+  for (let i = 0; i < count; i++) {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.send(JSON.stringify({ type: 'auth', token }));
+    ws.send(JSON.stringify({ type: 'subscribe', id: 'feed', collection: 'Blogs', limit: 1 }));
+    await new Promise((resolve) => ws.on('message', (data) => String(data).startsWith('{"type":"page"') && resolve()));
+    ws.on('message', (data) => {
+      const msg = JSON.parse(data);
+      if (msg.type !== 'changes' || msg.changes[0]?.data?.title !== title) return;
+      if (++got === count) parentPort.postMessage({ title });
+    });
+    sockets.push(ws);
+  }
+  parentPort.postMessage({ ready: true });
+  parentPort.on('message', (msg) => {
+    if (msg.expect !== undefined) {
+      title = msg.expect;
+      got = 0;
+      parentPort.postMessage({ expecting: title });
+      return;
+    }
+    for (const ws of sockets) ws.terminate();
+    parentPort.close();
+  });
+} else if (process.argv[2] === 'clients') {
+  // The subscribers, in threads of a process of their own (one process's descriptors).
+  const { url, token, subscribers, threads } = JSON.parse(process.argv[3]);
+  const workers = [];
+  for (let w = 0; w < Math.min(threads, subscribers); w++) {
+    const count = Math.floor(subscribers / threads) + (w < subscribers % threads ? 1 : 0);
+    const worker = new Worker(new URL(import.meta.url), { workerData: { url, token, count } });
+    await new Promise((resolve, reject) => {
+      worker.on('message', (msg) => (msg.ready ? resolve() : process.send(msg)));
+      worker.once('error', reject);
+    });
+    workers.push(worker);
+  }
+  process.send({ ready: true });
+  process.on('message', async (msg) => {
+    if (msg.expect !== undefined) {
+      for (const w of workers) w.postMessage(msg);
+      return;
+    }
+    for (const w of workers) w.postMessage('close');
+    await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
+    process.disconnect();
+  });
+} else {
+  const { startServer, verifiedMember, postJson, percentile, report } = await import('./server-harness.mjs');
+  const { nextEvent, within } = await import('./wait-harness.mjs');
+  const ROUNDS = Number(process.argv[2] ?? 40);
+  const SUBSCRIBERS = Number(process.argv[3] ?? 10_000);
+  const WARMUP = 5;
+  const THREADS = Math.min(8, os.availableParallelism());
+  const ANSWER_MS = 10;
+  const SOCKET_KB = 15;
+
+  /** The process and every process it started, recursively. */
+  const tree = (pid) => {
+    const all = [pid];
+    for (let i = 0; i < all.length; i++) {
+      try {
+        const kids = fs.readFileSync(`/proc/${all[i]}/task/${all[i]}/children`, 'utf8');
+        all.push(...kids.split(' ').filter(Boolean).map(Number));
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    return all;
+  };
+  const kib = (file, field) => {
+    try {
+      const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(file, 'utf8'));
+      return m ? Number(m[1]) : 0;
+    } catch {
+      return 0;
+    }
+  };
+  const pss = kib(`/proc/${process.pid}/smaps_rollup`, 'Pss') > 0;
+  const processKiB = (p) => (pss ? kib(`/proc/${p}/smaps_rollup`, 'Pss') : kib(`/proc/${p}/status`, 'VmRSS'));
+  /** Every process of the server together, and the server process alone. */
+  const memoryKiB = (pid) => ({ all: tree(pid).reduce((sum, p) => sum + processKiB(p), 0), main: processKiB(pid) });
+  /** Memory once it has stopped moving: two samples a second apart within 1 %, for at most 20 s. */
+  const settledKiB = async (pid) => {
+    let last = memoryKiB(pid);
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 1000));
+      const now = memoryKiB(pid);
+      if (Math.abs(now.all - last.all) <= last.all * 0.01) return now;
+      last = now;
+    }
+    return last;
+  };
+
+  const agent = new http.Agent({ keepAlive: true });
+  const blog = (uid, title) =>
+    JSON.stringify({ title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null, uid });
+
+  /** `SUBSCRIBERS` subscribed sockets; `round(post, title)` posts and waits until every socket has it. */
+  const subscribers = async (url, token) => {
+    let onMessage = () => {};
+    const clients = fork(new URL(import.meta.url), [
+      'clients',
+      JSON.stringify({ url, token, subscribers: SUBSCRIBERS, threads: THREADS }),
+    ]);
+    await within(
+      new Promise((resolve, reject) => {
+        clients.on('message', (msg) => (msg.ready ? resolve() : onMessage(msg)));
+        clients.once('error', reject);
+        clients.once('exit', (code) => code && reject(new Error(`clients exited with ${code}`)));
+      }),
+      300_000,
+      `${SUBSCRIBERS} subscriber sockets connecting`,
+    );
+    return {
+      async round(post, title) {
+        const threads = Math.min(THREADS, SUBSCRIBERS);
+        let [waiting, reached] = [threads, threads];
+        let expecting;
+        const told = new Promise((resolve) => (expecting = resolve));
+        const all = new Promise((resolve) => {
+          onMessage = (msg) => {
+            if (msg.expecting === title && --waiting === 0) expecting();
+            else if (msg.title === title && --reached === 0) resolve();
+          };
+        });
+        clients.send({ expect: title });
+        await within(told, 30_000, 'the subscriber threads taking the next title');
+        const answerMs = await post(title);
+        await within(all, 60_000, `a change reaching all ${SUBSCRIBERS} subscribers`);
+        return answerMs;
+      },
+      async close() {
+        clients.send('close');
+        await nextEvent(clients, 'exit', 60_000, 'the subscriber process ending');
+      },
+    };
+  };
+
+  /** A server in one mode: memory per socket, and the answers of adds with and without subscribers. */
+  const measure = async (mode, env, { baseline }) => {
+    const server = await startServer({ VELMORA_LIVE_SOCKETS_PER_MEMBER: String(SUBSCRIBERS * 2), ...env });
+    try {
+      const m = await verifiedMember(server, 'answer@example.org');
+      const post = async (title) => {
+        const started = performance.now();
+        const status = await postJson(agent, `${server.base}/api/documents/Blogs`, m.token, blog(m.uid, title));
+        if (status !== 201) throw new Error(`an add answered ${status}`);
+        return performance.now() - started;
+      };
+      const alone = [];
+      if (baseline) {
+        for (let round = -WARMUP; round < ROUNDS; round++) {
+          const ms = await post(`alone-${round}`);
+          if (round >= 0) alone.push(ms);
+        }
+      }
+      const before = await settledKiB(server.pid);
+      const subs = await subscribers(`ws://127.0.0.1:${server.port}/api/live`, m.token);
+      const withSockets = await settledKiB(server.pid);
+      const perSocket = (kib) => (kib * 1024) / SUBSCRIBERS / 1000;
+      const memory = {
+        all: perSocket(withSockets.all - before.all),
+        main: perSocket(withSockets.main - before.main),
+      };
+      const answers = [];
+      for (let round = -WARMUP; round < ROUNDS; round++) {
+        const ms = await subs.round(post, `${mode}-${round}`);
+        if (round >= 0) answers.push(ms);
+      }
+      await subs.close();
+      return { memory, answers, alone };
+    } finally {
+      await server.stop();
+    }
+  };
+
+  try {
+    const modes = [
+      ['in-process', { VELMORA_LIVE_WORKERS: '0' }, { baseline: true }],
+      ['shares', { VELMORA_LIVE_SHARES_FROM: '0' }, { baseline: false }],
+    ];
+    let alone = null;
+    for (const [mode, env, options] of modes) {
+      const result = await measure(mode, env, options);
+      if (options.baseline) alone = result.alone;
+      const p50 = percentile(result.answers, 50);
+      const baselineText = `the same add with no subscribers, p50 ${percentile(alone, 50).toFixed(2)} ms`;
+      report(
+        `add answered, ${SUBSCRIBERS.toLocaleString('en')} live windows, ${mode}`,
+        p50.toFixed(2),
+        `ms p50 (p99 ${percentile(result.answers, 99).toFixed(2)} ms)`,
+        baselineText,
+        `p50 <= ${ANSWER_MS} ms`,
+        p50 <= ANSWER_MS,
+      );
+      report(
+        `memory per idle live socket, ${mode}`,
+        result.memory.all.toFixed(1),
+        `KB (${pss ? 'PSS' : 'RSS'} of every server process; the server process ${result.memory.main.toFixed(1)} KB)`,
+        'the same server before the sockets opened',
+        `<= ${SOCKET_KB} KB`,
+        result.memory.all <= SOCKET_KB,
+      );
+    }
+  } finally {
+    agent.destroy();
+  }
+}
