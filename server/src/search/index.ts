@@ -121,6 +121,13 @@ export interface Ranked {
   score: number;
 }
 
+/** Where a page begins: after `last`, the last match of the page before, ranked among the keys `from` to `to`. */
+export interface After {
+  last: Ranked;
+  from: number;
+  to: number;
+}
+
 /** The SQL that reads a collection's index, for the search threads. */
 export function searchSql(collection: Collection) {
   const { table, columns, fileText } = SEARCHED[collection];
@@ -132,6 +139,8 @@ export function searchSql(collection: Collection) {
     /** The first and the last key indexed. */
     first: `SELECT rowid AS key FROM ${table} ORDER BY rowid LIMIT 1`,
     last: `SELECT rowid AS key FROM ${table} ORDER BY rowid DESC LIMIT 1`,
+    /** The key of the ?3rd newest match of ?1 among the keys up to ?2, over the index alone (no ranking). */
+    newest: `SELECT rowid AS key FROM ${table} WHERE ${table} MATCH ?1 AND rowid <= ?2 ORDER BY rowid DESC LIMIT 1 OFFSET ?3 - 1`,
     /** The best ?4 matches of ?1 among the keys ?2 to ?3 after the best ?5 of them, over the index alone. */
     rank: `${ranked} ORDER BY score, rowid LIMIT ?4 OFFSET ?5`,
     /** The best ?4 matches of ?1 among the keys ?2 to ?3 that rank after the match of score ?5 and key ?6. */

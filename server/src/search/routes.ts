@@ -2,35 +2,49 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireVerified, sessionOf } from '../accounts/session.ts';
 import { invalidArgument, notFound } from '../errors.ts';
 import { isCollection, type DocumentData } from '../documents/rules.ts';
-import type { Ranked } from './index.ts';
+import type { After } from './index.ts';
 import type { PageStart } from './threads.ts';
 
 const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 50;
 const MAX_QUERY = 200;
 
-// Cursors are opaque to clients. Today's is the score and key of the page's last match, so the
-// next page is ranked from there and costs what the first does; earlier versions sent the
-// number of matches already sent, which clients may still hold.
-const CURSOR = /^[A-Za-z0-9_-]{22}$/;
+// Cursors are opaque to clients. Today's is the score and key of the page's last match and the
+// keys it was ranked among, so the next page is ranked from there and costs what the first does.
+// Earlier versions sent the score and key alone (ranked among every key), or the number of
+// matches already sent; clients may still hold those.
+const CURSOR = /^[A-Za-z0-9_-]{43}$/;
+const RANKED_CURSOR = /^[A-Za-z0-9_-]{22}$/;
 const COUNTED_CURSOR = /^[1-9][0-9]{0,6}$/;
+const EVERY_KEY = { from: 1, to: Number.MAX_SAFE_INTEGER };
 
-function cursorOf(last: Ranked): string {
-  const bytes = Buffer.alloc(16);
-  bytes.writeDoubleBE(last.score, 0);
-  bytes.writeBigInt64BE(BigInt(last.key), 8);
+function cursorOf(next: After): string {
+  const bytes = Buffer.alloc(32);
+  bytes.writeDoubleBE(next.last.score, 0);
+  bytes.writeBigInt64BE(BigInt(next.last.key), 8);
+  bytes.writeBigInt64BE(BigInt(next.from), 16);
+  bytes.writeBigInt64BE(BigInt(next.to), 24);
   return bytes.toString('base64url');
+}
+
+/** A key in a cursor, or null when it is none this server gives. */
+function keyAt(bytes: Buffer, offset: number): number | null {
+  const key = bytes.readBigInt64BE(offset);
+  return key < 1n || key > BigInt(Number.MAX_SAFE_INTEGER) ? null : Number(key);
 }
 
 /** Where the page of `after` begins, or null when it is no cursor of this server's. */
 function startOf(after: string): PageStart | null {
   if (COUNTED_CURSOR.test(after)) return Number(after);
-  if (!CURSOR.test(after)) return null;
+  const current = CURSOR.test(after);
+  if (!current && !RANKED_CURSOR.test(after)) return null;
   const bytes = Buffer.from(after, 'base64url');
   const score = bytes.readDoubleBE(0);
-  const key = bytes.readBigInt64BE(8);
-  if (!Number.isFinite(score) || key < 1n || key > BigInt(Number.MAX_SAFE_INTEGER)) return null;
-  return { score, key: Number(key) };
+  const key = keyAt(bytes, 8);
+  if (!Number.isFinite(score) || key === null) return null;
+  const keys = current ? { from: keyAt(bytes, 16), to: keyAt(bytes, 24) } : EVERY_KEY;
+  if (keys.from === null || keys.to === null || keys.from > key || key > keys.to) return null;
+  return { last: { score, key }, from: keys.from, to: keys.to };
 }
 
 const params = {
