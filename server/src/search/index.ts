@@ -115,17 +115,15 @@ export interface Hit {
   snippet: string;
 }
 
-/** A match's index key (its document's creation sequence) and its bm25 score (lower is better). */
-export interface Ranked {
-  key: number;
-  score: number;
-}
-
-/** Where a page begins: after `last`, the last match of the page before, ranked among the keys `from` to `to`. */
-export interface After {
-  last: Ranked;
+/**
+ * Where a page begins: past the best `skip` matches among the keys `from` to `to`, then on in
+ * the windows of older keys. Scores change with every write to the index, a window's order of
+ * its matches seldom does.
+ */
+export interface PageStart {
   from: number;
   to: number;
+  skip: number;
 }
 
 /** The SQL that reads a collection's index, for the search threads. */
@@ -143,8 +141,6 @@ export function searchSql(collection: Collection) {
     newest: `SELECT rowid AS key FROM ${table} WHERE ${table} MATCH ?1 AND rowid <= ?2 ORDER BY rowid DESC LIMIT 1 OFFSET ?3 - 1`,
     /** The best ?4 matches of ?1 among the keys ?2 to ?3 after the best ?5 of them, over the index alone. */
     rank: `${ranked} ORDER BY score, rowid LIMIT ?4 OFFSET ?5`,
-    /** The best ?4 matches of ?1 among the keys ?2 to ?3 that rank after the match of score ?5 and key ?6. */
-    rankAfter: `SELECT key, score FROM (${ranked}) WHERE score > ?5 OR (score = ?5 AND key > ?6) ORDER BY score, key LIMIT ?4`,
     /** The documents of the keys in the JSON array ?2, in its order, with a snippet of where ?1 was found. */
     page:
       `SELECT d.id AS id, d.data AS data, ` +

@@ -2,17 +2,14 @@ import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import type { Piscina } from 'piscina';
 import { THREAD_IDLE_SECONDS } from '../config.ts';
 import type { Collection } from '../documents/rules.ts';
-import { matchExpression, searchSql, type After, type Hit } from './index.ts';
+import { matchExpression, searchSql, type Hit, type PageStart } from './index.ts';
 import type { Found, SearchTask } from './searchworker.ts';
 import { threadPool, type ThreadError } from '../thread-pool.ts';
 
-/** Where a page begins: after a match of the page before, or past this many of the best matches. */
-export type PageStart = After | number;
-
 export interface Page {
   hits: Hit[];
-  /** The page's last match and the keys it was ranked among, where the next page begins; null on the last page. */
-  next: After | null;
+  /** Where the next page begins; null on the last page. */
+  next: PageStart | null;
 }
 
 const NO_PAGE: Page = { hits: [], next: null };
@@ -60,12 +57,12 @@ export class SearchThreads {
   }
 
   /**
-   * A page of the best matches, best first: `limit` of them from `start`, which is where the page
-   * before ended (or, from cursors of earlier versions, how many of the best to pass over). None
-   * for a query without words. The newest `window` matches are ranked first, then the next
-   * newest: a query with no more matches than that is ranked over them all.
+   * A page of the best matches, best first: `limit` of them from `start`, the `next` of the page
+   * before (none: the first page). None for a query without words. The newest `window` matches
+   * are ranked first, then the next newest: a query with no more matches than that is ranked
+   * over them all.
    */
-  async search(collection: Collection, text: string, limit: number, start: PageStart = 0): Promise<Page> {
+  async search(collection: Collection, text: string, limit: number, start: PageStart | null = null): Promise<Page> {
     const match = matchExpression(text);
     if (match === null) return NO_PAGE;
     const first = (this.spans[collection].first.get() as { key: number } | undefined)?.key;
