@@ -175,6 +175,33 @@ describe('search', () => {
     assert.equal(nexts.at(-1), null);
   });
 
+  test('a prefix longer than the prefix indexes finds every word it begins, in any case or accent', async () => {
+    const plain = { name: null, photoURL: null };
+    const texts = [
+      'Embankments settle',
+      'The embankment held',
+      'Embarking on repairs',
+      'Géotextile layers',
+      'geotextiles',
+    ];
+    const idOf: Record<string, string> = {};
+    for (const title of texts) idOf[title] = await add(s, ada, 'Blogs', blog(ada.uid, { ...plain, title }));
+    const cases: Array<[string, string[]]> = [
+      ['embankm', ['Embankments settle', 'The embankment held']],
+      ['EMBANKMENT', ['Embankments settle', 'The embankment held']],
+      ['embankments', ['Embankments settle']],
+      ['embark', ['Embarking on repairs']],
+      ['held embankm', ['The embankment held']],
+      ['embankmx', []],
+      ['géotext', ['Géotextile layers', 'geotextiles']],
+      ['GEOTEXTILE', ['Géotextile layers', 'geotextiles']],
+    ];
+    for (const [q, titles] of cases) {
+      const found = (await search(s, ada, 'Blogs', q)).map((r) => r.id).sort();
+      assert.deepEqual(found, titles.map((t) => idOf[t]).sort(), q);
+    }
+  });
+
   test('query text never reaches FTS as syntax; bad parameters and callers are refused', async () => {
     for (const q of ['"gabion', 'gabion OR *', 'title:gabion', 'NEAR(a b)', '-', '']) {
       assert.ok(Array.isArray(await search(s, ada, 'Books', q)), q);
@@ -391,11 +418,7 @@ test('the newest matches are ranked a window at a time: a page from any cursor, 
         [7, 28],
         [5, 30],
       ]) {
-        const page = await threads.search('Blogs', 'culvert', limit!, {
-          from: 1,
-          to: Number.MAX_SAFE_INTEGER,
-          skip: skip!,
-        });
+        const page = await threads.search('Blogs', 'culvert', limit!, skip!);
         assert.deepEqual(ids(page), fullOrder.slice(skip!, skip! + limit!), `${limit} after ${skip}`);
         assert.equal(page.next === null, skip! + limit! >= 30, `${limit} after ${skip}`);
         if (page.next === null) continue;

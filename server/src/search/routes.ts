@@ -11,12 +11,13 @@ const MAX_QUERY = 200;
 // Cursors are opaque to clients. Today's names the keys of the window of matches the page's
 // last match was ranked among and how many of them were sent, so the next page costs what the
 // first does. Earlier versions sent the number of matches already sent, of the ranking over
-// every key; clients may still hold those.
+// every match; clients may still hold those, and page on through that ranking.
 const CURSOR = /^[A-Za-z0-9_-]{32}$/;
 const COUNTED_CURSOR = /^[1-9][0-9]{0,6}$/;
 const MAX_SKIP = 9_999_999;
 
-function cursorOf(next: PageStart): string {
+function cursorOf(next: PageStart | number): string {
+  if (typeof next === 'number') return String(next);
   const bytes = Buffer.alloc(24);
   bytes.writeBigInt64BE(BigInt(next.from), 0);
   bytes.writeBigInt64BE(BigInt(next.to), 8);
@@ -25,8 +26,8 @@ function cursorOf(next: PageStart): string {
 }
 
 /** Where the page of `after` begins; none when it is no cursor of this server's. */
-function startOf(after: string): PageStart | undefined {
-  if (COUNTED_CURSOR.test(after)) return { from: 1, to: Number.MAX_SAFE_INTEGER, skip: Number(after) };
+function startOf(after: string): PageStart | number | undefined {
+  if (COUNTED_CURSOR.test(after)) return Number(after);
   if (!CURSOR.test(after)) return undefined;
   const bytes = Buffer.from(after, 'base64url');
   const [from, to, skip] = [0, 8, 16].map((offset) => bytes.readBigInt64BE(offset));

@@ -8,8 +8,8 @@ import { threadPool, type ThreadError } from '../thread-pool.ts';
 
 export interface Page {
   hits: Hit[];
-  /** Where the next page begins; null on the last page. */
-  next: PageStart | null;
+  /** Where the next page begins (past how many of the best, after a count); null on the last page. */
+  next: PageStart | number | null;
 }
 
 const NO_PAGE: Page = { hits: [], next: null };
@@ -58,17 +58,22 @@ export class SearchThreads {
 
   /**
    * A page of the best matches, best first: `limit` of them from `start`, the `next` of the page
-   * before (none: the first page). None for a query without words. The newest `window` matches
+   * before (none: the first page; a count, from cursors of earlier versions: past that many of
+   * the ranking over every match). None for a query without words. The newest `window` matches
    * are ranked first, then the next newest: a query with no more matches than that is ranked
    * over them all.
    */
-  async search(collection: Collection, text: string, limit: number, start: PageStart | null = null): Promise<Page> {
-    const match = matchExpression(text);
-    if (match === null) return NO_PAGE;
+  async search(
+    collection: Collection,
+    text: string,
+    limit: number,
+    start: PageStart | number | null = null,
+  ): Promise<Page> {
+    if (matchExpression(text) === null) return NO_PAGE;
     const first = (this.spans[collection].first.get() as { key: number } | undefined)?.key;
     const last = (this.spans[collection].last.get() as { key: number } | undefined)?.key;
     if (first === undefined || last === undefined) return NO_PAGE;
-    return this.pool.run({ collection, match, first, last, limit, start, window: this.window });
+    return this.pool.run({ collection, text, first, last, limit, start, window: this.window });
   }
 
   /** Threads running now. */
