@@ -185,7 +185,10 @@ describe('search', () => {
       'geotextiles',
     ];
     const idOf: Record<string, string> = {};
-    for (const title of texts) idOf[title] = await add(s, ada, 'Blogs', blog(ada.uid, { ...plain, title }));
+    // More words than are matched one by one: the prefix is matched as a prefix.
+    const many = [...'abcdefghijklmnopq'].map((letter) => `Stonework${letter}`);
+    for (const title of [...texts, ...many])
+      idOf[title] = await add(s, ada, 'Blogs', blog(ada.uid, { ...plain, title }));
     const cases: Array<[string, string[]]> = [
       ['embankm', ['Embankments settle', 'The embankment held']],
       ['EMBANKMENT', ['Embankments settle', 'The embankment held']],
@@ -195,6 +198,8 @@ describe('search', () => {
       ['embankmx', []],
       ['géotext', ['Géotextile layers', 'geotextiles']],
       ['GEOTEXTILE', ['Géotextile layers', 'geotextiles']],
+      ['stonework', many],
+      ['stoneworkq', ['Stoneworkq']],
     ];
     for (const [q, titles] of cases) {
       const found = (await search(s, ada, 'Blogs', q)).map((r) => r.id).sort();

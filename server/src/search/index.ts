@@ -120,10 +120,14 @@ export function matchExpression(text: string, termsOf?: (prefix: string) => stri
   return [...words.map((w) => `"${w}"`), lastPhrase].join(' AND ');
 }
 
-/** The SQL that makes a connection's temporary tables of the words in each collection's index. */
+/**
+ * The SQL that makes a connection's temporary tables of each word in each collection's index,
+ * a row for each place it is found: its first row is read at once, where a table of a row for
+ * each word would count every document of it first.
+ */
 export function termTablesSql(): string {
   return Object.values(SEARCHED)
-    .map(({ table }) => `CREATE VIRTUAL TABLE temp.${table}_terms USING fts5vocab(main, ${table}, 'row');`)
+    .map(({ table }) => `CREATE VIRTUAL TABLE temp.${table}_terms USING fts5vocab(main, ${table}, 'instance');`)
     .join('\n');
 }
 
@@ -164,8 +168,8 @@ export function searchSql(collection: Collection) {
      * after them; read from the oldest key, it would pass over every older match to get there.
      */
     rankNewest: `SELECT key, score FROM (${ranked} ORDER BY rowid DESC LIMIT ?6) ORDER BY score, key LIMIT ?4 OFFSET ?5`,
-    /** The words of the index from ?1 up to (not including) ?2, at most ?3 of them (a table of termTablesSql). */
-    terms: `SELECT term FROM temp.${table}_terms WHERE term >= ?1 AND term < ?2 LIMIT ?3`,
+    /** The first word of the index from ?1 up to (not including) ?2 (a table of termTablesSql). */
+    term: `SELECT term FROM temp.${table}_terms WHERE term >= ?1 AND term < ?2 LIMIT 1`,
     /** The documents of the keys in the JSON array ?2, in its order, with a snippet of where ?1 was found. */
     page:
       `SELECT d.id AS id, d.data AS data, ` +

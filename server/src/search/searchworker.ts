@@ -45,8 +45,15 @@ function wordsBeginning(sql: ReturnType<typeof searchSql>, prefix: string): stri
   if (!/^[A-Za-z0-9]+$/.test(prefix)) return null;
   const lower = prefix.toLowerCase();
   const past = lower.slice(0, -1) + String.fromCharCode(lower.charCodeAt(lower.length - 1) + 1);
-  const rows = prepared(sql.terms).all(lower, past, MAX_WORDS_OF_PREFIX + 1) as Array<{ term: string }>;
-  return rows.length > MAX_WORDS_OF_PREFIX ? null : rows.map((r) => r.term);
+  const words: string[] = [];
+  // Each word from just past the one before: no word holds a NUL.
+  for (let from = lower; words.length <= MAX_WORDS_OF_PREFIX;) {
+    const found = prepared(sql.term).get(from, past) as { term: string } | undefined;
+    if (found === undefined) return words;
+    words.push(found.term);
+    from = `${found.term}\0`;
+  }
+  return null;
 }
 
 /** A match ranked, and where a page after it begins. */
