@@ -90,7 +90,7 @@ function seedData(dataDir) {
   inBatches(db, BOOKS, (i) => {
     const fileId = `F${String(i).padStart(19, '0')}`;
     objectRow.run(fileId, `files/${i}.pdf`, `member${i % MEMBERS}`);
-    documents.setFileText(fileId, words(400));
+    documents.setFileText(fileId, words(400), null);
     put('Books', `book${i}`, {
       title: words(5),
       name: null,

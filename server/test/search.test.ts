@@ -6,6 +6,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { blog, book, profile } from './documents.ts';
 import { call, member, startServer, tempDir, until, type Member, type TestServer } from './helper.ts';
 import { makePdf } from './pdf.ts';
+import { THREAD_IDLE_SECONDS } from '../src/config.ts';
 import { DATABASE_FILE, MIGRATIONS, openDatabase } from '../src/db.ts';
 import { Documents } from '../src/documents/repository.ts';
 import { prefixIndexMigration, searchMigration } from '../src/search/index.ts';
@@ -399,7 +400,7 @@ test('the newest matches are ranked a window at a time: a page from any cursor, 
     [7, windowOrder(7)],
     [1, windowOrder(1)],
   ];
-  const searches = windows.map(([size]) => new SearchThreads(db, file, 2, reported, size));
+  const searches = windows.map(([size]) => new SearchThreads(db, file, 2, reported, THREAD_IDLE_SECONDS * 1000, size));
   try {
     assert.equal(scored.length, 30);
     assert.notDeepEqual(windowOrder(7), fullOrder, 'windows of 7 rank differently');
