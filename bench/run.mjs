@@ -25,7 +25,7 @@ const LIMITS = {
   'live-write-answer.mjs': 10,
   'pdf-bomb.mjs': 5,
   'pdf-upload.mjs': 5,
-  'search.mjs': 5,
+  'search.mjs': 10,
   'search-fairness.mjs': 5,
   'server-adds.mjs': 5,
   'server-backup.mjs': 5,

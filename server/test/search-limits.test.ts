@@ -219,13 +219,23 @@ describe('pages from a cursor', () => {
   });
 
   test('a cursor that is none of this server’s is refused', async () => {
+    const cursor = (from: bigint, to: bigint, skip: bigint) => {
+      const bytes = Buffer.alloc(24);
+      [from, to, skip].forEach((n, i) => bytes.writeBigInt64BE(n, 8 * i));
+      return bytes.toString('base64url');
+    };
+    assert.equal((await page(1, cursor(1n, 2n ** 53n - 1n, 1n))).ids.length, 1, 'a cursor of the widest window');
     const walked = await page(2);
     const bad = [
       `${walked.next!.slice(0, -1)}`,
       `${walked.next!}A`,
-      // A key of 0 and a score that is not a number.
-      Buffer.alloc(16).toString('base64url'),
-      Buffer.from([0x7f, 0xf8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]).toString('base64url'),
+      // Windows of keys that are none, or no match of one sent.
+      cursor(0n, 10n, 1n),
+      cursor(5n, 4n, 1n),
+      cursor(1n, 2n ** 53n, 1n),
+      cursor(1n, 10n, 0n),
+      cursor(1n, 10n, 10_000_000n),
+      cursor(-1n, -1n, -1n),
       '0',
       '12345678',
     ];

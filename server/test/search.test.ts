@@ -6,6 +6,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { blog, book, profile } from './documents.ts';
 import { call, member, startServer, tempDir, until, type Member, type TestServer } from './helper.ts';
 import { makePdf } from './pdf.ts';
+import { THREAD_IDLE_SECONDS } from '../src/config.ts';
 import { DATABASE_FILE, MIGRATIONS, openDatabase } from '../src/db.ts';
 import { Documents } from '../src/documents/repository.ts';
 import { prefixIndexMigration, searchMigration } from '../src/search/index.ts';
@@ -175,6 +176,38 @@ describe('search', () => {
     assert.equal(nexts.at(-1), null);
   });
 
+  test('a prefix longer than the prefix indexes finds every word it begins, in any case or accent', async () => {
+    const plain = { name: null, photoURL: null };
+    const texts = [
+      'Embankments settle',
+      'The embankment held',
+      'Embarking on repairs',
+      'Géotextile layers',
+      'geotextiles',
+    ];
+    const idOf: Record<string, string> = {};
+    // More words than are matched one by one: the prefix is matched as a prefix.
+    const many = [...'abcdefghijklmnopq'].map((letter) => `Stonework${letter}`);
+    for (const title of [...texts, ...many])
+      idOf[title] = await add(s, ada, 'Blogs', blog(ada.uid, { ...plain, title }));
+    const cases: Array<[string, string[]]> = [
+      ['embankm', ['Embankments settle', 'The embankment held']],
+      ['EMBANKMENT', ['Embankments settle', 'The embankment held']],
+      ['embankments', ['Embankments settle']],
+      ['embark', ['Embarking on repairs']],
+      ['held embankm', ['The embankment held']],
+      ['embankmx', []],
+      ['géotext', ['Géotextile layers', 'geotextiles']],
+      ['GEOTEXTILE', ['Géotextile layers', 'geotextiles']],
+      ['stonework', many],
+      ['stoneworkq', ['Stoneworkq']],
+    ];
+    for (const [q, titles] of cases) {
+      const found = (await search(s, ada, 'Blogs', q)).map((r) => r.id).sort();
+      assert.deepEqual(found, titles.map((t) => idOf[t]).sort(), q);
+    }
+  });
+
   test('query text never reaches FTS as syntax; bad parameters and callers are refused', async () => {
     for (const q of ['"gabion', 'gabion OR *', 'title:gabion', 'NEAR(a b)', '-', '']) {
       assert.ok(Array.isArray(await search(s, ada, 'Books', q)), q);
@@ -317,7 +350,7 @@ describe('a database from before today’s index is searchable once opened', () 
   }
 });
 
-test('a collection ranked in ranges on several threads gives the order of one range, page by page from any cursor', async () => {
+test('the newest matches are ranked a window at a time: a page from any cursor, each match once', async () => {
   const dataDir = tempDir();
   const db = openDatabase(dataDir);
   let documents = new Documents(db);
@@ -333,11 +366,23 @@ test('a collection ranked in ranges on several threads gives the order of one ra
   );
   documents = new Documents(db);
   for (let n = 15; n < 30; n++) put(n);
+  // The full ranking, straight from the index: the order of a query with no more matches than a window.
+  const scored = db
+    .prepare(
+      "SELECT d.id AS id, s.rowid AS key, bm25(blogs_search, 10, 1) AS score FROM blogs_search s JOIN documents d ON d.collection = 'Blogs' AND d.created_seq = s.rowid WHERE blogs_search MATCH 'culvert' ORDER BY score, key",
+    )
+    .all() as Array<{ id: string; key: number; score: number }>;
+  const fullOrder = scored.map((r) => r.id);
+  /** Each window of `size` matches, newest first, in the order of the full ranking. */
+  const windowOrder = (size: number) => {
+    const newest = scored.toSorted((a, b) => b.key - a.key);
+    return Array.from({ length: Math.ceil(newest.length / size) }, (_, w) =>
+      newest.slice(w * size, (w + 1) * size).toSorted((a, b) => a.score - b.score || a.key - b.key),
+    ).flatMap((window) => window.map((r) => r.id));
+  };
   const file = path.join(dataDir, DATABASE_FILE);
   const threadErrors: Error[] = [];
   const reported = (err: Error) => threadErrors.push(err);
-  const single = new SearchThreads(db, file, 1, reported);
-  const ranged = new SearchThreads(db, file, 3, reported);
   const ids = (page: Page) => page.hits.map((h) => h.id);
   // Each page from where the one before ended, until the last.
   const walk = async (threads: SearchThreads, limit: number) => {
@@ -349,38 +394,54 @@ test('a collection ranked in ranges on several threads gives the order of one ra
     }
     return pages;
   };
+  const windows: Array<[number, string[]]> = [
+    [30, fullOrder],
+    [1000, fullOrder],
+    [7, windowOrder(7)],
+    [1, windowOrder(1)],
+  ];
+  const searches = windows.map(([size]) => new SearchThreads(db, file, 2, reported, THREAD_IDLE_SECONDS * 1000, size));
   try {
-    const all = await single.search('Blogs', 'culvert', 30);
-    assert.equal(all.hits.length, 30);
-    assert.equal(all.next, null);
-    assert.match(all.hits[0]!.snippet, /\u0002culvert\u0003/);
-    const order = ids(all);
-    for (const limit of [30, 7, 1]) {
-      for (const threads of [single, ranged]) {
+    assert.equal(scored.length, 30);
+    assert.notDeepEqual(windowOrder(7), fullOrder, 'windows of 7 rank differently');
+    for (const [i, [size, order]] of windows.entries()) {
+      const threads = searches[i]!;
+      const all = await threads.search('Blogs', 'culvert', 30);
+      assert.deepEqual(ids(all), order, `all in one page, windows of ${size}`);
+      assert.equal(all.next, null);
+      assert.match(all.hits[0]!.snippet, /\u0002culvert\u0003/);
+      for (const limit of [30, 7, 5, 1]) {
         const pages = await walk(threads, limit);
-        assert.deepEqual(pages.flat(), order, `pages of ${limit}`);
-        assert.equal(pages.length, Math.ceil(30 / limit), `pages of ${limit}`);
+        assert.deepEqual(pages.flat(), order, `pages of ${limit}, windows of ${size}`);
+        assert.equal(pages.length, Math.ceil(30 / limit), `pages of ${limit}, windows of ${size}`);
       }
     }
-    // Cursors of earlier versions counted the matches passed over.
-    for (const [limit, skip] of [
-      [7, 7],
-      [7, 28],
-      [5, 30],
-    ]) {
-      for (const threads of [single, ranged]) {
+    // Cursors of earlier versions counted the matches passed over, in the full ranking.
+    const [, , [, windowed]] = windows;
+    for (const threads of [searches[0]!, searches[2]!]) {
+      for (const [limit, skip] of [
+        [7, 7],
+        [7, 28],
+        [5, 30],
+      ]) {
         const page = await threads.search('Blogs', 'culvert', limit!, skip!);
-        assert.deepEqual(ids(page), order.slice(skip!, skip! + limit!), `${limit} after ${skip}`);
+        assert.deepEqual(ids(page), fullOrder.slice(skip!, skip! + limit!), `${limit} after ${skip}`);
         assert.equal(page.next === null, skip! + limit! >= 30, `${limit} after ${skip}`);
         if (page.next === null) continue;
         const rest = await threads.search('Blogs', 'culvert', 30, page.next);
-        assert.deepEqual(ids(rest), order.slice(skip! + limit!), `after ${limit} after ${skip}`);
+        assert.deepEqual(ids(rest), fullOrder.slice(skip! + limit!), `after ${limit} after ${skip}`);
       }
     }
+    // A blog written between two pages is in none of the windows the cursor goes on with.
+    const threads = searches[2]!;
+    const first = await threads.search('Blogs', 'culvert', 10);
+    put(30);
+    const rest = await threads.search('Blogs', 'culvert', 30, first.next!);
+    assert.deepEqual([...ids(first), ...ids(rest)], windowed);
+    assert.ok(ids(await threads.search('Blogs', 'culvert', 7)).includes('b30'), 'in the newest window of a new search');
     assert.deepEqual(threadErrors, []);
   } finally {
-    await single.close();
-    await ranged.close();
+    await Promise.all(searches.map((t) => t.close()));
     db.close();
   }
 });

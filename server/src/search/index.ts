@@ -14,6 +14,7 @@ const TOKENIZER = "tokenize = 'unicode61 remove_diacritics 2'";
 // Each word being typed is looked up in a prefix index of its own length up to five characters,
 // not merged from every word that begins with it; longer prefixes are shared by few words.
 const PREFIXES = "prefix = '3 4 5'";
+const LONGEST_INDEXED_PREFIX = 5;
 const FILE_IN_LINK = /\/files\/([A-Za-z0-9]{20})\?/;
 /** Marks around the words found, in snippets; the app draws them highlighted. */
 export const MARK_START = '\u0002';
@@ -98,15 +99,36 @@ export const pdfLimitMigration = () =>
  * The words of a member's query as an FTS5 expression: every word must be found, the last as
  * a prefix (it is still being typed) once it has three characters: a shorter prefix would match
  * most of the index. Only letters and digits pass, so no query syntax can.
+ *
+ * A prefix longer than the prefix indexes' is looked up by merging the lists of every word it
+ * begins, whole, each time a query reads it: `termsOf`, given, names those words instead (null
+ * when it cannot), and they are matched as any one of them. Null: no words, or none found.
  */
-export function matchExpression(text: string): string | null {
+export function matchExpression(text: string, termsOf?: (prefix: string) => string[] | null): string | null {
   const words = text
     .normalize('NFKC')
     .match(/[\p{L}\p{N}]+/gu)
     ?.slice(0, MAX_TERMS);
   if (!words || words.length === 0) return null;
-  const last = words.length - 1;
-  return words.map((w, i) => `"${w}"${i === last && [...w].length >= MIN_PREFIX ? '*' : ''}`).join(' ');
+  const typed = words.pop()!;
+  const length = [...typed].length;
+  const terms = length > LONGEST_INDEXED_PREFIX ? (termsOf?.(typed) ?? null) : null;
+  if (terms?.length === 0) return null;
+  const lastPhrase =
+    terms !== null ? `(${terms.map((t) => `"${t}"`).join(' OR ')})` : `"${typed}"${length >= MIN_PREFIX ? '*' : ''}`;
+  // An implicit AND joins phrases only, not a group of them.
+  return [...words.map((w) => `"${w}"`), lastPhrase].join(' AND ');
+}
+
+/**
+ * The SQL that makes a connection's temporary tables of each word in each collection's index,
+ * a row for each place it is found: its first row is read at once, where a table of a row for
+ * each word would count every document of it first.
+ */
+export function termTablesSql(): string {
+  return Object.values(SEARCHED)
+    .map(({ table }) => `CREATE VIRTUAL TABLE temp.${table}_terms USING fts5vocab(main, ${table}, 'instance');`)
+    .join('\n');
 }
 
 export interface Hit {
@@ -115,10 +137,15 @@ export interface Hit {
   snippet: string;
 }
 
-/** A match's index key (its document's creation sequence) and its bm25 score (lower is better). */
-export interface Ranked {
-  key: number;
-  score: number;
+/**
+ * Where a page begins: past the best `skip` matches among the keys `from` to `to`, then on in
+ * the windows of older keys. Scores change with every write to the index, a window's order of
+ * its matches seldom does.
+ */
+export interface PageStart {
+  from: number;
+  to: number;
+  skip: number;
 }
 
 /** The SQL that reads a collection's index, for the search threads. */
@@ -132,10 +159,17 @@ export function searchSql(collection: Collection) {
     /** The first and the last key indexed. */
     first: `SELECT rowid AS key FROM ${table} ORDER BY rowid LIMIT 1`,
     last: `SELECT rowid AS key FROM ${table} ORDER BY rowid DESC LIMIT 1`,
+    /** The key of the ?3rd newest match of ?1 among the keys up to ?2, over the index alone (no ranking). */
+    newest: `SELECT rowid AS key FROM ${table} WHERE ${table} MATCH ?1 AND rowid <= ?2 ORDER BY rowid DESC LIMIT 1 OFFSET ?3 - 1`,
     /** The best ?4 matches of ?1 among the keys ?2 to ?3 after the best ?5 of them, over the index alone. */
     rank: `${ranked} ORDER BY score, rowid LIMIT ?4 OFFSET ?5`,
-    /** The best ?4 matches of ?1 among the keys ?2 to ?3 that rank after the match of score ?5 and key ?6. */
-    rankAfter: `SELECT key, score FROM (${ranked}) WHERE score > ?5 OR (score = ?5 AND key > ?6) ORDER BY score, key LIMIT ?4`,
+    /**
+     * The same among the ?6 newest of those keys' matches. Read newest first, the index stops
+     * after them; read from the oldest key, it would pass over every older match to get there.
+     */
+    rankNewest: `SELECT key, score FROM (${ranked} ORDER BY rowid DESC LIMIT ?6) ORDER BY score, key LIMIT ?4 OFFSET ?5`,
+    /** The first word of the index from ?1 up to (not including) ?2 (a table of termTablesSql). */
+    term: `SELECT term FROM temp.${table}_terms WHERE term >= ?1 AND term < ?2 LIMIT 1`,
     /** The documents of the keys in the JSON array ?2, in its order, with a snippet of where ?1 was found. */
     page:
       `SELECT d.id AS id, d.data AS data, ` +

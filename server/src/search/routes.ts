@@ -2,35 +2,38 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireVerified, sessionOf } from '../accounts/session.ts';
 import { invalidArgument, notFound } from '../errors.ts';
 import { isCollection, type DocumentData } from '../documents/rules.ts';
-import type { Ranked } from './index.ts';
-import type { PageStart } from './threads.ts';
+import type { PageStart } from './index.ts';
 
 const DEFAULT_LIMIT = 20;
 const MAX_LIMIT = 50;
 const MAX_QUERY = 200;
 
-// Cursors are opaque to clients. Today's is the score and key of the page's last match, so the
-// next page is ranked from there and costs what the first does; earlier versions sent the
-// number of matches already sent, which clients may still hold.
-const CURSOR = /^[A-Za-z0-9_-]{22}$/;
+// Cursors are opaque to clients. Today's names the keys of the window of matches the page's
+// last match was ranked among and how many of them were sent, so the next page costs what the
+// first does. Earlier versions sent the number of matches already sent, of the ranking over
+// every match; clients may still hold those, and page on through that ranking.
+const CURSOR = /^[A-Za-z0-9_-]{32}$/;
 const COUNTED_CURSOR = /^[1-9][0-9]{0,6}$/;
+const MAX_SKIP = 9_999_999;
 
-function cursorOf(last: Ranked): string {
-  const bytes = Buffer.alloc(16);
-  bytes.writeDoubleBE(last.score, 0);
-  bytes.writeBigInt64BE(BigInt(last.key), 8);
+function cursorOf(next: PageStart | number): string {
+  if (typeof next === 'number') return String(next);
+  const bytes = Buffer.alloc(24);
+  bytes.writeBigInt64BE(BigInt(next.from), 0);
+  bytes.writeBigInt64BE(BigInt(next.to), 8);
+  bytes.writeBigInt64BE(BigInt(next.skip), 16);
   return bytes.toString('base64url');
 }
 
-/** Where the page of `after` begins, or null when it is no cursor of this server's. */
-function startOf(after: string): PageStart | null {
+/** Where the page of `after` begins; none when it is no cursor of this server's. */
+function startOf(after: string): PageStart | number | undefined {
   if (COUNTED_CURSOR.test(after)) return Number(after);
-  if (!CURSOR.test(after)) return null;
+  if (!CURSOR.test(after)) return undefined;
   const bytes = Buffer.from(after, 'base64url');
-  const score = bytes.readDoubleBE(0);
-  const key = bytes.readBigInt64BE(8);
-  if (!Number.isFinite(score) || key < 1n || key > BigInt(Number.MAX_SAFE_INTEGER)) return null;
-  return { score, key: Number(key) };
+  const [from, to, skip] = [0, 8, 16].map((offset) => bytes.readBigInt64BE(offset));
+  if (from! < 1n || to! < from! || to! > BigInt(Number.MAX_SAFE_INTEGER) || skip! < 1n || skip! > MAX_SKIP)
+    return undefined;
+  return { from: Number(from), to: Number(to), skip: Number(skip) };
 }
 
 const params = {
@@ -77,8 +80,8 @@ export const searchRoutes: FastifyPluginAsync = async (app) => {
       if (!Number.isInteger(count) || count < 1 || count > MAX_LIMIT) {
         throw invalidArgument(`?limit= is a whole number from 1 to ${MAX_LIMIT}.`);
       }
-      const start = after === undefined ? 0 : typeof after === 'string' ? startOf(after) : null;
-      if (start === null) throw invalidArgument('?after= is the `next` of the page before.');
+      const start = after === undefined ? null : typeof after === 'string' ? startOf(after) : undefined;
+      if (start === undefined) throw invalidArgument('?after= is the `next` of the page before.');
       const { uid } = sessionOf(request).account;
       const page = await searchAdmission.run(uid, () => searchThreads.search(collection, q, count, start));
       // Ranked over everything, then thinned for this member: the cursor stays the ranker's.
