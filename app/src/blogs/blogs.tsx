@@ -1,13 +1,10 @@
 import React, { useCallback } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { BLOG_FIELDS, BLOGS, sameFields, type Blog } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
-import { CentredText } from '../ui/centredtext';
-import { pagingProps } from '../ui/listmore';
-import { EmptyListText } from '../ui/emptylist';
-import { PageSpinner } from '../ui/spinner';
+import { LiveList } from '../ui/livelist';
 import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
 import { colors } from '../theme';
 
@@ -50,18 +47,15 @@ export function Blogs() {
     [navigation],
   );
 
-  if (query.status === 'failed') return <CentredText text="Something Went Wrong" />;
-  if (query.status === 'waiting') return <PageSpinner />;
   return (
-    <FlatList
+    <LiveList
+      query={query}
+      failedText="Something Went Wrong"
+      emptyText="No blogs yet"
       testID="blog-list"
-      data={query.rows}
-      keyExtractor={(row) => row.id}
       renderItem={({ item }) => <BlogRow row={item} onOpen={onOpen} />}
-      ListEmptyComponent={<EmptyListText text="No blogs yet" />}
       initialNumToRender={14}
       windowSize={11}
-      {...pagingProps(query)}
     />
   );
 }

@@ -1,15 +1,12 @@
-import React, { useState } from 'react';
-import { FlatList, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { useState } from 'react';
+import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { BOOK_FIELDS, BOOKS, type Displayed, type LibraryDocument } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
-import { CentredText } from '../ui/centredtext';
 import { useColumn } from '../ui/column';
-import { pagingProps } from '../ui/listmore';
-import { EmptyListText } from '../ui/emptylist';
-import { PageSpinner } from '../ui/spinner';
-import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
+import { LiveList } from '../ui/livelist';
+import { useLiveRecords } from '../bloc/livecollection';
 import { FitText } from '../ui/fittext';
 import { colors } from '../theme';
 
@@ -32,8 +29,6 @@ export function gridGeometry(width: number): GridGeometry {
   return { columns, cellWidth, cellHeight: cellWidth / CELL_ASPECT };
 }
 
-type Entry = LiveRecord<LibraryDocument>;
-
 /** The Library section's page: documents of "Books" live, newest first, as a grid of cards, a page at a time. */
 export function DigitalLibrary() {
   const query = useLiveRecords<LibraryDocument>(BOOKS, BOOK_FIELDS);
@@ -41,46 +36,21 @@ export function DigitalLibrary() {
   const [width, setWidth] = useState<number | null>(null);
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const { columns, cellWidth, cellHeight } = gridGeometry(width ?? column.width);
 
-  let body: React.ReactNode;
-  if (query.status === 'failed') {
-    body = <CentredText text="Something went wrong" />;
-  } else if (query.status === 'waiting') {
-    body = <PageSpinner />;
-  } else {
-    body = <Grid entries={query.rows} page={query} geometry={gridGeometry(width ?? column.width)} />;
-  }
   return (
     <View style={styles.page} onLayout={onLayout} testID="digital-library">
-      {body}
+      <LiveList
+        query={query}
+        failedText="Something went wrong"
+        emptyText="No documents yet"
+        testID="library-grid"
+        numColumns={columns}
+        columnWrapperStyle={columns > 1 ? { gap: COLUMN_GAP } : undefined}
+        ItemSeparatorComponent={RowGap}
+        renderItem={({ item }) => <BookCard id={item.id} book={item.record} width={cellWidth} height={cellHeight} />}
+      />
     </View>
-  );
-}
-
-function Grid({
-  entries,
-  page,
-  geometry,
-}: {
-  entries: Entry[];
-  page: { more: boolean; loadMore: () => void };
-  geometry: GridGeometry;
-}) {
-  const { columns, cellWidth, cellHeight } = geometry;
-  return (
-    <FlatList
-      // A FlatList cannot change its column count in place.
-      key={`columns-${columns}`}
-      testID="library-grid"
-      data={entries}
-      keyExtractor={(entry) => entry.id}
-      numColumns={columns}
-      columnWrapperStyle={columns > 1 ? { gap: COLUMN_GAP } : undefined}
-      ItemSeparatorComponent={RowGap}
-      ListEmptyComponent={<EmptyListText text="No documents yet" />}
-      renderItem={({ item }) => <BookCard id={item.id} book={item.record} width={cellWidth} height={cellHeight} />}
-      {...pagingProps(page)}
-    />
   );
 }
 

@@ -1,14 +1,11 @@
 import React, { useCallback } from 'react';
-import { FlatList, Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { PROFILE_FIELDS, sameFields, USERS, type MemberProfile } from '../backend/records';
 import { useAppNavigation } from '../navigation/types';
-import { CentredText } from '../ui/centredtext';
-import { EmptyListText } from '../ui/emptylist';
+import { LiveList } from '../ui/livelist';
 import { MemberPhoto } from '../ui/memberphoto';
-import { pagingProps } from '../ui/listmore';
-import { PageSpinner } from '../ui/spinner';
 import { useLiveRecords, type LiveRecord } from '../bloc/livecollection';
 import { colors } from '../theme';
 
@@ -57,23 +54,18 @@ export function People() {
     [navigation],
   );
 
-  if (query.status === 'failed') return <CentredText text="Something Went Wrong" />;
-  if (query.status === 'waiting') return <PageSpinner />;
   return (
-    <FlatList
+    <LiveList
+      query={query}
+      failedText="Something Went Wrong"
+      emptyText="No members yet"
       testID="people-list"
-      data={query.rows}
-      keyExtractor={keyOf}
       renderItem={({ item }) => <PersonRow row={item} onOpen={onOpen} />}
-      ListEmptyComponent={<EmptyListText text="No members yet" />}
       initialNumToRender={14}
       windowSize={11}
-      {...pagingProps(query)}
     />
   );
 }
-
-const keyOf = (row: { id: string }) => row.id;
 
 const styles = StyleSheet.create({
   row: {
