@@ -7,13 +7,14 @@ import path from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { COLLECTIONS, SCHEMAS, type Collection } from '../../../common/fields.ts';
 import { parseHash } from '../accounts/passwords.ts';
-import { copyFile, fsync, isEmptyFolder } from '../files.ts';
+import { fsync, isEmptyFolder } from '../files.ts';
 import { randomId } from '../ids.ts';
 import { objectFor } from '../storage/links.ts';
 import { Objects } from '../storage/repository.ts';
 import { removeStalePartials } from './backup.ts';
 import { keepTouched } from './liveness.ts';
 import { holdObjects } from './object-holds.ts';
+import { copyStoredFiles } from './stored-copies.ts';
 
 export const FIREBASE_MANIFEST = 'manifest.json';
 export const FIREBASE_FORMAT = 'velmora-firebase-export';
@@ -266,34 +267,20 @@ async function build(db: DatabaseSync, dataDir: string, folder: string): Promise
       collections[c] = { file, records: records.length };
     }
 
-    // Stored files are never rewritten, and none is deleted while held.
-    const problems: string[] = [];
-    const files: ExportedFile[] = [];
-    for (const o of snapshot.objects) {
-      const file = path.join('storage', o.file_id);
-      try {
-        const got = await copyFile(path.join(dataDir, 'objects', o.file_id), path.join(folder, file));
-        if (got.size !== Number(o.size))
-          problems.push(`object ${o.file_id} has ${got.size} bytes; its row says ${o.size}`);
-        else if (o.sha256 !== null && got.sha256 !== o.sha256)
-          problems.push(`object ${o.file_id} does not match the SHA-256 recorded at its upload`);
-        else
-          files.push({
-            fileId: o.file_id,
-            path: storagePath(o.name, o.file_id),
-            file,
-            contentType: o.content_type,
-            size: got.size,
-            sha256: got.sha256,
-            hashRecorded: o.sha256 !== null,
-            uid: o.uid,
-            uploadedAt: isoMs(o.created_at),
-          });
-      } catch (err) {
-        const e = err as NodeJS.ErrnoException;
-        problems.push(`object ${o.file_id}: ${e.code === 'ENOENT' ? 'missing from the data folder' : e.message}`);
-      }
-    }
+    const { copied, problems } = await copyStoredFiles(dataDir, snapshot.objects, (o) =>
+      path.join(folder, 'storage', o.file_id),
+    );
+    const files: ExportedFile[] = copied.map(({ row: o, got }) => ({
+      fileId: o.file_id,
+      path: storagePath(o.name, o.file_id),
+      file: path.join('storage', o.file_id),
+      contentType: o.content_type,
+      size: got.size,
+      sha256: got.sha256,
+      hashRecorded: o.sha256 !== null,
+      uid: o.uid,
+      uploadedAt: isoMs(o.created_at),
+    }));
     if (problems.length > 0) {
       throw new FirebaseExportError(
         `Stored files in ${dataDir} are damaged; nothing was exported.\n  - ${problems.join('\n  - ')}`,
