@@ -152,6 +152,18 @@ export async function createBackup(dataDir: string, target: string): Promise<Man
     throw new BackupError(`There is no ${DATABASE_FILE} in ${dataDir}.`);
   }
   if (!isEmptyFolder(target)) throw new BackupError(`${target} is not empty; back up into a new or empty folder.`);
+  return buildInPlace(target, async (staging) => {
+    await build(dataDir, staging);
+    return verifyBackup(staging);
+  });
+}
+
+/**
+ * Fills `target` (a new or empty folder) by `fill(staging)`: in a sibling folder of the
+ * operator's alone, renamed into place once `fill` returns, so `target` holds all of it or
+ * nothing. Unfinished ones that killed runs left beside it are removed first.
+ */
+export async function buildInPlace<T>(target: string, fill: (staging: string) => Promise<T>): Promise<T> {
   const parent = path.dirname(target);
   fs.mkdirSync(parent, { recursive: true });
   removeStalePartials(parent);
@@ -159,12 +171,11 @@ export async function createBackup(dataDir: string, target: string): Promise<Man
   fs.mkdirSync(staging, { mode: 0o700 });
   const stopTouching = keepTouched(staging);
   try {
-    await build(dataDir, staging);
-    const manifest = await verifyBackup(staging);
+    const result = await fill(staging);
     if (fs.existsSync(target)) fs.rmdirSync(target);
     fs.renameSync(staging, target);
     await fsync(parent);
-    return manifest;
+    return result;
   } catch (err) {
     fs.rmSync(staging, { recursive: true, force: true });
     throw err;

@@ -8,11 +8,9 @@ import type { DatabaseSync } from 'node:sqlite';
 import { COLLECTIONS, SCHEMAS, type Collection } from '../../../common/fields.ts';
 import { parseHash } from '../accounts/passwords.ts';
 import { fsync, isEmptyFolder } from '../files.ts';
-import { randomId } from '../ids.ts';
 import { objectFor } from '../storage/links.ts';
 import { Objects } from '../storage/repository.ts';
-import { removeStalePartials } from './backup.ts';
-import { keepTouched } from './liveness.ts';
+import { buildInPlace } from './backup.ts';
 import { holdObjects } from './object-holds.ts';
 import { copyStoredFiles } from './stored-copies.ts';
 
@@ -318,22 +316,5 @@ async function build(db: DatabaseSync, dataDir: string, folder: string): Promise
 export async function exportForFirebase(db: DatabaseSync, dataDir: string, target: string): Promise<FirebaseManifest> {
   if (!isEmptyFolder(target))
     throw new FirebaseExportError(`${target} is not empty; export into a new or empty folder.`);
-  const parent = path.dirname(target);
-  fs.mkdirSync(parent, { recursive: true });
-  removeStalePartials(parent);
-  const staging = `${target}.partial-${process.pid}-${randomId(8)}`;
-  fs.mkdirSync(staging, { mode: 0o700 });
-  const stopTouching = keepTouched(staging);
-  try {
-    const manifest = await build(db, dataDir, staging);
-    if (fs.existsSync(target)) fs.rmdirSync(target);
-    fs.renameSync(staging, target);
-    await fsync(parent);
-    return manifest;
-  } catch (err) {
-    fs.rmSync(staging, { recursive: true, force: true });
-    throw err;
-  } finally {
-    stopTouching();
-  }
+  return buildInPlace(target, (staging) => build(db, dataDir, staging));
 }
