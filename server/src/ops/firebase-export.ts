@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { COLLECTIONS, SCHEMAS, type Collection } from '../../../common/fields.ts';
 import { parseHash } from '../accounts/passwords.ts';
+import type { AccountRow } from '../accounts/repository.ts';
 import { fsync, isEmptyFolder } from '../files.ts';
 import { objectFor } from '../storage/links.ts';
 import { Objects } from '../storage/repository.ts';
@@ -97,16 +98,7 @@ export class FirebaseExportError extends Error {}
 const MAX_OBJECT_NAME_BYTES = 1024;
 const LINK = /\/files\/([A-Za-z0-9]{20})\?token=([A-Za-z0-9_-]{1,128})$/;
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  email_verified: number;
-  display_name: string | null;
-  photo_url: string | null;
-  disabled_at: number | null;
-  created_at: number;
-}
+type ExportedAccountRow = AccountRow & { created_at: number };
 
 interface DocumentRow {
   id: string;
@@ -163,7 +155,9 @@ const isoMs = (ms: number) => new Date(Number(ms)).toISOString();
 function readSnapshot(db: DatabaseSync) {
   db.exec('BEGIN');
   try {
-    const accounts = db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as unknown as AccountRow[];
+    const accounts = db
+      .prepare('SELECT * FROM accounts ORDER BY created_at, uid')
+      .all() as unknown as ExportedAccountRow[];
     const documents = Object.fromEntries(
       COLLECTIONS.map((c) => [
         c,
@@ -193,7 +187,7 @@ function readSnapshot(db: DatabaseSync) {
   }
 }
 
-function authFiles(accounts: AccountRow[]): Array<{ name: string; content: AuthFile }> {
+function authFiles(accounts: ExportedAccountRow[]): Array<{ name: string; content: AuthFile }> {
   const groups = new Map<string, AuthFile>();
   for (const a of accounts) {
     const stored = parseHash(a.password_hash);
