@@ -3,12 +3,11 @@
 // disk and every write is refused with 507, then a ballast file is removed. Goal: writes and
 // sign-ins succeed again, and /healthz answers 200, within 10 s of the space returning.
 // Baseline: the same refill with one writer.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { report, startServer, verifiedMember } from './server-harness.mjs';
+import { mountTmpfs, whyNoTmpfs } from './disk-harness.mjs';
 
 const DISK = '96m';
 const BALLAST_BYTES = 60 * 1024 * 1024;
@@ -17,29 +16,7 @@ const RECOVERY_LIMIT_MS = 10_000;
 const FILL_LIMIT_MS = 120_000;
 const REFUSALS_TO_BE_FULL = 200;
 
-function mountTmpfs(size) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-disk-recovery-'));
-  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', dir], { stdio: 'pipe' });
-  return {
-    dir,
-    unmount() {
-      execFileSync('umount', [dir], { stdio: 'pipe' });
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-function cannotMount() {
-  if (process.getuid?.() !== 0) return 'not running as root';
-  try {
-    mountTmpfs('1m').unmount();
-    return null;
-  } catch (err) {
-    return `mounting a tmpfs failed (${String(err.stderr || err.message).trim()})`;
-  }
-}
-
-const why = cannotMount();
+const why = whyNoTmpfs();
 if (why) {
   console.log(`disk-recovery: skipped: ${why}; it needs root and a small tmpfs`);
   process.exit(0);

@@ -3,13 +3,10 @@
 // acknowledged record and upload must be there in full after each kill; a full disk must be
 // refused (507) without a crash and without acknowledging a truncated file. Exits non-zero on
 // any loss, truncation, crash or other answer.
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { startServer, verifiedMember } from './server-harness.mjs';
+import { mountTmpfs, whyNoTmpfs } from './disk-harness.mjs';
 
 const KILL_RUNS = 10;
 const FULL_DISK_TRIES = 12;
@@ -24,39 +21,7 @@ const REQUEST_MS = 30_000;
 const KILL_DISK = { size: '256m', minFreeMb: '16' };
 const FULL_DISK = { size: '16m', minFreeMb: '1' };
 
-// The disks mounted now, unmounted should the campaign be stopped (bench/run.mjs at its time limit).
-const mounted = new Set();
-process.once('SIGTERM', () => {
-  for (const dir of mounted) execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
-  console.log('faults: stopped');
-  process.exit(1);
-});
-
-function mountTmpfs(size) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-faults-'));
-  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'pipe' });
-  mounted.add(dir);
-  return {
-    dir,
-    unmount() {
-      execFileSync('umount', [dir], { stdio: 'pipe' });
-      mounted.delete(dir);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-function canMount() {
-  if (process.getuid?.() !== 0) return 'not running as root';
-  try {
-    mountTmpfs('1m').unmount();
-    return null;
-  } catch (err) {
-    return `mounting a tmpfs failed (${String(err.stderr || err.message).trim()})`;
-  }
-}
-
-const why = canMount();
+const why = whyNoTmpfs();
 if (why) {
   console.log(`faults: skipped: ${why}; the campaign needs root and a small tmpfs`);
   process.exit(0);

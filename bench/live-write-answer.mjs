@@ -8,11 +8,10 @@
 // number. Goals: the add's answer p50 at most 10 ms with 10,000 subscribers in either mode;
 // at most 15 KB a socket in either mode.
 //   node bench/live-write-answer.mjs [rounds=40] [subscribers=10000]
-import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
 if (!isMainThread) {
@@ -50,30 +49,12 @@ if (!isMainThread) {
   });
 } else if (process.argv[2] === 'clients') {
   // The subscribers, in threads of a process of their own (one process's descriptors).
-  const { url, token, subscribers, threads } = JSON.parse(process.argv[3]);
-  const workers = [];
-  for (let w = 0; w < Math.min(threads, subscribers); w++) {
-    const count = Math.floor(subscribers / threads) + (w < subscribers % threads ? 1 : 0);
-    const worker = new Worker(new URL(import.meta.url), { workerData: { url, token, count } });
-    await new Promise((resolve, reject) => {
-      worker.on('message', (msg) => (msg.ready ? resolve() : process.send(msg)));
-      worker.once('error', reject);
-    });
-    workers.push(worker);
-  }
-  process.send({ ready: true });
-  process.on('message', async (msg) => {
-    if (msg.expect !== undefined) {
-      for (const w of workers) w.postMessage(msg);
-      return;
-    }
-    for (const w of workers) w.postMessage('close');
-    await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
-    process.disconnect();
-  });
+  const { runClientThreads } = await import('./server-harness.mjs');
+  await runClientThreads(new URL(import.meta.url));
 } else {
-  const { startServer, verifiedMember, postJson, percentile, report } = await import('./server-harness.mjs');
-  const { nextEvent, within } = await import('./wait-harness.mjs');
+  const { startServer, verifiedMember, postJson, percentile, report, forkClients } =
+    await import('./server-harness.mjs');
+  const { within } = await import('./wait-harness.mjs');
   const ROUNDS = Number(process.argv[2] ?? 40);
   const SUBSCRIBERS = Number(process.argv[3] ?? 10_000);
   const WARMUP = 5;
@@ -125,18 +106,10 @@ if (!isMainThread) {
   /** `SUBSCRIBERS` subscribed sockets; `round(post, title)` posts and waits until every socket has it. */
   const subscribers = async (url, token) => {
     let onMessage = () => {};
-    const clients = fork(new URL(import.meta.url), [
-      'clients',
-      JSON.stringify({ url, token, subscribers: SUBSCRIBERS, threads: THREADS }),
-    ]);
-    await within(
-      new Promise((resolve, reject) => {
-        clients.on('message', (msg) => (msg.ready ? resolve() : onMessage(msg)));
-        clients.once('error', reject);
-        clients.once('exit', (code) => code && reject(new Error(`clients exited with ${code}`)));
-      }),
-      300_000,
-      `${SUBSCRIBERS} subscriber sockets connecting`,
+    const clients = await forkClients(
+      new URL(import.meta.url),
+      { url, token, subscribers: SUBSCRIBERS, threads: THREADS },
+      (msg) => onMessage(msg),
     );
     return {
       async round(post, title) {
@@ -156,10 +129,7 @@ if (!isMainThread) {
         await within(all, 60_000, `a change reaching all ${SUBSCRIBERS} subscribers`);
         return answerMs;
       },
-      async close() {
-        clients.send('close');
-        await nextEvent(clients, 'exit', 60_000, 'the subscriber process ending');
-      },
+      close: clients.close,
     };
   };
 

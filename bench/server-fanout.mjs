@@ -9,10 +9,10 @@
 // server), like separate devices, so the clients' own parsing is spread out; the first rounds
 // warm up both servers and are not counted.
 //   node bench/server-fanout.mjs [rounds=60]
-import { fork, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
 const now = () => performance.timeOrigin + performance.now();
@@ -54,25 +54,11 @@ if (!isMainThread) {
   });
 } else if (process.argv[2] === 'clients') {
   // The subscribers of one server, in threads of this process (one process's descriptors each).
-  const { url, token, subscribers, threads } = JSON.parse(process.argv[3]);
-  const workers = [];
-  for (let w = 0; w < Math.min(threads, subscribers); w++) {
-    const count = Math.floor(subscribers / threads) + (w < subscribers % threads ? 1 : 0);
-    const worker = new Worker(new URL(import.meta.url), { workerData: { url, token, count } });
-    await new Promise((resolve, reject) => {
-      worker.on('message', (msg) => (msg.ready ? resolve() : process.send(msg)));
-      worker.once('error', reject);
-    });
-    workers.push(worker);
-  }
-  process.send({ ready: true });
-  process.on('message', async () => {
-    for (const w of workers) w.postMessage('close');
-    await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
-    process.disconnect();
-  });
+  const { runClientThreads } = await import('./server-harness.mjs');
+  await runClientThreads(new URL(import.meta.url));
 } else {
-  const { node24, startServer, verifiedMember, postJson, percentile, report } = await import('./server-harness.mjs');
+  const { node24, startServer, verifiedMember, postJson, percentile, report, forkClients } =
+    await import('./server-harness.mjs');
   const { nextEvent, within } = await import('./wait-harness.mjs');
   const ROUNDS = Number(process.argv[2] ?? 60);
   const WARMUP = 5;
@@ -111,18 +97,10 @@ if (!isMainThread) {
     /** `subscribers` sockets at `url`; `round(title)` is the latency of each to get it. */
     const subscribe = async (subscribers, url, token, send) => {
       let onDelivery = () => {};
-      const clients = fork(new URL(import.meta.url), [
-        'clients',
-        JSON.stringify({ url, token, subscribers, threads: THREADS }),
-      ]);
-      await within(
-        new Promise((resolve, reject) => {
-          clients.on('message', (msg) => (msg.ready ? resolve() : onDelivery(msg)));
-          clients.once('error', reject);
-          clients.once('exit', (code) => code && reject(new Error(`clients exited with ${code}`)));
-        }),
-        300_000,
-        `${subscribers} subscriber sockets connecting`,
+      const clients = await forkClients(
+        new URL(import.meta.url),
+        { url, token, subscribers, threads: THREADS },
+        (msg) => onDelivery(msg),
       );
       return {
         async round(title) {
@@ -141,10 +119,7 @@ if (!isMainThread) {
           await within(all, 60_000, `a change reaching all ${subscribers} subscribers`);
           return latencies;
         },
-        async close() {
-          clients.send('close');
-          await nextEvent(clients, 'exit', 30_000, 'the subscriber process ending');
-        },
+        close: clients.close,
       };
     };
 

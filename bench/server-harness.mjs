@@ -1,11 +1,13 @@
 // Shared by the server benchmarks: starts the real server process on a temporary data folder.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { nextEvent, within } from './wait-harness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pinned = path.join(root, 'node_modules', 'node', 'bin', 'node');
@@ -157,6 +159,58 @@ export function postJson(agent, url, token, body) {
     });
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/**
+ * Forks `script` as the client process of `subscribers` live sockets (its `runClientThreads`),
+ * like separate devices; resolves once every socket is open. What its threads report goes to
+ * `onMessage`; `send(msg)` reaches every thread, and `close()` ends them and the process.
+ */
+export async function forkClients(script, { url, token, subscribers, threads }, onMessage) {
+  const clients = fork(script, ['clients', JSON.stringify({ url, token, subscribers, threads })]);
+  await within(
+    new Promise((resolve, reject) => {
+      clients.on('message', (msg) => (msg.ready ? resolve() : onMessage(msg)));
+      clients.once('error', reject);
+      clients.once('exit', (code) => code && reject(new Error(`clients exited with ${code}`)));
+    }),
+    300_000,
+    `${subscribers} subscriber sockets connecting`,
+  );
+  return {
+    send: (msg) => clients.send(msg),
+    async close() {
+      clients.send('close');
+      await nextEvent(clients, 'exit', 60_000, 'the subscriber process ending');
+    },
+  };
+}
+
+/**
+ * The client process `forkClients` starts: its sockets split over worker threads of `script`
+ * (one process's descriptors), each given `{ url, token, count }` and saying `{ ready: true }`
+ * once its sockets are open. Their other messages go to the parent; the parent's go to every
+ * thread, and after 'close' the process ends once the threads have.
+ */
+export async function runClientThreads(script) {
+  const { url, token, subscribers, threads } = JSON.parse(process.argv[3]);
+  const workers = [];
+  for (let w = 0; w < Math.min(threads, subscribers); w++) {
+    const count = Math.floor(subscribers / threads) + (w < subscribers % threads ? 1 : 0);
+    const worker = new Worker(script, { workerData: { url, token, count } });
+    await new Promise((resolve, reject) => {
+      worker.on('message', (msg) => (msg.ready ? resolve() : process.send(msg)));
+      worker.once('error', reject);
+    });
+    workers.push(worker);
+  }
+  process.send({ ready: true });
+  process.on('message', async (msg) => {
+    for (const w of workers) w.postMessage(msg);
+    if (msg !== 'close') return;
+    await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
+    process.disconnect();
   });
 }
 

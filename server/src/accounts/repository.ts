@@ -32,7 +32,8 @@ export function toUser(a: Account): User {
 
 export type ActionMode = 'verifyEmail' | 'resetPassword';
 
-interface Row {
+/** A row of the accounts table, as its readers use it. */
+export interface AccountRow {
   uid: string;
   email: string;
   password_hash: string;
@@ -42,7 +43,7 @@ interface Row {
   disabled_at: number | null;
 }
 
-function fromRow(row: Row | undefined): Account | null {
+function fromRow(row: AccountRow | undefined): Account | null {
   if (!row) return null;
   return {
     uid: row.uid,
@@ -131,11 +132,11 @@ export class Accounts {
   }
 
   byUid(uid: string): Account | null {
-    return fromRow(this.byUidStmt.get(uid) as Row | undefined);
+    return fromRow(this.byUidStmt.get(uid) as AccountRow | undefined);
   }
 
   byEmail(email: string): Account | null {
-    return fromRow(this.byEmailStmt.get(email) as Row | undefined);
+    return fromRow(this.byEmailStmt.get(email) as AccountRow | undefined);
   }
 
   insert(uid: string, email: string, passwordHash: string): void {
@@ -164,7 +165,8 @@ export class Accounts {
     const now = Date.now();
     const cached = this.cache.get(tokenHash, now);
     if (cached) return cached;
-    const row = this.sessionAccountStmt.get(tokenHash, now) as (Row & { session_expires_at: number }) | undefined;
+    const row = this.sessionAccountStmt.get(tokenHash, now) as
+      (AccountRow & { session_expires_at: number }) | undefined;
     const account = fromRow(row);
     if (account) this.cache.set(tokenHash, account, Number(row!.session_expires_at));
     return account;

@@ -3,10 +3,11 @@ import path from 'node:path';
 import { DatabaseSync, backup } from 'node:sqlite';
 import { DATABASE_FILE } from '../db.ts';
 import { randomId } from '../ids.ts';
-import { copyFile, fsync, hashFile, isEmptyFolder } from '../files.ts';
+import { fsync, hashFile, isEmptyFolder } from '../files.ts';
 import { FILE_ID } from '../storage/object-files.ts';
 import { keepTouched, leftBehind } from './liveness.ts';
 import { holdObjects } from './object-holds.ts';
+import { copyStoredFiles } from './stored-copies.ts';
 
 export const MANIFEST_FILE = 'manifest.json';
 const FORMAT = 'velmora-backup';
@@ -107,25 +108,12 @@ async function copyData(dataDir: string, folder: string) {
   fs.chmodSync(dbCopy, 0o600);
   await fsync(dbCopy);
 
-  // Stored files are never rewritten, and none is deleted while held, so the ones the copied
-  // rows name are still there and still what they were.
   const objectsDir = path.join(folder, 'objects');
   fs.mkdirSync(objectsDir, { mode: 0o700 });
-  const problems: string[] = [];
-  const objects: ManifestObject[] = [];
-  for (const row of snapshot.rows) {
-    const id = row.file_id;
-    try {
-      const got = await copyFile(path.join(dataDir, 'objects', id), path.join(objectsDir, id));
-      if (got.size !== Number(row.size)) problems.push(`object ${id} has ${got.size} bytes; its row says ${row.size}`);
-      else if (row.sha256 !== null && got.sha256 !== row.sha256)
-        problems.push(`object ${id} does not match the SHA-256 recorded at its upload`);
-      else objects.push({ fileId: id, ...got });
-    } catch (err) {
-      const e = err as NodeJS.ErrnoException;
-      problems.push(`object ${id}: ${e.code === 'ENOENT' ? 'missing from the data folder' : e.message}`);
-    }
-  }
+  const { copied, problems } = await copyStoredFiles(dataDir, snapshot.rows, (row) =>
+    path.join(objectsDir, row.file_id),
+  );
+  const objects: ManifestObject[] = copied.map(({ row, got }) => ({ fileId: row.file_id, ...got }));
   if (problems.length > 0)
     throw new BackupError(`Stored files in ${dataDir} are damaged; no backup was written.`, problems);
   await fsync(objectsDir);
@@ -164,6 +152,18 @@ export async function createBackup(dataDir: string, target: string): Promise<Man
     throw new BackupError(`There is no ${DATABASE_FILE} in ${dataDir}.`);
   }
   if (!isEmptyFolder(target)) throw new BackupError(`${target} is not empty; back up into a new or empty folder.`);
+  return buildInPlace(target, async (staging) => {
+    await build(dataDir, staging);
+    return verifyBackup(staging);
+  });
+}
+
+/**
+ * Fills `target` (a new or empty folder) by `fill(staging)`: in a sibling folder of the
+ * operator's alone, renamed into place once `fill` returns, so `target` holds all of it or
+ * nothing. Unfinished ones that killed runs left beside it are removed first.
+ */
+export async function buildInPlace<T>(target: string, fill: (staging: string) => Promise<T>): Promise<T> {
   const parent = path.dirname(target);
   fs.mkdirSync(parent, { recursive: true });
   removeStalePartials(parent);
@@ -171,12 +171,11 @@ export async function createBackup(dataDir: string, target: string): Promise<Man
   fs.mkdirSync(staging, { mode: 0o700 });
   const stopTouching = keepTouched(staging);
   try {
-    await build(dataDir, staging);
-    const manifest = await verifyBackup(staging);
+    const result = await fill(staging);
     if (fs.existsSync(target)) fs.rmdirSync(target);
     fs.renameSync(staging, target);
     await fsync(parent);
-    return manifest;
+    return result;
   } catch (err) {
     fs.rmSync(staging, { recursive: true, force: true });
     throw err;

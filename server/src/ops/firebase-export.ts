@@ -7,13 +7,13 @@ import path from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { COLLECTIONS, SCHEMAS, type Collection } from '../../../common/fields.ts';
 import { parseHash } from '../accounts/passwords.ts';
-import { copyFile, fsync, isEmptyFolder } from '../files.ts';
-import { randomId } from '../ids.ts';
+import type { AccountRow } from '../accounts/repository.ts';
+import { fsync, isEmptyFolder } from '../files.ts';
 import { objectFor } from '../storage/links.ts';
 import { Objects } from '../storage/repository.ts';
-import { removeStalePartials } from './backup.ts';
-import { keepTouched } from './liveness.ts';
+import { buildInPlace } from './backup.ts';
 import { holdObjects } from './object-holds.ts';
+import { copyStoredFiles } from './stored-copies.ts';
 
 export const FIREBASE_MANIFEST = 'manifest.json';
 export const FIREBASE_FORMAT = 'velmora-firebase-export';
@@ -98,16 +98,7 @@ export class FirebaseExportError extends Error {}
 const MAX_OBJECT_NAME_BYTES = 1024;
 const LINK = /\/files\/([A-Za-z0-9]{20})\?token=([A-Za-z0-9_-]{1,128})$/;
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  email_verified: number;
-  display_name: string | null;
-  photo_url: string | null;
-  disabled_at: number | null;
-  created_at: number;
-}
+type ExportedAccountRow = AccountRow & { created_at: number };
 
 interface DocumentRow {
   id: string;
@@ -164,7 +155,9 @@ const isoMs = (ms: number) => new Date(Number(ms)).toISOString();
 function readSnapshot(db: DatabaseSync) {
   db.exec('BEGIN');
   try {
-    const accounts = db.prepare('SELECT * FROM accounts ORDER BY created_at, uid').all() as unknown as AccountRow[];
+    const accounts = db
+      .prepare('SELECT * FROM accounts ORDER BY created_at, uid')
+      .all() as unknown as ExportedAccountRow[];
     const documents = Object.fromEntries(
       COLLECTIONS.map((c) => [
         c,
@@ -194,7 +187,7 @@ function readSnapshot(db: DatabaseSync) {
   }
 }
 
-function authFiles(accounts: AccountRow[]): Array<{ name: string; content: AuthFile }> {
+function authFiles(accounts: ExportedAccountRow[]): Array<{ name: string; content: AuthFile }> {
   const groups = new Map<string, AuthFile>();
   for (const a of accounts) {
     const stored = parseHash(a.password_hash);
@@ -266,34 +259,20 @@ async function build(db: DatabaseSync, dataDir: string, folder: string): Promise
       collections[c] = { file, records: records.length };
     }
 
-    // Stored files are never rewritten, and none is deleted while held.
-    const problems: string[] = [];
-    const files: ExportedFile[] = [];
-    for (const o of snapshot.objects) {
-      const file = path.join('storage', o.file_id);
-      try {
-        const got = await copyFile(path.join(dataDir, 'objects', o.file_id), path.join(folder, file));
-        if (got.size !== Number(o.size))
-          problems.push(`object ${o.file_id} has ${got.size} bytes; its row says ${o.size}`);
-        else if (o.sha256 !== null && got.sha256 !== o.sha256)
-          problems.push(`object ${o.file_id} does not match the SHA-256 recorded at its upload`);
-        else
-          files.push({
-            fileId: o.file_id,
-            path: storagePath(o.name, o.file_id),
-            file,
-            contentType: o.content_type,
-            size: got.size,
-            sha256: got.sha256,
-            hashRecorded: o.sha256 !== null,
-            uid: o.uid,
-            uploadedAt: isoMs(o.created_at),
-          });
-      } catch (err) {
-        const e = err as NodeJS.ErrnoException;
-        problems.push(`object ${o.file_id}: ${e.code === 'ENOENT' ? 'missing from the data folder' : e.message}`);
-      }
-    }
+    const { copied, problems } = await copyStoredFiles(dataDir, snapshot.objects, (o) =>
+      path.join(folder, 'storage', o.file_id),
+    );
+    const files: ExportedFile[] = copied.map(({ row: o, got }) => ({
+      fileId: o.file_id,
+      path: storagePath(o.name, o.file_id),
+      file: path.join('storage', o.file_id),
+      contentType: o.content_type,
+      size: got.size,
+      sha256: got.sha256,
+      hashRecorded: o.sha256 !== null,
+      uid: o.uid,
+      uploadedAt: isoMs(o.created_at),
+    }));
     if (problems.length > 0) {
       throw new FirebaseExportError(
         `Stored files in ${dataDir} are damaged; nothing was exported.\n  - ${problems.join('\n  - ')}`,
@@ -331,22 +310,5 @@ async function build(db: DatabaseSync, dataDir: string, folder: string): Promise
 export async function exportForFirebase(db: DatabaseSync, dataDir: string, target: string): Promise<FirebaseManifest> {
   if (!isEmptyFolder(target))
     throw new FirebaseExportError(`${target} is not empty; export into a new or empty folder.`);
-  const parent = path.dirname(target);
-  fs.mkdirSync(parent, { recursive: true });
-  removeStalePartials(parent);
-  const staging = `${target}.partial-${process.pid}-${randomId(8)}`;
-  fs.mkdirSync(staging, { mode: 0o700 });
-  const stopTouching = keepTouched(staging);
-  try {
-    const manifest = await build(db, dataDir, staging);
-    if (fs.existsSync(target)) fs.rmdirSync(target);
-    fs.renameSync(staging, target);
-    await fsync(parent);
-    return manifest;
-  } catch (err) {
-    fs.rmSync(staging, { recursive: true, force: true });
-    throw err;
-  } finally {
-    stopTouching();
-  }
+  return buildInPlace(target, (staging) => build(db, dataDir, staging));
 }
