@@ -165,6 +165,52 @@ export function rssBytes(pid) {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) * 1024;
 }
 
+/** The process and every process it started, recursively. */
+function processTree(pid) {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    try {
+      const kids = fs.readFileSync(`/proc/${all[i]}/task/${all[i]}/children`, 'utf8');
+      all.push(...kids.split(' ').filter(Boolean).map(Number));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return all;
+}
+
+function kib(file, field) {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(file, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const pss = kib(`/proc/${process.pid}/smaps_rollup`, 'Pss') > 0;
+/** What the memory figures count: PSS (each shared page split between its processes) where the kernel gives it. */
+export const memoryKind = pss ? 'PSS' : 'RSS';
+const processKiB = (p) => (pss ? kib(`/proc/${p}/smaps_rollup`, 'Pss') : kib(`/proc/${p}/status`, 'VmRSS'));
+
+/** Every process of `pid`'s tree together, and `pid` alone, in KiB; `processes`: how many there are. */
+export function memoryKiB(pid) {
+  const tree = processTree(pid);
+  return { all: tree.reduce((sum, p) => sum + processKiB(p), 0), main: processKiB(pid), processes: tree.length };
+}
+
+/** memoryKiB once it has stopped moving: two samples a second apart within 1 %, for at most 20 s. */
+export async function settledKiB(pid) {
+  let last = memoryKiB(pid);
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const now = memoryKiB(pid);
+    if (Math.abs(now.all - last.all) <= last.all * 0.01) return now;
+    last = now;
+  }
+  return last;
+}
+
 export function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
