@@ -8,7 +8,6 @@
 // number. Goals: the add's answer p50 at most 10 ms with 10,000 subscribers in either mode;
 // at most 15 KB a socket in either mode.
 //   node bench/live-write-answer.mjs [rounds=40] [subscribers=10000]
-import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -52,7 +51,7 @@ if (!isMainThread) {
   const { runClientThreads } = await import('./server-harness.mjs');
   await runClientThreads(new URL(import.meta.url));
 } else {
-  const { startServer, verifiedMember, postJson, percentile, report, forkClients } =
+  const { startServer, verifiedMember, postJson, percentile, report, forkClients, settledKiB, memoryKind } =
     await import('./server-harness.mjs');
   const { within } = await import('./wait-harness.mjs');
   const ROUNDS = Number(process.argv[2] ?? 40);
@@ -61,43 +60,6 @@ if (!isMainThread) {
   const THREADS = Math.min(8, os.availableParallelism());
   const ANSWER_MS = 10;
   const SOCKET_KB = 15;
-
-  /** The process and every process it started, recursively. */
-  const tree = (pid) => {
-    const all = [pid];
-    for (let i = 0; i < all.length; i++) {
-      try {
-        const kids = fs.readFileSync(`/proc/${all[i]}/task/${all[i]}/children`, 'utf8');
-        all.push(...kids.split(' ').filter(Boolean).map(Number));
-      } catch {
-        /* gone meanwhile */
-      }
-    }
-    return all;
-  };
-  const kib = (file, field) => {
-    try {
-      const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(file, 'utf8'));
-      return m ? Number(m[1]) : 0;
-    } catch {
-      return 0;
-    }
-  };
-  const pss = kib(`/proc/${process.pid}/smaps_rollup`, 'Pss') > 0;
-  const processKiB = (p) => (pss ? kib(`/proc/${p}/smaps_rollup`, 'Pss') : kib(`/proc/${p}/status`, 'VmRSS'));
-  /** Every process of the server together, and the server process alone. */
-  const memoryKiB = (pid) => ({ all: tree(pid).reduce((sum, p) => sum + processKiB(p), 0), main: processKiB(pid) });
-  /** Memory once it has stopped moving: two samples a second apart within 1 %, for at most 20 s. */
-  const settledKiB = async (pid) => {
-    let last = memoryKiB(pid);
-    for (let i = 0; i < 20; i++) {
-      await new Promise((r) => setTimeout(r, 1000));
-      const now = memoryKiB(pid);
-      if (Math.abs(now.all - last.all) <= last.all * 0.01) return now;
-      last = now;
-    }
-    return last;
-  };
 
   const agent = new http.Agent({ keepAlive: true });
   const blog = (uid, title) =>
@@ -193,7 +155,7 @@ if (!isMainThread) {
       report(
         `memory per idle live socket, ${mode}`,
         result.memory.all.toFixed(1),
-        `KB (${pss ? 'PSS' : 'RSS'} of every server process; the server process ${result.memory.main.toFixed(1)} KB)`,
+        `KB (${memoryKind} of every server process; the server process ${result.memory.main.toFixed(1)} KB)`,
         'the same server before the sockets opened',
         `<= ${SOCKET_KB} KB`,
         result.memory.all <= SOCKET_KB,

@@ -1,6 +1,9 @@
 // Acknowledged adds per second with synchronous=FULL at concurrency 100, against raw node:sqlite
 // committing one insert at a time (WAL, synchronous=FULL, same table, same document, same disk),
 // run in its own process in the same run. Group commit has to beat autocommit, at a bounded p99.
+// The same at concurrency 10 is shown without a goal, with what bounds it: the writer's batches
+// (their size, how long a commit takes, how much of the time a commit is running), read from
+// the server's metrics, for both concurrencies.
 //   node bench/server-adds.mjs [rounds=3]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,12 +11,22 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { median, node24, percentile, postJson, report, startServer, verifiedMember } from './server-harness.mjs';
+import {
+  freePort,
+  median,
+  node24,
+  percentile,
+  postJson,
+  report,
+  startServer,
+  verifiedMember,
+} from './server-harness.mjs';
 import { nextEvent } from './wait-harness.mjs';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const ADDS = 20_000;
 const CONCURRENCY = 100;
+const FEW = 10;
 const THREADS = 4;
 
 /** The blog every client adds, as its author. */
@@ -85,7 +98,18 @@ if (!isMainThread) {
     parentPort.postMessage(latencies);
   });
 } else {
-  const server = await startServer();
+  const metricsPort = await freePort();
+  const server = await startServer({ VELMORA_METRICS_PORT: String(metricsPort) });
+  /** The writer's commits so far: how many, the writes in them and the seconds they took. */
+  const commits = async () => {
+    const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    const value = (name) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+    return {
+      count: value('velmora_write_batch_size_count'),
+      writes: value('velmora_write_batch_size_sum'),
+      seconds: value('velmora_write_commit_seconds_sum'),
+    };
+  };
   try {
     const m = await verifiedMember(server, 'adds@example.org');
     const clients = (concurrency) => {
@@ -104,9 +128,11 @@ if (!isMainThread) {
       );
     };
     const many = clients(CONCURRENCY);
+    const few = clients(FEW);
     const one = clients(1);
 
     async function run(workers, total) {
+      const before = await commits();
       const started = performance.now();
       const parts = await Promise.all(
         workers.map((w, i) => {
@@ -114,17 +140,28 @@ if (!isMainThread) {
           return nextEvent(w, 'message', 300_000, 'a client thread');
         }),
       );
+      const seconds = (performance.now() - started) / 1000;
+      const after = await commits();
       const latencies = parts.flat();
-      return { perSecond: total / ((performance.now() - started) / 1000), latencies };
+      const batches = after.count - before.count;
+      return {
+        perSecond: total / seconds,
+        latencies,
+        batch: (after.writes - before.writes) / batches,
+        commitMs: ((after.seconds - before.seconds) * 1000) / batches,
+        committing: (after.seconds - before.seconds) / seconds,
+      };
     }
 
     await run(many, 2_000);
     const serial = await run(one, 300);
     const raw = [];
     const served = [];
+    const fewServed = [];
     for (let round = 0; round < ROUNDS; round++) {
       raw.push(await rawRate());
       served.push(await run(many, ADDS));
+      fewServed.push(await run(few, ADDS / 4));
     }
     const rawMedian = median(raw);
     const perSecond = median(served.map((s) => s.perSecond));
@@ -136,6 +173,23 @@ if (!isMainThread) {
       `acknowledged adds at concurrency ${CONCURRENCY}: ${served.map((s) => Math.round(s.perSecond)).join(', ')} adds/s; ` +
         `raw one-commit-per-insert: ${raw.map(Math.round).join(', ')} inserts/s; concurrency 1: ${Math.round(serial.perSecond)} adds/s`,
     );
+    const writer = (runs) => {
+      const mid = (f) => median(runs.map(f));
+      return `batches of ${mid((r) => r.batch).toFixed(1)} adds, ${mid((r) => r.commitMs).toFixed(2)} ms a commit, committing ${Math.round(100 * mid((r) => r.committing))} % of the time`;
+    };
+    for (const [concurrency, runs] of [
+      [CONCURRENCY, served],
+      [FEW, fewServed],
+    ]) {
+      const rate = median(runs.map((r) => r.perSecond));
+      console.log(
+        `concurrency ${concurrency}: ${Math.round(rate)} adds/s, ${(rate / rawMedian).toFixed(2)}x raw; ${writer(runs)}; ` +
+          `p50 ${percentile(
+            runs.flatMap((r) => r.latencies),
+            50,
+          ).toFixed(2)} ms`,
+      );
+    }
     const ratio = perSecond / rawMedian;
     report(
       'acknowledged adds/s at concurrency 100 against raw autocommit',
@@ -153,8 +207,8 @@ if (!isMainThread) {
       '<= 25 ms',
       p99 <= 25,
     );
-    for (const w of [...many, ...one]) w.postMessage({ total: 0 });
-    await Promise.all([...many, ...one].map((w) => nextEvent(w, 'exit', 30_000, 'a client thread ending')));
+    for (const w of [...many, ...few, ...one]) w.postMessage({ total: 0 });
+    await Promise.all([...many, ...few, ...one].map((w) => nextEvent(w, 'exit', 30_000, 'a client thread ending')));
   } finally {
     await server.stop();
   }

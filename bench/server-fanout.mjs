@@ -1,26 +1,35 @@
 // Time from an add being sent until each of N open live windows of the collection has the
 // change, at 1,000 and 10,000 subscribers, against a bare `ws` server in its own process that
 // broadcasts the same frame to as many sockets from its one event loop when asked over HTTP
-// (baseline). The server holds its live sockets in share processes (its default
-// VELMORA_LIVE_WORKERS, or the one given), started at once (VELMORA_LIVE_SHARES_FROM=0). Goals: at 1,000, p99 at most 1.3x the bare
-// broadcast's; at 10,000, p99 at most 50 ms and at most 1/2.5 of the bare broadcast's.
-// Both hold their subscribers at once and take turns round by round, so a busy moment of the
-// machine falls on both alike. Subscribers live in worker threads (a client process for each
-// server), like separate devices, so the clients' own parsing is spread out; the first rounds
-// warm up both servers and are not counted.
+// (baseline), and at 10,000 against a socket.io 4 server too (websocket transport, one
+// `io.emit` of the same change), with the memory each holds per socket. At 1,000 the server
+// holds its live sockets in share processes started at once (VELMORA_LIVE_SHARES_FROM=0); at
+// 10,000 it is in its default mode for that size (shares past VELMORA_LIVE_SHARES_FROM, the
+// first of the sockets staying in the server process). VELMORA_LIVE_WORKERS, when set,
+// reaches the server. Goals: at 1,000, p99 at most 1.3x the bare broadcast's; at 10,000, p99
+// at most 50 ms and at most 1/2.5 of the bare broadcast's, and p50 and p99 below both peers'.
+// All hold their subscribers at once and take turns round by round, so a busy moment of the
+// machine falls on each alike. Subscribers live in worker threads (a client process for each
+// server), like separate devices, so the clients' own parsing is spread out; they speak
+// socket.io's wire protocol over `ws` (its open, namespace connect and pings), so every side
+// is received by the same code. The first rounds warm up the servers and are not counted.
 //   node bench/server-fanout.mjs [rounds=60]
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
 const now = () => performance.timeOrigin + performance.now();
 
 if (!isMainThread) {
-  const { url, token, count } = workerData;
+  const { url, token, count, protocol } = workerData;
   const sockets = [];
   let arrivals = [];
+  // A change as each server frames it: socket.io's event packets are `42["changes",{…}]`.
+  const changeOf =
+    protocol === 'socket.io' ? (text) => text.startsWith('42') && JSON.parse(text.slice(2))[1] : JSON.parse;
   for (let i = 0; i < count; i++) {
     const ws = new WebSocket(url);
     await new Promise((resolve, reject) => {
@@ -34,10 +43,16 @@ if (!isMainThread) {
         ws.on('message', (data) => String(data).startsWith('{"type":"page"') && resolve()),
       );
     }
+    if (protocol === 'socket.io') {
+      // Connect to the main namespace; the server pings ("2") and drops a socket that does not answer ("3").
+      ws.send('40');
+      await new Promise((resolve) => ws.on('message', (data) => String(data).startsWith('40') && resolve()));
+      ws.on('message', (data) => String(data) === '2' && ws.send('3'));
+    }
     ws.on('message', (data) => {
       const at = now();
-      const msg = JSON.parse(data);
-      if (msg.type !== 'changes') return;
+      const msg = changeOf(String(data));
+      if (msg?.type !== 'changes') return;
       arrivals.push(at);
       // One report per round and thread, so reporting does not slow down receiving.
       if (arrivals.length === count) {
@@ -57,49 +72,66 @@ if (!isMainThread) {
   const { runClientThreads } = await import('./server-harness.mjs');
   await runClientThreads(new URL(import.meta.url));
 } else {
-  const { node24, startServer, verifiedMember, postJson, percentile, report, forkClients } =
+  const { node24, startServer, verifiedMember, postJson, percentile, report, forkClients, settledKiB, memoryKind } =
     await import('./server-harness.mjs');
   const { nextEvent, within } = await import('./wait-harness.mjs');
   const ROUNDS = Number(process.argv[2] ?? 60);
   const WARMUP = 5;
   // Client threads per server: enough that receiving is not what is measured.
   const THREADS = Math.min(16, os.availableParallelism());
+  const resolved = (name) => JSON.stringify(fileURLToPath(import.meta.resolve(name)));
 
-  // The baseline: a bare ws server; POST /broadcast sends the body to every socket as one text frame.
-  const BARE = `
-    const http = require('node:http');
-    const { WebSocketServer } = require(${JSON.stringify(import.meta.resolve('ws').replace('file://', ''))});
+  /** A peer server in its own process; POST /broadcast sends the body's change to every socket. */
+  const peer = async (what, script) => {
+    const child = spawn(node24, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const port = Number(String(await nextEvent(child.stdout, 'data', 30_000, what)));
+    return { child, port };
+  };
+  const BROADCAST = (send) => `
     const server = http.createServer((req, res) => {
       const chunks = [];
       req.on('data', (c) => chunks.push(c));
       req.on('end', () => {
-        const frame = Buffer.concat(chunks);
-        for (const ws of wss.clients) ws.send(frame, { binary: false });
+        const body = Buffer.concat(chunks);
+        ${send}
         res.writeHead(204).end();
       });
-    });
+    });`;
+  const LISTEN = `server.listen(0, '127.0.0.1', () => console.log(server.address().port));`;
+  // The bare baseline sends the body as one text frame.
+  const bare = await peer(
+    'the bare WebSocket server',
+    `const http = require('node:http');
+    const { WebSocketServer } = require(${resolved('ws')});
+    ${BROADCAST('for (const ws of wss.clients) ws.send(body, { binary: false });')}
     const wss = new WebSocketServer({ server });
-    server.listen(0, '127.0.0.1', () => console.log(server.address().port));
-  `;
-  const bareChild = spawn(node24, ['-e', BARE], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const barePort = Number(String(await nextEvent(bareChild.stdout, 'data', 30_000, 'the bare WebSocket server')));
+    ${LISTEN}`,
+  );
+  // socket.io as a developer would broadcast a change: one emit to every socket, encoded once.
+  const socketIo = await peer(
+    'the socket.io server',
+    `const http = require('node:http');
+    const { Server } = require(${resolved('socket.io')});
+    ${BROADCAST("io.emit('changes', JSON.parse(body));")}
+    const io = new Server(server, { transports: ['websocket'] });
+    ${LISTEN}`,
+  );
 
-  // One member holds every subscriber socket here.
-  // VELMORA_LIVE_WORKERS, when set, reaches the server with the rest of the environment.
-  const server = await startServer({ VELMORA_LIVE_SOCKETS_PER_MEMBER: '20000', VELMORA_LIVE_SHARES_FROM: '0' });
+  // One member holds every subscriber socket here; one server for each mode.
+  const sharesAtOnce = await startServer({ VELMORA_LIVE_SOCKETS_PER_MEMBER: '20000', VELMORA_LIVE_SHARES_FROM: '0' });
+  const byDefault = await startServer({ VELMORA_LIVE_SOCKETS_PER_MEMBER: '20000' });
   const agent = new http.Agent({ keepAlive: true });
   const post = (url, token, body) => postJson(agent, url, token, body);
 
   try {
-    const m = await verifiedMember(server, 'fan@example.org');
-    const blog = (title) => ({ title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null, uid: m.uid });
+    const blog = (uid, title) => ({ title, description: 'd', datetime: '1/1/2025', name: null, photoURL: null, uid });
 
     /** `subscribers` sockets at `url`; `round(title)` is the latency of each to get it. */
-    const subscribe = async (subscribers, url, token, send) => {
+    const subscribe = async (subscribers, url, token, protocol, send) => {
       let onDelivery = () => {};
       const clients = await forkClients(
         new URL(import.meta.url),
-        { url, token, subscribers, threads: THREADS },
+        { url, token, protocol, subscribers, threads: THREADS },
         (msg) => onDelivery(msg),
       );
       return {
@@ -116,60 +148,129 @@ if (!isMainThread) {
           });
           const started = now();
           await send(title);
-          await within(all, 60_000, `a change reaching all ${subscribers} subscribers`);
+          await within(all, 60_000, `a change reaching all ${subscribers} subscribers at ${url}`);
           return latencies;
         },
         close: clients.close,
       };
     };
 
-    const live = (subscribers) =>
-      subscribe(subscribers, `ws://127.0.0.1:${server.port}/api/live`, m.token, (title) =>
-        post(`${server.base}/api/documents/Blogs`, m.token, JSON.stringify(blog(title))),
-      );
-    // The frame the server sends for an add, built the same way.
-    const bare = (subscribers) =>
-      subscribe(subscribers, `ws://127.0.0.1:${barePort}`, null, (title) =>
-        post(
-          `http://127.0.0.1:${barePort}/broadcast`,
-          'none',
-          JSON.stringify({
-            type: 'changes',
-            id: 'q0',
-            seq: 1,
-            changes: [{ type: 'added', id: 'x'.repeat(20), seq: 1, data: blog(title) }],
-          }),
-        ),
-      );
+    /** The sides of one run: ours on `server`, then the peers named. */
+    const sidesOf = async (server, peers) => {
+      const m = await verifiedMember(server, 'fan@example.org');
+      // The frame the server sends for an add, built the same way, is what the peers broadcast.
+      const change = (title) =>
+        JSON.stringify({
+          type: 'changes',
+          id: 'q0',
+          seq: 1,
+          changes: [{ type: 'added', id: 'x'.repeat(20), seq: 1, data: blog(m.uid, title) }],
+        });
+      return [
+        {
+          name: 'Velmora',
+          pid: server.pid,
+          connect: (subscribers) =>
+            subscribe(subscribers, `ws://127.0.0.1:${server.port}/api/live`, m.token, 'velmora', (title) =>
+              post(`${server.base}/api/documents/Blogs`, m.token, JSON.stringify(blog(m.uid, title))),
+            ),
+        },
+        ...peers.map(({ name, peer: { child, port }, path, protocol }) => ({
+          name,
+          pid: child.pid,
+          connect: (subscribers) =>
+            subscribe(subscribers, `ws://127.0.0.1:${port}${path}`, null, protocol, (title) =>
+              post(`http://127.0.0.1:${port}/broadcast`, 'none', change(title)),
+            ),
+        })),
+      ];
+    };
 
-    for (const [subscribers, goal] of [
-      [1000, { ratio: 1.3, limit: '<= 1.3x' }],
-      [10_000, { ratio: 1 / 2.5, ms: 50, limit: '<= 50 ms and <= 1/2.5x' }],
-    ]) {
-      const sides = [await live(subscribers), await bare(subscribers)];
-      const latencies = [[], []];
+    /** Each side's latencies over the rounds, and the memory it holds per open socket. */
+    const race = async (subscribers, sides) => {
+      const opened = [];
+      for (const side of sides) {
+        const before = await settledKiB(side.pid);
+        const connection = await side.connect(subscribers);
+        const after = await settledKiB(side.pid);
+        const perSocket = (kib) => (kib * 1024) / subscribers / 1000;
+        opened.push({
+          connection,
+          memory: {
+            all: perSocket(after.all - before.all),
+            main: perSocket(after.main - before.main),
+            started: after.processes - before.processes,
+          },
+          latencies: [],
+        });
+      }
       for (let round = -WARMUP; round < ROUNDS; round++) {
-        for (const [i, side] of sides.entries()) {
-          const got = await side.round(`r${subscribers}-${i}-${round}`);
-          if (round >= 0) latencies[i].push(...got);
+        for (const [i, side] of opened.entries()) {
+          const got = await side.connection.round(`r${subscribers}-${i}-${round}`);
+          if (round >= 0) side.latencies.push(...got);
           // The kernel settles the last round's acknowledgements before the next turn.
           await new Promise((r) => setTimeout(r, 20));
         }
       }
-      await Promise.all(sides.map((s) => s.close()));
-      const [ours, theirs] = latencies.map((l) => ({ p50: percentile(l, 50), p99: percentile(l, 99) }));
+      await Promise.all(opened.map((s) => s.connection.close()));
+      return opened.map(({ latencies, memory }, i) => ({
+        name: sides[i].name,
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        memory,
+      }));
+    };
+    const latency = (s) => `p99 ${s.p99.toFixed(1)} ms, p50 ${s.p50.toFixed(1)} ms`;
+    const bareWs = { name: 'bare ws', peer: bare, path: '', protocol: 'ws' };
+    const socketIoPeer = {
+      name: 'socket.io',
+      peer: socketIo,
+      path: '/socket.io/?EIO=4&transport=websocket',
+      protocol: 'socket.io',
+    };
+
+    {
+      const [ours, theirs] = await race(1000, await sidesOf(sharesAtOnce, [bareWs]));
       report(
-        `live fan-out p99, ${subscribers.toLocaleString('en')} subscribers`,
+        'live fan-out p99, 1,000 subscribers, shares started at once',
         ours.p99.toFixed(1),
         `ms (p50 ${ours.p50.toFixed(1)} ms; ${(theirs.p99 / ours.p99).toFixed(2)}x better)`,
-        `bare ws broadcast p99 ${theirs.p99.toFixed(1)} ms, p50 ${theirs.p50.toFixed(1)} ms`,
-        goal.limit,
-        ours.p99 / theirs.p99 <= goal.ratio && ours.p99 <= (goal.ms ?? Infinity),
+        `bare ws broadcast ${latency(theirs)}`,
+        '<= 1.3x',
+        ours.p99 / theirs.p99 <= 1.3,
       );
+    }
+    {
+      const [ours, ...peers] = await race(10_000, await sidesOf(byDefault, [bareWs, socketIoPeer]));
+      const [theirs] = peers;
+      report(
+        'live fan-out p99, 10,000 subscribers, default mode',
+        ours.p99.toFixed(1),
+        `ms (p50 ${ours.p50.toFixed(1)} ms; ${(theirs.p99 / ours.p99).toFixed(2)}x better than bare ws)`,
+        `bare ws broadcast ${latency(theirs)}`,
+        '<= 50 ms and <= 1/2.5x',
+        ours.p99 <= 50 && ours.p99 / theirs.p99 <= 1 / 2.5,
+      );
+      report(
+        'live fan-out at 10,000 subscribers, ahead of both peers',
+        ours.p99.toFixed(1),
+        `ms p99, p50 ${ours.p50.toFixed(1)} ms`,
+        peers.map((p) => `${p.name} ${latency(p)}`).join('; '),
+        'p50 and p99 below each',
+        peers.every((p) => ours.p99 < p.p99 && ours.p50 < p.p50),
+      );
+      for (const { name, memory } of [ours, ...peers]) {
+        console.log(
+          `memory per open live socket, 10,000 subscribers, ${name}: ${memory.all.toFixed(1)} KB ` +
+            `(${memoryKind} of every process of that server, ${memory.started} of them started for the sockets; ` +
+            `its first process ${memory.main.toFixed(1)} KB)`,
+        );
+      }
     }
   } finally {
     agent.destroy();
-    bareChild.kill();
-    await server.stop();
+    bare.child.kill();
+    socketIo.child.kill();
+    await Promise.all([sharesAtOnce.stop(), byDefault.stop()]);
   }
 }

@@ -167,8 +167,8 @@ export function postJson(agent, url, token, body) {
  * like separate devices; resolves once every socket is open. What its threads report goes to
  * `onMessage`; `send(msg)` reaches every thread, and `close()` ends them and the process.
  */
-export async function forkClients(script, { url, token, subscribers, threads }, onMessage) {
-  const clients = fork(script, ['clients', JSON.stringify({ url, token, subscribers, threads })]);
+export async function forkClients(script, options, onMessage) {
+  const clients = fork(script, ['clients', JSON.stringify(options)]);
   await within(
     new Promise((resolve, reject) => {
       clients.on('message', (msg) => (msg.ready ? resolve() : onMessage(msg)));
@@ -176,7 +176,7 @@ export async function forkClients(script, { url, token, subscribers, threads }, 
       clients.once('exit', (code) => code && reject(new Error(`clients exited with ${code}`)));
     }),
     300_000,
-    `${subscribers} subscriber sockets connecting`,
+    `${options.subscribers} subscriber sockets connecting to ${options.url}`,
   );
   return {
     send: (msg) => clients.send(msg),
@@ -189,16 +189,17 @@ export async function forkClients(script, { url, token, subscribers, threads }, 
 
 /**
  * The client process `forkClients` starts: its sockets split over worker threads of `script`
- * (one process's descriptors), each given `{ url, token, count }` and saying `{ ready: true }`
+ * (one process's descriptors), each given what `forkClients` was (`url`, `token`, …) with its
+ * `count`, and saying `{ ready: true }`
  * once its sockets are open. Their other messages go to the parent; the parent's go to every
  * thread, and after 'close' the process ends once the threads have.
  */
 export async function runClientThreads(script) {
-  const { url, token, subscribers, threads } = JSON.parse(process.argv[3]);
+  const { subscribers, threads, ...shared } = JSON.parse(process.argv[3]);
   const workers = [];
   for (let w = 0; w < Math.min(threads, subscribers); w++) {
     const count = Math.floor(subscribers / threads) + (w < subscribers % threads ? 1 : 0);
-    const worker = new Worker(script, { workerData: { url, token, count } });
+    const worker = new Worker(script, { workerData: { ...shared, count } });
     await new Promise((resolve, reject) => {
       worker.on('message', (msg) => (msg.ready ? resolve() : process.send(msg)));
       worker.once('error', reject);
@@ -217,6 +218,52 @@ export async function runClientThreads(script) {
 export function rssBytes(pid) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) * 1024;
+}
+
+/** The process and every process it started, recursively. */
+function processTree(pid) {
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    try {
+      const kids = fs.readFileSync(`/proc/${all[i]}/task/${all[i]}/children`, 'utf8');
+      all.push(...kids.split(' ').filter(Boolean).map(Number));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return all;
+}
+
+function kib(file, field) {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(file, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const pss = kib(`/proc/${process.pid}/smaps_rollup`, 'Pss') > 0;
+/** What the memory figures count: PSS (each shared page split between its processes) where the kernel gives it. */
+export const memoryKind = pss ? 'PSS' : 'RSS';
+const processKiB = (p) => (pss ? kib(`/proc/${p}/smaps_rollup`, 'Pss') : kib(`/proc/${p}/status`, 'VmRSS'));
+
+/** Every process of `pid`'s tree together, and `pid` alone, in KiB; `processes`: how many there are. */
+export function memoryKiB(pid) {
+  const tree = processTree(pid);
+  return { all: tree.reduce((sum, p) => sum + processKiB(p), 0), main: processKiB(pid), processes: tree.length };
+}
+
+/** memoryKiB once it has stopped moving: two samples a second apart within 1 %, for at most 20 s. */
+export async function settledKiB(pid) {
+  let last = memoryKiB(pid);
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    const now = memoryKiB(pid);
+    if (Math.abs(now.all - last.all) <= last.all * 0.01) return now;
+    last = now;
+  }
+  return last;
 }
 
 export function percentile(values, p) {
