@@ -8,9 +8,17 @@ import { call, member, startServer, until, uploadFile } from './helper.ts';
 
 /** This process's worker threads (Linux names them so), the writer's and the checkpointer's among them. */
 function workerThreads(): number {
-  return fs
-    .readdirSync('/proc/self/task')
-    .filter((task) => fs.readFileSync(`/proc/self/task/${task}/comm`, 'utf8').trim() === 'WorkerThread').length;
+  return fs.readdirSync('/proc/self/task').filter((task) => threadName(task) === 'WorkerThread').length;
+}
+
+/** A thread's name, or null for one that ended since the folder was listed. */
+function threadName(task: string): string | null {
+  try {
+    return fs.readFileSync(`/proc/self/task/${task}/comm`, 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
 }
 
 test('hashing, search and checkpointer threads and the PDF reader end when idle and start again with work', async () => {
