@@ -12,6 +12,7 @@ import path from 'node:path';
 import { openDatabase } from '../server/src/db.ts';
 import { Documents } from '../server/src/documents/repository.ts';
 import { percentile, report, startServer, verifiedMember } from './server-harness.mjs';
+import { wordSource } from './text-harness.mjs';
 
 const BLOGS = 40_000;
 const BURST = 50;
@@ -21,17 +22,7 @@ const GOAL_MS = 1000;
 const REQUEST_TIMEOUT_MS = 30_000;
 const RUN_DEADLINE = performance.now() + 8 * 60_000;
 
-// A fixed pseudo-random sequence, so every run searches the same data.
-let seed = 7;
-const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-const SYLLABLES = ['ka', 'ri', 'to', 'ma', 'ne', 'su', 'lo', 'pa', 'di', 'ge', 'bu', 'shi', 'ra', 'vo', 'te', 'ni'];
-const VOCABULARY = Array.from({ length: 3000 }, () => {
-  let word = '';
-  for (let n = 2 + Math.floor(random() * 3); n > 0; n--) word += SYLLABLES[Math.floor(random() * SYLLABLES.length)];
-  return word;
-});
-const word = () => VOCABULARY[Math.floor(VOCABULARY.length * random() ** 3)];
-const words = (n) => Array.from({ length: n }, word).join(' ');
+const { random, VOCABULARY, word, words } = wordSource(7);
 // The burst's prefix is in every blog: each of its searches ranks them all.
 const ALP = ['alpine', 'alpha', 'alps', 'alpaca'];
 

@@ -20,6 +20,7 @@ import { openDatabase } from '../server/src/db.ts';
 import { Documents } from '../server/src/documents/repository.ts';
 import { matchExpression } from '../server/src/search/index.ts';
 import { percentile, report, startServer, verifiedMember } from './server-harness.mjs';
+import { wordSource } from './text-harness.mjs';
 
 const MEMBERS = 10_000;
 const BLOGS = Number(process.env.VELMORA_BENCH_BLOGS ?? 100_000);
@@ -36,18 +37,7 @@ const BATCH = 50_000;
 
 if (!Number.isInteger(BLOGS) || BLOGS < 1) throw new Error(`VELMORA_BENCH_BLOGS is a whole number: ${BLOGS}`);
 
-// A fixed pseudo-random sequence, so every run searches the same data.
-let seed = 42;
-const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-const SYLLABLES = ['ka', 'ri', 'to', 'ma', 'ne', 'su', 'lo', 'pa', 'di', 'ge', 'bu', 'shi', 'ra', 'vo', 'te', 'ni'];
-const VOCABULARY = Array.from({ length: 3000 }, () => {
-  let word = '';
-  for (let n = 2 + Math.floor(random() * 3); n > 0; n--) word += SYLLABLES[Math.floor(random() * SYLLABLES.length)];
-  return word;
-});
-// Word frequencies fall off as in real text: a few words are everywhere.
-const word = () => VOCABULARY[Math.floor(VOCABULARY.length * random() ** 3)];
-const words = (n) => Array.from({ length: n }, word).join(' ');
+const { random, VOCABULARY, word, words } = wordSource(42);
 
 /** Runs `write` in transactions of BATCH rows each, for `count` rows. */
 function inBatches(db, count, write) {
