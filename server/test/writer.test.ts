@@ -172,15 +172,35 @@ test('under steady writes the log is copied back and started over, not left to g
   const writer = await open(dir);
   await writer.write('insertAccount', 'ada', 'ada@example.org', 'hash');
   const data = { title: 'x'.repeat(300), uid: 'ada' };
+  const wal = path.join(dir, 'velmora.db-wal');
+  // The log's header counts its restarts (the checkpoint sequence number, bytes 12 to 15).
+  const restarts = () => {
+    const header = Buffer.alloc(4);
+    const fd = fs.openSync(wal, 'r');
+    try {
+      fs.readSync(fd, header, 0, 4, 12);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return header.readUInt32BE(0);
+  };
   let n = 0;
   // A hundred writers at once: some write is always on its way, so the reads always hold a snapshot.
-  await Promise.all(
-    Array.from({ length: 100 }, async () => {
-      while (n < 20_000) await writer.write('addDocument', 'Blogs', `d${n++}`, data, 'ada');
-    }),
-  );
-  const wal = fs.statSync(path.join(dir, 'velmora.db-wal')).size;
-  assert.ok(wal < 8_000_000, `the log grew to ${wal} bytes for 20,000 writes of ${JSON.stringify(data).length}`);
+  const burst = (until: () => boolean) =>
+    Promise.all(
+      Array.from({ length: 100 }, async () => {
+        while (!until()) await writer.write('addDocument', 'Blogs', `d${n++}`, data, 'ada');
+      }),
+    );
+  // The checkpointer's thread starts with the first copy: once the log has started over, it runs.
+  const before = restarts();
+  const deadline = performance.now() + 20_000;
+  await burst(() => restarts() > before || performance.now() > deadline);
+  assert.ok(restarts() > before, `the log never started over in 20 s of writes (${n} writes)`);
+  const running = restarts();
+  const from = n;
+  await burst(() => n >= from + 20_000);
+  assert.ok(restarts() > running, `the log did not start over during 20,000 writes of ${JSON.stringify(data).length}`);
   await writer.close();
 });
 
